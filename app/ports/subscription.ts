@@ -1,0 +1,4 @@
+export interface Subscription {
+  /** Stops the reports; the app does not wait for it. */
+  cancel(): Promise<void>;
+}

@@ -1,0 +1,93 @@
+/**
+ * The embedded web view. One controller drives one web view; every method that the app
+ * issues without waiting still returns a promise so that hosts can queue the work, but the
+ * host must apply the calls of one controller in the order they were made.
+ */
+
+/** Settings that the web view component applies itself when it creates the web view. */
+export interface WebViewCreationSettings {
+  readonly domStorageEnabled: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly supportMultipleWindows: boolean;
+  readonly loadWithOverviewMode: boolean;
+  readonly useWideViewPort: boolean;
+  readonly displayZoomControls: boolean;
+  readonly builtInZoomControls: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** A failed request as the web view client reports it; `errorCode` is one of -1 … -16. */
+export interface WebResourceErrorReport {
+  readonly errorCode: number;
+  readonly description: string;
+  /** The address of the request that failed: the main page or any sub-resource. */
+  readonly url: string;
+}
+
+/**
+ * Page events of one web view. Hosts call these on the UI thread.
+ * `onNavigationRequest` is answered synchronously and must never wait on anything.
+ */
+export interface PageEventHandlers {
+  /** Main-frame navigations (redirect hops included) and downloads the web view meets. */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  /** Integer 0 … 100, monotonic within one load. */
+  onProgress(progress: number): void;
+  onPageFinished(url: string): void;
+  onWebResourceError(error: WebResourceErrorReport): void;
+  /** The address now in the web view's history, `blob:` pages and same-document changes included. */
+  onUrlChange(url: string): void;
+  /** The host that asks; the request is left unanswered. */
+  onHttpAuthRequest(host: string): void;
+}
+
+/** One text posted on a named channel, with what the host knows of its sender. */
+export interface ChannelMessage {
+  readonly message: string;
+  /** Origin of the document that posted it (scheme://host[:port]), where the host knows it. */
+  readonly sourceOrigin?: string;
+  /** Whether it came from the main frame, where the host knows it. */
+  readonly isMainFrame?: boolean;
+}
+
+/** What a page's file input asks for. */
+export interface FileSelectorParams {
+  /** The input's accept entries, as the engine reports them. */
+  readonly acceptTypes: readonly string[];
+}
+
+/** Answers a file-chooser request with `file:` addresses; an empty list means no file. */
+export type FileSelectorHandler = (params: FileSelectorParams) => Promise<readonly string[]>;
+
+export interface LoadRequestParams {
+  readonly method: 'GET';
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface WebViewController {
+  setPageEventHandlers(handlers: PageEventHandlers): Promise<void>;
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** 0xAARRGGBB */
+  setBackgroundColor(argb: number): Promise<void>;
+  enableZoom(enabled: boolean): Promise<void>;
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
+  /** Resolves when the web view has accepted the load, not when the page has loaded. */
+  loadRequest(url: string, params: LoadRequestParams): Promise<void>;
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
+  setAllowFileAccess(allow: boolean): Promise<void>;
+  setAllowContentAccess(allow: boolean): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  /** Fails only when the script cannot be handed to the page; errors inside the page are not reported. */
+  runJavaScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Resolves when the web view has accepted the reload. */
+  reload(): Promise<void>;
+}
+
+export interface WebViewFactory {
+  /** Creates a new web view with the creation settings; may throw. */
+  createController(settings: WebViewCreationSettings): WebViewController;
+}
