@@ -1,6 +1,7 @@
 import type { Subscription } from './subscription.ts';
 
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+export type ConnectionKind =
+  'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
 
 /**
  * The host's view of the network. Raw reports may repeat themselves: the core filters

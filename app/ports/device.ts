@@ -1,11 +1,6 @@
 export type PermissionName = 'storage' | 'photos' | 'camera';
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionService {
   status(permission: PermissionName): Promise<PermissionStatus>;

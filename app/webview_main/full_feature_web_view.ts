@@ -1,0 +1,27 @@
+import type { AppPorts } from '../main/app_ports.ts';
+import type { ScreenComposition } from './composition.ts';
+import { _FullFeatureWebViewState } from './state.ts';
+
+/** Origins allowed to speak on the page channel, beside the start address's own. */
+export interface ChannelTrust {
+  readonly extraOrigins: readonly string[];
+}
+
+/** The portal screen: its start address and the extra headers of its first load. */
+export class FullFeatureWebView {
+  constructor(
+    readonly url: string,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly channelTrust: ChannelTrust = { extraOrigins: [] },
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Creates the screen state; `render` is the host's drawing of each composition. */
+  createState(
+    ports: AppPorts,
+    render: (composition: ScreenComposition) => void,
+  ): _FullFeatureWebViewState {
+    return new _FullFeatureWebViewState(this, ports, render);
+  }
+}

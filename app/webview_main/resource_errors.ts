@@ -1,0 +1,31 @@
+/** Names of the web view client's error codes, as the "Error type: " log line shows them. */
+const KINDS: Readonly<Record<number, string>> = {
+  [-1]: 'unknown',
+  [-2]: 'hostLookup',
+  [-3]: 'unsupportedAuthScheme',
+  [-4]: 'authentication',
+  [-5]: 'proxyAuthentication',
+  [-6]: 'connect',
+  [-7]: 'io',
+  [-8]: 'timeout',
+  [-9]: 'redirectLoop',
+  [-10]: 'unsupportedScheme',
+  [-11]: 'failedSslHandshake',
+  [-12]: 'badUrl',
+  [-13]: 'file',
+  [-14]: 'fileNotFound',
+  [-15]: 'tooManyRequests',
+  [-16]: 'unsafeResource',
+};
+
+/** Whether the web view component passes a report with this code on (it drops others). */
+export function isKnownErrorCode(code: number): boolean {
+  return Object.hasOwn(KINDS, code);
+}
+
+export function errorKindName(code: number): string {
+  return KINDS[code] ?? 'unknown';
+}
+
+/** Code -1 is non-critical: it only ends the loading state. */
+export const NON_CRITICAL_ERROR_CODE = -1;

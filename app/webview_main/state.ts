@@ -1,0 +1,389 @@
+import { originOf, parseUri } from '../common/uri.ts';
+import type { AppPorts } from '../main/app_ports.ts';
+import type { ConnectionKind } from '../ports/connectivity.ts';
+import { errorText } from '../ports/errors.ts';
+import type { Subscription } from '../ports/subscription.ts';
+import type { BackDecision } from '../ports/system.ts';
+import type {
+  ChannelMessage,
+  FileSelectorParams,
+  NavigationDecision,
+  PageEventHandlers,
+  WebResourceErrorReport,
+  WebViewController,
+  WebViewCreationSettings,
+} from '../ports/web_view.ts';
+import { MessageBarQueue } from '../ui/message_bar_queue.ts';
+import { composeScreen, type ScreenComposition } from './composition.ts';
+import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
+import type { FullFeatureWebView } from './full_feature_web_view.ts';
+import { routeNavigation } from './navigation_policy.ts';
+import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
+
+/** Settings the web view component applies when it creates each web view. */
+export const WEB_VIEW_CREATION_SETTINGS: WebViewCreationSettings = Object.freeze({
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: false,
+  displayZoomControls: false,
+  builtInZoomControls: true,
+});
+
+export const CHANNEL_NAME = 'Flutter';
+const TRANSPARENT = 0x00000000;
+
+export const PHONE_TEXTS = Object.freeze({
+  cannotCall: 'Cannot make phone call',
+  callFailed: 'Error initiating phone call',
+  cannotOpenLink: 'Cannot open link',
+});
+
+/**
+ * The portal screen's state: the web view controller, the connectivity subscription and five
+ * display values, with every handler of the app. Each change goes through `setState`, after
+ * which the host draws the new composition.
+ */
+export class _FullFeatureWebViewState {
+  _controller: WebViewController | undefined = undefined;
+  _isLoading = true;
+  _loadingProgress = 0.0;
+  _isOffline = false;
+  _isPickingFiles = false;
+  _hasError = false;
+  _connectivitySubscription: Subscription | undefined = undefined;
+
+  /** Whether the screen is on display (between creation and disposal). */
+  mounted = false;
+  readonly messageBars: MessageBarQueue;
+  private setupRunsInFlight = 0;
+  private readonly trustedOrigins: ReadonlySet<string>;
+  private backButtonRoute: Subscription | undefined;
+
+  constructor(
+    readonly widget: FullFeatureWebView,
+    readonly ports: AppPorts,
+    private readonly render: (composition: ScreenComposition) => void,
+  ) {
+    this.messageBars = new MessageBarQueue(
+      ports.messageBars,
+      () => this.mounted,
+      ports.reportError,
+    );
+    const origins = [originOf(widget.url), ...widget.channelTrust.extraOrigins.map(originOf)];
+    this.trustedOrigins = new Set(origins.filter((o): o is string => o !== undefined));
+  }
+
+  // ---- Lifecycle -----------------------------------------------------------------------------
+
+  /** Creation: edge-to-edge bars, the first connectivity check, then the change subscription. */
+  initState(): void {
+    this.mounted = true;
+    this.requestEdgeToEdge();
+    void this._initConnectivity();
+    this._connectivitySubscription = subscribeToDistinctReports(
+      this.ports.connectivity,
+      (kinds) => this._onConnectivityChanged(kinds),
+      // A failing report changes nothing and does not end the subscription.
+      () => {},
+    );
+    this.backButtonRoute = this.ports.backButton.setHandler(() => this._onBackPressed());
+    this.redraw();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.messageBars.clear();
+    const subscription = this._connectivitySubscription;
+    if (subscription) subscription.cancel().catch(this.ports.reportError);
+    void this.backButtonRoute?.cancel().catch(this.ports.reportError);
+    this.requestEdgeToEdge();
+  }
+
+  private requestEdgeToEdge(): void {
+    try {
+      this.ports.systemBars.setEdgeToEdge().catch(this.ports.reportError);
+    } catch (error) {
+      this.ports.reportError(error);
+    }
+  }
+
+  /** The screen's one way of changing its state; the composition follows at once. */
+  setState(change: () => void): void {
+    change();
+    // Late events after disposal change the record but draw nothing.
+    if (this.mounted) this.redraw();
+  }
+
+  private redraw(): void {
+    this.render(this.build());
+  }
+
+  build(): ScreenComposition {
+    return composeScreen(
+      {
+        controller: this._controller,
+        isLoading: this._isLoading,
+        loadingProgress: this._loadingProgress,
+        isOffline: this._isOffline,
+        isPickingFiles: this._isPickingFiles,
+        hasError: this._hasError,
+      },
+      { refreshPage: () => this._refreshPage(), reportError: this.ports.reportError },
+    );
+  }
+
+  private log(line: string): void {
+    this.ports.log.write(line);
+  }
+
+  /** A message bar, only while the screen is on display. */
+  showMessageBar(text: string, action?: { label: string; onPressed: () => void }): void {
+    this.messageBars.show(action ? { text, action } : { text });
+  }
+
+  // ---- Back button and refresh ---------------------------------------------------------------
+
+  async _onBackPressed(): Promise<BackDecision> {
+    const asked = this._controller;
+    if (asked === undefined) return 'leave';
+    let canGoBack: boolean;
+    try {
+      canGoBack = await asked.canGoBack();
+    } catch (error) {
+      // Without an answer the back action goes on to the system, as on the first page.
+      this.ports.reportError(error);
+      return 'leave';
+    }
+    if (canGoBack !== true) return 'leave';
+    // A controller that replaced the asked one in the meantime is the one told to go back.
+    const current = this._controller ?? asked;
+    current.goBack().catch(this.ports.reportError);
+    return 'stay';
+  }
+
+  async _refreshPage(): Promise<void> {
+    const controller = this._controller;
+    if (controller === undefined) {
+      await this._initializeWebViewController();
+      return;
+    }
+    await controller.reload();
+  }
+
+  // ---- Web view set-up -----------------------------------------------------------------------
+
+  async _initializeWebViewController(): Promise<void> {
+    this.setupRunsInFlight += 1;
+    try {
+      const controller = this.ports.webViews.createController(WEB_VIEW_CREATION_SETTINGS);
+      // Steps issued without waiting: a failure when issued stops the run; a later one is not seen.
+      const issue = (step: Promise<void>): void => {
+        step.catch(() => {});
+      };
+      issue(controller.setPageEventHandlers(this.pageEventHandlers()));
+      issue(controller.setJavaScriptEnabled(true));
+      issue(controller.setBackgroundColor(TRANSPARENT));
+      issue(controller.enableZoom(false));
+      issue(
+        controller.addJavaScriptChannel(CHANNEL_NAME, (message) => this._onChannelMessage(message)),
+      );
+      await controller.loadRequest(this.widget.url, {
+        method: 'GET',
+        headers: this.widget.headers,
+      });
+      await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
+      await controller.setAllowFileAccess(true);
+      await controller.setAllowContentAccess(true);
+      await controller.setMediaPlaybackRequiresUserGesture(false);
+      this.setState(() => {
+        this._controller = controller;
+      });
+    } catch (error) {
+      this.log(`Error initializing WebViewController: ${errorText(error)}`);
+      this.setState(() => {
+        this._hasError = true;
+        this._isLoading = false;
+      });
+    } finally {
+      this.setupRunsInFlight -= 1;
+    }
+  }
+
+  private pageEventHandlers(): PageEventHandlers {
+    return {
+      onNavigationRequest: (url) => this._onNavigationRequest(url),
+      onPageStarted: () => this._onPageStarted(),
+      onProgress: (progress) => this._onProgress(progress),
+      onPageFinished: () => this._onPageFinished(),
+      onWebResourceError: (error) => this._onWebResourceError(error),
+      onUrlChange: (url) => this._onUrlChange(url),
+      onHttpAuthRequest: (host) => this._onHttpAuthRequest(host),
+    };
+  }
+
+  // ---- Page events ---------------------------------------------------------------------------
+
+  _onNavigationRequest(url: string): NavigationDecision {
+    switch (routeNavigation(url)) {
+      case 'phone-dialer':
+        void this._launchPhoneDialer(url);
+        return 'prevent';
+      case 'external-app':
+        void this._launchExternalLink(url);
+        return 'prevent';
+      case 'web-view':
+        return 'navigate';
+    }
+  }
+
+  _onPageStarted(): void {
+    this.setState(() => {
+      this._isLoading = true;
+      this._hasError = false;
+    });
+  }
+
+  _onProgress(progress: number): void {
+    this.setState(() => {
+      this._loadingProgress = progress / 100.0;
+      this._isLoading = progress < 100;
+      if (progress === 100) this._hasError = false;
+    });
+  }
+
+  _onPageFinished(): void {
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    void this._injectCustomCSS();
+    void this._enableFullFunctionality();
+    void this._setupDownloadListener();
+  }
+
+  _onWebResourceError(error: WebResourceErrorReport): void {
+    this.log(`WebView error: ${error.errorCode} - ${error.description}`);
+    this.log(`Error type: ${errorKindName(error.errorCode)}`);
+    if (error.errorCode === NON_CRITICAL_ERROR_CODE) {
+      this.log(`Resource loading failed (non-critical): ${error.url}`);
+      this.setState(() => {
+        this._isLoading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._hasError = true;
+      this._isLoading = false;
+    });
+  }
+
+  _onUrlChange(url: string): void {
+    this.log(`URL changed to: ${url}`);
+    if (url.startsWith('blob:')) void this._handleBlobUrl(url);
+  }
+
+  _onHttpAuthRequest(host: string): void {
+    this.log(`HTTP auth required for ${host}`);
+  }
+
+  /** Only the portal's own origins may speak on the channel. */
+  _onChannelMessage(message: ChannelMessage): void {
+    const origin = message.sourceOrigin?.toLowerCase();
+    if (origin === undefined || !this.trustedOrigins.has(origin)) {
+      this.log(
+        `Channel message dropped from untrusted origin: ${message.sourceOrigin ?? 'unknown'}`,
+      );
+      return;
+    }
+    this._handleJavaScriptMessage(message.message);
+  }
+
+  // ---- Hand-offs to other apps ---------------------------------------------------------------
+
+  async _launchPhoneDialer(phoneUrl: string): Promise<void> {
+    try {
+      parseUri(phoneUrl);
+      if (await this.ports.urlLauncher.canLaunchUrl(phoneUrl)) {
+        parseUri(phoneUrl);
+        await this.ports.urlLauncher.launchUrl(phoneUrl);
+      } else {
+        this.log(`Could not launch ${phoneUrl}`);
+        this.showMessageBar(PHONE_TEXTS.cannotCall);
+      }
+    } catch (error) {
+      this.log(`Error launching phone dialer: ${errorText(error)}`);
+      this.showMessageBar(PHONE_TEXTS.callFailed);
+    }
+  }
+
+  /** Addresses for other apps (mailto:, sms:, geo:, intent:, TEL: …). */
+  async _launchExternalLink(url: string): Promise<void> {
+    try {
+      parseUri(url);
+      if (await this.ports.urlLauncher.canLaunchUrl(url)) {
+        await this.ports.urlLauncher.launchUrl(url);
+      } else {
+        this.log(`Could not launch ${url}`);
+        this.showMessageBar(PHONE_TEXTS.cannotOpenLink);
+      }
+    } catch (error) {
+      this.log(`Error launching link: ${errorText(error)}`);
+      this.showMessageBar(PHONE_TEXTS.cannotOpenLink);
+    }
+  }
+
+  // ---- Connectivity --------------------------------------------------------------------------
+
+  async _initConnectivity(): Promise<void> {
+    try {
+      const kinds = await this.ports.connectivity.checkConnectivity();
+      this.setState(() => {
+        this._isOffline = !isOnline(kinds);
+      });
+      if (!this._isOffline) void this._initializeWebViewController();
+    } catch (error) {
+      this.log(`Connectivity check error: ${errorText(error)}`);
+      this.setState(() => {
+        this._isOffline = true;
+      });
+      void this._initializeWebViewController();
+    }
+  }
+
+  _onConnectivityChanged(kinds: readonly ConnectionKind[]): void {
+    const online = isOnline(kinds);
+    this.setState(() => {
+      this._isOffline = !online;
+      if (online && this._hasError) {
+        void this._initializeWebViewController();
+      } else if (online && this._controller === undefined && this.setupRunsInFlight === 0) {
+        // Started offline and never set up: nothing else would ever make the web view.
+        void this._initializeWebViewController();
+      }
+    });
+  }
+
+  // ---- Page scripts --------------------------------------------------------------------------
+
+  async _injectCustomCSS(): Promise<void> {}
+
+  async _enableFullFunctionality(): Promise<void> {}
+
+  async _setupDownloadListener(): Promise<void> {}
+
+  async _handleBlobUrl(_url: string): Promise<void> {}
+
+  async _handlePdfFallback(): Promise<void> {}
+
+  // ---- Channel messages and saved files ------------------------------------------------------
+
+  _handleJavaScriptMessage(_message: string): void {}
+
+  // ---- File upload ---------------------------------------------------------------------------
+
+  /** Answers the page's file inputs; until uploads are built it answers no files. */
+  _androidFilePicker(_params: FileSelectorParams): Promise<readonly string[]> {
+    return Promise.resolve([]);
+  }
+}
