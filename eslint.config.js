@@ -24,7 +24,13 @@ const platformGlobals = [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'hosts/android/platforms/**', '.data/**', 'tmp/**', 'app/page_scripts/generated.ts'],
+    ignores: [
+      'node_modules/**',
+      'hosts/android/platforms/**',
+      '.data/**',
+      'tmp/**',
+      'app/page_scripts/generated.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ['**/*.ts'] })),
@@ -35,12 +41,28 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
-    files: ['hosts/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'demo_portal/**/*.ts', 'tools/**/*.ts', '*.ts', '*.js'],
+    files: [
+      'hosts/**/*.ts',
+      'test/**/*.ts',
+      'bench/**/*.ts',
+      'demo_portal/**/*.ts',
+      'tools/**/*.ts',
+      '*.ts',
+      '*.js',
+    ],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Fakes reproduce platforms that reject with whatever they like.
+    files: ['test/**/*.ts'],
+    rules: { '@typescript-eslint/prefer-promise-reject-errors': 'off' },
   },
   {
     files: ['app/**/*.ts'],
@@ -53,14 +75,23 @@ export default tseslint.config(
       ],
       'no-restricted-syntax': [
         'error',
-        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use the Clock port.' },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Use the Clock port.',
+        },
       ],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*', 'fs', 'path', 'http', 'https', 'os', 'child_process'], message: 'The core imports no platform module.' },
-            { group: ['**/hosts/**', '@nativescript/*', 'playwright-core', 'playwright-core/*'], message: 'The core imports no host.' },
+            {
+              group: ['node:*', 'fs', 'path', 'http', 'https', 'os', 'child_process'],
+              message: 'The core imports no platform module.',
+            },
+            {
+              group: ['**/hosts/**', '@nativescript/*', 'playwright-core', 'playwright-core/*'],
+              message: 'The core imports no host.',
+            },
           ],
         },
       ],

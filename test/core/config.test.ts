@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { MyApp } from '../../app/main/my_app.ts';
+import { main, type Toolkit } from '../../app/main/main.ts';
+import { startAddressFor } from '../../app/main/config.ts';
+
+describe('start address from the portal host setting', () => {
+  it.each([
+    ['portal.example.com', 'https://portal.example.com/system/member'],
+    ['localhost:8443', 'https://localhost:8443/system/member'],
+    ['127.0.0.1:9000', 'https://127.0.0.1:9000/system/member'],
+    ['[::1]:8443', 'https://[::1]:8443/system/member'],
+  ])('accepts %s', (host, address) => {
+    expect(startAddressFor(host)).toBe(address);
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['https://portal.example.com', 'scheme'],
+    ['portal.example.com/system', 'path'],
+    ['portal.example.com?x=1', 'query'],
+    ['portal.example.com#top', 'fragment'],
+    ['user:pw@portal.example.com', 'user info'],
+    ['portal example.com', 'spaces'],
+    [' portal.example.com', 'spaces'],
+    ['portal.example.com:99999', 'port'],
+    ['portal.example.com:', 'host name'],
+    ['-portal.example.com', 'host name'],
+  ])('refuses %j (%s) naming the setting', (host, why) => {
+    expect(() => startAddressFor(host)).toThrow(/PORTAL_HOST/);
+    expect(() => startAddressFor(host)).toThrow(new RegExp(why));
+  });
+});
+
+describe('MyApp', () => {
+  it('holds the fixed configuration and the home screen', () => {
+    const app = new MyApp({ portalHost: 'portal.example.com' });
+    expect(app.title).toBe('Full Functionality WebView');
+    expect(app.theme.brightness).toBe('light');
+    expect(app.supportedLocales).toEqual([{ language: 'en', country: 'US' }]);
+    expect(app.debugShowCheckedModeBanner).toBe(false);
+    expect(app.home.url).toBe('https://portal.example.com/system/member');
+    expect(app.home.headers).toEqual({ 'Custom-Header': 'Value' });
+    expect(Object.isFrozen(app.home)).toBe(true);
+  });
+
+  it('main binds the toolkit before it runs the app', () => {
+    const calls: string[] = [];
+    const toolkit: Toolkit = {
+      ensureInitialized: () => calls.push('init'),
+      runApp: (app) => calls.push(`run ${app.home.url}`),
+    };
+    main(toolkit, { portalHost: 'portal.example.com' });
+    expect(calls).toEqual(['init', 'run https://portal.example.com/system/member']);
+  });
+});
