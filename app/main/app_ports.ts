@@ -1,4 +1,5 @@
 import type { Clock, Scheduler } from '../ports/clock.ts';
+import type { Base64Decoder } from '../ports/codec.ts';
 import type { ConnectivityMonitor } from '../ports/connectivity.ts';
 import type { CameraService, DeviceInfo, FilePicker, PermissionService } from '../ports/device.ts';
 import type { DialogPort } from '../ports/dialogs.ts';
@@ -31,4 +32,5 @@ export interface AppPorts {
   readonly files: FileSystem;
   readonly fileOpener: FileOpener;
   readonly downloads: DownloadService;
+  readonly base64: Base64Decoder;
 }

@@ -10,3 +10,4 @@ export * from './system.ts';
 export * from './device.ts';
 export * from './files.ts';
 export * from './download.ts';
+export * from './codec.ts';

@@ -14,11 +14,13 @@ import type {
   WebViewCreationSettings,
 } from '../ports/web_view.ts';
 import { MessageBarQueue } from '../ui/message_bar_queue.ts';
+import { dispatchChannelMessage } from './channel_dispatch.ts';
 import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import type { FullFeatureWebView } from './full_feature_web_view.ts';
 import { routeNavigation } from './navigation_policy.ts';
 import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
+import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
 
 /** Settings the web view component applies when it creates each web view. */
 export const WEB_VIEW_CREATION_SETTINGS: WebViewCreationSettings = Object.freeze({
@@ -378,7 +380,40 @@ export class _FullFeatureWebViewState {
 
   // ---- Channel messages and saved files ------------------------------------------------------
 
-  _handleJavaScriptMessage(_message: string): void {}
+  _handleJavaScriptMessage(message: string): void {
+    dispatchChannelMessage(
+      {
+        base64: this.ports.base64,
+        log: this.ports.log,
+        handleDownload: (address) => this._handleDownload(address),
+        launchPhoneDialer: (phoneUrl) => this._launchPhoneDialer(phoneUrl),
+        savePdf: (bytes, name) => this._savePdf(bytes, name),
+        showMessageBar: (text) => this.showMessageBar(text),
+      },
+      message,
+    );
+  }
+
+  _handleDownload(address: string): Promise<void> {
+    return handleDownload(this.savedFilesContext(), address);
+  }
+
+  _savePdf(bytes: Uint8Array, name: string): Promise<void> {
+    return savePdf(this.savedFilesContext(), bytes, name);
+  }
+
+  private savedFilesContext(): SavedFilesContext {
+    const { downloads, directories, files, fileOpener, clock, log } = this.ports;
+    return {
+      downloads,
+      directories,
+      files,
+      fileOpener,
+      clock,
+      log,
+      showMessageBar: (text, action) => this.showMessageBar(text, action),
+    };
+  }
 
   // ---- File upload ---------------------------------------------------------------------------
 

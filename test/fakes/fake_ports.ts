@@ -14,6 +14,7 @@ import type {
 import type { UrlLauncher } from '../../app/ports/url_launcher.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { FakeWebViewFactory } from './fake_web_view.ts';
+import { coreBase64Decoder } from '../../app/common/base64.ts';
 
 export class RecordingLog implements DebugLog {
   readonly lines: string[] = [];
@@ -194,6 +195,7 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     files,
     fileOpener,
     downloads,
+    base64: coreBase64Decoder,
     ...overrides,
   } as FakePorts;
 }

@@ -1,0 +1,77 @@
+/**
+ * Ports of the download service: one HTTP exchange at a time, the web view's cookies for an
+ * address, and the on-disk store of cached copies.
+ */
+
+/** Response header names are lower case; repeated headers are joined with ", ". */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  /** The body, read once. A transport failure mid-way rejects the iteration. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Gives up the body unread, so that the connection can be reused or closed. */
+  discard(): void;
+}
+
+export interface HttpClient {
+  /**
+   * Sends exactly one GET with the given headers (plus the client's own standard ones) and
+   * resolves when the status and headers have arrived. Redirects are not followed.
+   */
+  get(url: string, headers: HttpHeaders): Promise<HttpResponse>;
+}
+
+/** The cookies the web view itself would send with a request to an address. */
+export interface CookieSource {
+  /** A "cookie" header value ("a=1; b=2"), or undefined when there are none. */
+  cookieHeaderFor(url: string): Promise<string | undefined>;
+}
+
+/**
+ * Where a body goes: 'cache' files become cached copies; 'transient' files are handed out
+ * once and never indexed (answers the server forbids to store).
+ */
+export type StoreArea = 'cache' | 'transient';
+
+/** A body written completely to a temporary file, not yet under its final name. */
+export interface TempFile {
+  readonly area: StoreArea;
+  /** Store-chosen identifier, unique in the store. */
+  readonly id: string;
+  readonly size: number;
+}
+
+/** A file under its final name in an area. */
+export interface StoredFile {
+  readonly area: StoreArea;
+  readonly name: string;
+  readonly size: number;
+}
+
+export interface CacheStore {
+  /** Creates the folders and removes temporary files a previous run left behind. */
+  open(): Promise<void>;
+  /**
+   * Streams the body into a new temporary file, flushed to storage before resolving. If the
+   * body fails the temporary file is removed and the body's error is passed on.
+   */
+  writeTemp(body: AsyncIterable<Uint8Array>, area: StoreArea): Promise<TempFile>;
+  /** Moves a temporary file under its final name by an atomic rename. */
+  commit(temp: TempFile): Promise<StoredFile>;
+  /** Removes a temporary file; no error when it is already gone. */
+  discardTemp(temp: TempFile): Promise<void>;
+  /** The index text, or undefined when there is none yet. Unreadable storage rejects. */
+  readIndex(): Promise<string | undefined>;
+  /** Replaces the index atomically (a reader sees the old or the new text, never a mix). */
+  writeIndex(text: string): Promise<void>;
+  /** Size in bytes of a final file, or undefined when it does not exist. */
+  stat(area: StoreArea, name: string): Promise<number | undefined>;
+  /** Removes a final file; no error when it is already gone. */
+  remove(area: StoreArea, name: string): Promise<void>;
+  /** Names of the final files of an area. */
+  list(area: StoreArea): Promise<readonly string[]>;
+  /** Absolute local path of a final file. */
+  pathOf(area: StoreArea, name: string): string;
+}

@@ -1,0 +1,64 @@
+import { decodeStrictBase64 } from '../common/base64.ts';
+import type { Base64Decoder } from '../ports/codec.ts';
+import { AppException, errorText } from '../ports/errors.ts';
+import type { DebugLog } from '../ports/system.ts';
+
+export const DOWNLOAD_PREFIX = 'download:';
+export const PHONE_PREFIX = 'phone:';
+export const DEFAULT_PDF_NAME = 'document.pdf';
+
+/** Where the dispatcher hands each kind of message; none of them is awaited. */
+export interface DispatchTargets {
+  readonly base64: Base64Decoder;
+  readonly log: DebugLog;
+  handleDownload(address: string): Promise<void>;
+  launchPhoneDialer(phoneUrl: string): Promise<void>;
+  savePdf(bytes: Uint8Array, name: string): Promise<void>;
+  showMessageBar(text: string): void;
+}
+
+/** The text form of a "message" member: a text as it is, absent or null as "null", else its JSON. */
+function memberText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+/**
+ * Acts on one channel message: "download:" and "phone:" prefixes (exact case), JSON "pdfData"
+ * and "pdfError"; anything else is dropped. Never throws; failures are one log line.
+ */
+export function dispatchChannelMessage(targets: DispatchTargets, text: string): void {
+  if (text.startsWith(DOWNLOAD_PREFIX)) {
+    void targets.handleDownload(text.slice(DOWNLOAD_PREFIX.length));
+    return;
+  }
+  if (text.startsWith(PHONE_PREFIX)) {
+    void targets.launchPhoneDialer(text.slice(PHONE_PREFIX.length));
+    return;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new AppException('Message is not a JSON object');
+    }
+    const message = parsed as Record<string, unknown>;
+    if (message.type === 'pdfData') {
+      const data = message.data;
+      if (typeof data !== 'string') throw new AppException('pdfData without a text "data"');
+      if (!data.startsWith('data:')) return;
+      const bytes = decodeStrictBase64(data.slice(data.lastIndexOf(',') + 1), targets.base64);
+      const filename = message.filename;
+      if (filename !== undefined && filename !== null && typeof filename !== 'string') {
+        throw new AppException('pdfData with a "filename" that is not a text');
+      }
+      void targets.savePdf(bytes, filename ?? DEFAULT_PDF_NAME);
+    } else if (message.type === 'pdfError') {
+      const description = memberText(message.message);
+      targets.log.write(`PDF generation error: ${description}`);
+      targets.showMessageBar(`PDF Error: ${description}`);
+    }
+  } catch (error) {
+    targets.log.write(`Error handling JS message: ${errorText(error)}`);
+  }
+}
