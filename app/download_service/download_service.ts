@@ -1,0 +1,311 @@
+import type { Clock } from '../ports/clock.ts';
+import type { DownloadService } from '../ports/download.ts';
+import { errorText } from '../ports/errors.ts';
+import type {
+  CacheStore,
+  CookieSource,
+  HttpClient,
+  HttpResponse,
+  StoredFile,
+  TempFile,
+} from '../ports/http.ts';
+import type { DebugLog } from '../ports/system.ts';
+import { checkFetchable, REDIRECT_STATUSES, resolveReference } from './addresses.ts';
+import { decodeIndex, encodeIndex, type CacheEntry } from './cache_index.ts';
+import { forbidsStoring, validityPeriodSeconds } from './cache_rules.ts';
+import { HttpException, RedirectException } from './errors.ts';
+import { Limiter } from './limiter.ts';
+
+const DAY_MS = 86_400_000;
+
+export interface DownloadServiceOptions {
+  /** Bound on the summed size of cached copies; default 200 MB. */
+  readonly maxCacheBytes?: number;
+  /** Copies unused for longer are dropped; default 30 days. */
+  readonly maxUnusedMs?: number;
+  /** Fetches running at once; default 4. */
+  readonly maxConcurrentFetches?: number;
+  /** Redirects followed in one fetch; default 5. */
+  readonly maxRedirects?: number;
+  /** How long an uncacheable body handed out stays on disk; default 10 minutes. */
+  readonly transientKeepMs?: number;
+}
+
+export interface DownloadServiceDeps {
+  readonly http: HttpClient;
+  readonly cookies: CookieSource;
+  readonly store: CacheStore;
+  readonly log: DebugLog;
+  readonly clock: Clock;
+  readonly options?: DownloadServiceOptions;
+}
+
+export interface CachingDownloadService extends DownloadService {
+  /** Resolves once the background index writes and removals begun so far are done. */
+  idle(): Promise<void>;
+}
+
+export function createDownloadService(deps: DownloadServiceDeps): CachingDownloadService {
+  return new CachedDownloads(deps);
+}
+
+class CachedDownloads implements CachingDownloadService {
+  private readonly http: HttpClient;
+  private readonly cookies: CookieSource;
+  private readonly store: CacheStore;
+  private readonly log: DebugLog;
+  private readonly clock: Clock;
+  private readonly maxCacheBytes: number;
+  private readonly maxUnusedMs: number;
+  private readonly maxRedirects: number;
+  private readonly transientKeepMs: number;
+  private readonly limiter: Limiter;
+
+  private readonly entries = new Map<string, CacheEntry>();
+  /** One shared call per address, keyed by the address text as passed. */
+  private readonly inFlight = new Map<string, Promise<string>>();
+  /** Uncacheable files handed out in this run, with the time they were handed out. */
+  private transients: { name: string; at: number }[] = [];
+  private opening: Promise<void> | undefined;
+  private indexDirty = false;
+  private indexWrite: Promise<void> | undefined;
+  private readonly background = new Set<Promise<void>>();
+
+  constructor(deps: DownloadServiceDeps) {
+    const options = deps.options ?? {};
+    this.http = deps.http;
+    this.cookies = deps.cookies;
+    this.store = deps.store;
+    this.log = deps.log;
+    this.clock = deps.clock;
+    this.maxCacheBytes = options.maxCacheBytes ?? 200 * 1024 * 1024;
+    this.maxUnusedMs = options.maxUnusedMs ?? 30 * DAY_MS;
+    this.maxRedirects = options.maxRedirects ?? 5;
+    this.transientKeepMs = options.transientKeepMs ?? 10 * 60_000;
+    this.limiter = new Limiter(options.maxConcurrentFetches ?? 4);
+  }
+
+  getSingleFile(url: string): Promise<string> {
+    const running = this.inFlight.get(url);
+    if (running) return running;
+    const call = this.serve(url).finally(() => this.inFlight.delete(url));
+    this.inFlight.set(url, call);
+    return call;
+  }
+
+  async idle(): Promise<void> {
+    while (this.background.size > 0 || this.indexWrite) {
+      await Promise.all([...this.background, this.indexWrite]);
+    }
+  }
+
+  private async serve(url: string): Promise<string> {
+    await this.open();
+    checkFetchable(url);
+    let held = this.entries.get(url);
+    if (held) {
+      const size = await this.store.stat('cache', held.file);
+      if (size === undefined) {
+        // Removed behind the service's back: fetch anew, unconditionally.
+        this.forget(held);
+        held = undefined;
+        this.inBackground(this.persist());
+      } else if (held.validUntil > this.clock.now()) {
+        held.lastUsed = this.clock.now();
+        this.inBackground(this.persist());
+        return this.store.pathOf('cache', held.file);
+      }
+    }
+    const expired = held;
+    return this.limiter.run(() => this.fetch(url, expired));
+  }
+
+  private async fetch(url: string, held: CacheEntry | undefined): Promise<string> {
+    let address = url;
+    for (let redirects = 0; ; redirects += 1) {
+      checkFetchable(address);
+      const headers: Record<string, string> = {};
+      if (held?.etag !== undefined) headers['if-none-match'] = held.etag;
+      const cookie = await this.cookies.cookieHeaderFor(address);
+      if (cookie) headers.cookie = cookie;
+      const response = await this.http.get(address, headers);
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
+        return this.accept(url, held, response);
+      }
+      response.discard();
+      if (redirects >= this.maxRedirects) throw new RedirectException(url, this.maxRedirects);
+      address = resolveReference(address, location);
+    }
+  }
+
+  private async accept(
+    url: string,
+    held: CacheEntry | undefined,
+    response: HttpResponse,
+  ): Promise<string> {
+    const receivedAt = this.clock.now();
+    const cacheControl = response.headers['cache-control'];
+    const validUntil = receivedAt + validityPeriodSeconds(cacheControl) * 1000;
+    const etag = response.headers.etag;
+
+    if (response.status === 304) {
+      response.discard();
+      if (!held || (await this.store.stat('cache', held.file)) === undefined) {
+        throw new HttpException(304, url);
+      }
+      held.validUntil = validUntil;
+      if (etag !== undefined) held.etag = etag;
+      held.lastUsed = receivedAt;
+      await this.persist();
+      return this.store.pathOf('cache', held.file);
+    }
+    if (response.status !== 200 && response.status !== 202) {
+      response.discard();
+      throw new HttpException(response.status, url);
+    }
+
+    if (forbidsStoring(cacheControl)) {
+      const temp = await this.store.writeTemp(response.body, 'transient');
+      const file = await this.commitOrDiscard(temp);
+      this.transients.push({ name: file.name, at: receivedAt });
+      this.inBackground(this.housekeep(url));
+      return this.store.pathOf('transient', file.name);
+    }
+
+    // Body to a temporary file, then its final name, then the index: a crash at any
+    // point leaves either the old copy or the new one, plus at most an orphan to sweep.
+    const temp = await this.store.writeTemp(response.body, 'cache');
+    const file = await this.commitOrDiscard(temp);
+    const previous = this.entries.get(url);
+    const entry: CacheEntry = {
+      url,
+      file: file.name,
+      size: file.size,
+      validUntil,
+      etag,
+      lastUsed: receivedAt,
+    };
+    this.entries.set(url, entry);
+    await this.persist();
+    if (previous && previous.file !== entry.file) {
+      this.inBackground(this.store.remove('cache', previous.file));
+    }
+    this.inBackground(this.housekeep(url));
+    return this.store.pathOf('cache', file.name);
+  }
+
+  private async commitOrDiscard(temp: TempFile): Promise<StoredFile> {
+    try {
+      return await this.store.commit(temp);
+    } catch (error) {
+      await this.store.discardTemp(temp);
+      throw error;
+    }
+  }
+
+  private open(): Promise<void> {
+    this.opening ??= this.load().catch((error: unknown) => {
+      this.opening = undefined; // a later call tries again
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async load(): Promise<void> {
+    await this.store.open();
+    try {
+      const text = await this.store.readIndex();
+      if (text !== undefined)
+        for (const entry of decodeIndex(text)) this.entries.set(entry.url, entry);
+    } catch (error) {
+      this.entries.clear();
+      this.log.write(`Download cache index discarded, starting empty: ${errorText(error)}`);
+    }
+    const files = new Set(await this.store.list('cache'));
+    let changed = false;
+    for (const entry of [...this.entries.values()]) {
+      if (!files.has(entry.file)) {
+        this.entries.delete(entry.url);
+        changed = true;
+      }
+    }
+    const referenced = new Set([...this.entries.values()].map((entry) => entry.file));
+    // Orphans: bodies renamed just before a crash, or listed only in a discarded index.
+    const removals = [...files]
+      .filter((name) => !referenced.has(name))
+      .map((name) => this.store.remove('cache', name));
+    // Uncacheable bodies handed out in an earlier run have served their purpose.
+    for (const name of await this.store.list('transient')) {
+      removals.push(this.store.remove('transient', name));
+    }
+    await Promise.all(removals);
+    if (changed) await this.persist();
+    await this.housekeep(undefined);
+  }
+
+  /** Drops stale copies and the least recently used ones beyond the size bound. */
+  private async housekeep(current: string | undefined): Promise<void> {
+    const now = this.clock.now();
+    // Copies being handed out right now are never removed under their caller.
+    const spared = (entry: CacheEntry) => entry.url === current || this.inFlight.has(entry.url);
+    const dropped = new Set<CacheEntry>();
+    let total = 0;
+    for (const entry of this.entries.values()) {
+      if (now - entry.lastUsed > this.maxUnusedMs && !spared(entry)) dropped.add(entry);
+      else total += entry.size;
+    }
+    if (total > this.maxCacheBytes) {
+      const candidates = [...this.entries.values()]
+        .filter((entry) => !spared(entry) && !dropped.has(entry))
+        .sort((a, b) => a.lastUsed - b.lastUsed);
+      for (const entry of candidates) {
+        if (total <= this.maxCacheBytes) break;
+        dropped.add(entry);
+        total -= entry.size;
+      }
+    }
+    const oldTransients = this.transients.filter((t) => now - t.at > this.transientKeepMs);
+    this.transients = this.transients.filter((t) => now - t.at <= this.transientKeepMs);
+    for (const entry of dropped) this.forget(entry);
+    // Index first: a crash then leaves orphans to sweep, never an entry without content.
+    if (dropped.size > 0) await this.persist();
+    await Promise.all([
+      ...[...dropped].map((entry) => this.store.remove('cache', entry.file)),
+      ...oldTransients.map((t) => this.store.remove('transient', t.name)),
+    ]);
+  }
+
+  private forget(entry: CacheEntry): void {
+    if (this.entries.get(entry.url) === entry) this.entries.delete(entry.url);
+  }
+
+  /** Writes the index; writes asked for while one runs are folded into one more. */
+  private persist(): Promise<void> {
+    this.indexDirty = true;
+    this.indexWrite ??= this.writeIndexLoop();
+    return this.indexWrite;
+  }
+
+  private async writeIndexLoop(): Promise<void> {
+    while (this.indexDirty) {
+      this.indexDirty = false;
+      try {
+        await this.store.writeIndex(encodeIndex(this.entries.values()));
+      } catch (error) {
+        this.log.write(`Download cache index not saved: ${errorText(error)}`);
+      }
+    }
+    // Cleared in the same step as the last check, so no later change can miss a write.
+    this.indexWrite = undefined;
+  }
+
+  private inBackground(work: Promise<void>): void {
+    const tracked = work
+      .catch((error: unknown) => {
+        this.log.write(`Download cache housekeeping failed: ${errorText(error)}`);
+      })
+      .finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
+  }
+}

@@ -1,0 +1,13 @@
+export {
+  createNodeDownloadService,
+  systemClock,
+  type NodeDownloadService,
+  type NodeDownloadServiceConfig,
+} from './create_node_download_service.ts';
+export {
+  createNodeHttpClient,
+  DOWNLOAD_USER_AGENT,
+  type NodeHttpClient,
+} from './node_http_client.ts';
+export { createNodeCacheStore } from './node_cache_store.ts';
+export { browserContextCookieSource, noCookies } from './cookie_sources.ts';

@@ -1,0 +1,84 @@
+// The download service's HTTP client over node:http and node:https: one request per call,
+// persistent connections, no redirect following (the service counts hops itself).
+import type { LookupFunction } from 'node:net';
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import type { HttpClient, HttpHeaders, HttpResponse } from '../../../app/ports/http.ts';
+
+export const DOWNLOAD_USER_AGENT = 'MemberPortal-Downloads/1.0';
+
+export interface NodeHttpClientOptions {
+  /** Extra trusted CA or server certificates (PEM), on top of the system roots. */
+  readonly trustedCertsPem?: readonly string[];
+  /** Name lookup for connections; tests make names fail inside the process with it. */
+  readonly lookup?: LookupFunction;
+  /** A connection silent for this long is dropped with an error; default 60 s. */
+  readonly idleTimeoutMs?: number;
+}
+
+export interface NodeHttpClient extends HttpClient {
+  /** Closes idle kept-alive connections. */
+  close(): void;
+}
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const httpAgent = new http.Agent({ keepAlive: true });
+  const httpsAgent = new https.Agent({
+    keepAlive: true,
+    ca: [...tls.rootCertificates, ...(options.trustedCertsPem ?? [])],
+  });
+
+  function get(url: string, headers: HttpHeaders): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const target = new URL(url);
+      const secure = target.protocol === 'https:';
+      if (!secure && target.protocol !== 'http:') {
+        reject(new Error(`Unsupported scheme: ${target.protocol}`));
+        return;
+      }
+      const request = (secure ? https : http).request(target, {
+        method: 'GET',
+        agent: secure ? httpsAgent : httpAgent,
+        headers: { 'user-agent': DOWNLOAD_USER_AGENT, ...headers },
+        ...(options.lookup ? { lookup: options.lookup } : {}),
+      });
+      request.setTimeout(idleTimeoutMs, () => {
+        request.destroy(new Error(`No answer within ${idleTimeoutMs} ms: ${url}`));
+      });
+      request.once('error', reject);
+      request.once('response', (response) => {
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: flatten(response.headers),
+          body: response,
+          discard: () => {
+            // Small bodies are drained so the connection stays reusable; big ones are cut.
+            const length = Number(response.headers['content-length'] ?? NaN);
+            if (Number.isFinite(length) && length <= 64 * 1024) response.resume();
+            else response.destroy();
+          },
+        });
+      });
+      request.end();
+    });
+  }
+
+  return {
+    get,
+    close() {
+      httpAgent.destroy();
+      httpsAgent.destroy();
+    },
+  };
+}
+
+function flatten(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
