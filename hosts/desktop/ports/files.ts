@@ -1,0 +1,90 @@
+import { constants } from 'node:fs';
+import { access, copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppDirectories, FileOpener, FileSystem } from '../../../app/ports/files.ts';
+import { runProgram, type ProgramRunner } from './process_runner.ts';
+
+/** The app's directories under its data directory: `Downloads/`, `tmp/` and `cache/`. */
+export class DataDirectories implements AppDirectories {
+  readonly downloads: string;
+  readonly temporary: string;
+  readonly cache: string;
+
+  constructor(readonly dataDir: string) {
+    this.downloads = join(dataDir, 'Downloads');
+    this.temporary = join(dataDir, 'tmp');
+    this.cache = join(dataDir, 'cache');
+  }
+
+  /** Creates the three directories; the desktop stands in for the platform that provides them. */
+  async prepare(): Promise<void> {
+    for (const dir of [this.downloads, this.temporary, this.cache]) {
+      await mkdir(dir, { recursive: true });
+    }
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve(this.temporary);
+  }
+
+  /** The app never creates it: a Downloads directory removed meanwhile counts as none. */
+  async downloadsDirectory(): Promise<string | null> {
+    try {
+      await access(this.downloads, constants.W_OK);
+      return this.downloads;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(from, to);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const file = await open(path, 'w');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  fileUri(path: string): string {
+    return pathToFileURL(path).href;
+  }
+}
+
+/** Opens a saved file with the desktop's viewer; where there is none, nothing is shown. */
+export class XdgFileOpener implements FileOpener {
+  constructor(private readonly run: ProgramRunner = runProgram) {}
+
+  async open(path: string): Promise<void> {
+    await this.run('xdg-open', [path], { detached: true });
+  }
+}

@@ -1,0 +1,392 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../engine/chromium_binary.ts';
+import {
+  PHONE_SCREEN,
+  SAFE_AREA,
+  TOOLKIT_COLORS,
+  type ShellBar,
+  type ShellDialog,
+  type ShellSurface,
+  type ShellView,
+} from './view.ts';
+
+/** What the member does in the shell, for the app host to act on. */
+export interface ShellEvents {
+  retry(): void;
+  /** Pull-to-refresh; the indicator stays until this settles. */
+  refresh(): Promise<void>;
+  back(): Promise<void>;
+  /** The offline switch; resolves with whether the app is now switched offline. */
+  offlineSwitch(offline: boolean): Promise<boolean>;
+  barAction(id: number): void;
+  dialog(id: number, value: string | undefined): void;
+}
+
+/** Width beside the phone for the shell's own controls (the offline switch). */
+const CONTROLS_WIDTH = 108;
+
+function shellHtml(): string {
+  const read = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
+  return read('shell.html')
+    .replace('/*SHELL_CSS*/', () => read('shell.css'))
+    .replace('/*SHELL_JS*/', () => read('shell.js'));
+}
+
+export interface PhoneShellOptions {
+  /** Draw the shell in a window (a display exists) or headless. */
+  readonly headed: boolean;
+  /** A headless browser to open the shell in (its own context); one is launched otherwise. */
+  readonly browser?: Browser;
+  readonly extraArgs?: readonly string[];
+}
+
+type InputEvent =
+  | {
+      type: 'mouse';
+      action: 'down' | 'up' | 'move';
+      x: number;
+      y: number;
+      button: 'left' | 'middle' | 'right';
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string };
+
+const MOUSE_TYPES = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const;
+
+/**
+ * The phone shell: its own page (own browser context, or own headed browser) that shows the
+ * portal page by screencast and draws the app's layers around it. The portal page itself is
+ * never touched beyond input events: nothing of the app enters its DOM.
+ */
+export class PhoneShell implements ShellSurface {
+  private events: ShellEvents | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private pendingView: ShellView | undefined;
+  private pendingFrame: { data: string; scrollY: number } | undefined;
+  private portal: { page: Page; session: CDPSession } | undefined;
+  private attaching: Promise<void> = Promise.resolve();
+  private refreshStroke: number | undefined;
+  private closed = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+    private readonly ownBrowser: Browser | undefined,
+  ) {}
+
+  static async open(options: PhoneShellOptions): Promise<PhoneShell> {
+    const ownBrowser =
+      options.browser && !options.headed
+        ? undefined
+        : await launchChromium({
+            headless: !options.headed,
+            extraArgs: [
+              ...(options.extraArgs ?? []),
+              `--window-size=${PHONE_SCREEN.width + CONTROLS_WIDTH},${PHONE_SCREEN.height + 88}`,
+            ],
+          });
+    const browser = ownBrowser ?? options.browser;
+    if (!browser) throw new Error('No browser for the shell');
+    const context = await browser.newContext({
+      viewport: { width: PHONE_SCREEN.width + CONTROLS_WIDTH, height: PHONE_SCREEN.height },
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    const shell = new PhoneShell(page, context, ownBrowser);
+    await context.exposeBinding('hostEvent', (_source, event: unknown) => shell.dispatch(event));
+    await page.setContent(shellHtml());
+    await page.evaluate(
+      (colors) => (globalThis as unknown as ShellGlobal).shell.setColors(colors),
+      TOOLKIT_COLORS,
+    );
+    return shell;
+  }
+
+  setEvents(events: ShellEvents): void {
+    this.events = events;
+  }
+
+  // ---- Drawing -------------------------------------------------------------------------------
+
+  /** Calls into the shell page in order; a closed shell ignores them. */
+  private enqueue<T>(call: () => Promise<T>): Promise<T | undefined> {
+    const next = this.queue.then(
+      () => (this.closed ? undefined : call()),
+      () => undefined,
+    );
+    this.queue = next.catch(() => undefined);
+    return next.catch((error: unknown) => {
+      if (this.closed) return undefined;
+      throw error;
+    });
+  }
+
+  /** Draws a composition; only the latest of several quick ones reaches the page. */
+  render(view: ShellView): void {
+    const scheduled = this.pendingView !== undefined;
+    this.pendingView = view;
+    if (view.base.kind === 'page' && view.base.refreshStrokeWidth !== this.refreshStroke) {
+      const width = view.base.refreshStrokeWidth;
+      this.refreshStroke = width;
+      void this.enqueue(() =>
+        this.page.evaluate(
+          (w) => (globalThis as unknown as ShellGlobal).shell.setRefreshStroke(w),
+          width,
+        ),
+      );
+    }
+    if (scheduled) return;
+    void this.enqueue(() => {
+      const latest = this.pendingView;
+      this.pendingView = undefined;
+      return latest
+        ? this.page.evaluate((v) => (globalThis as unknown as ShellGlobal).shell.render(v), latest)
+        : Promise.resolve();
+    });
+  }
+
+  /** Resolves when everything asked of the shell page so far is on it. */
+  async settled(): Promise<void> {
+    await this.enqueue(() => Promise.resolve());
+  }
+
+  showBar(bar: ShellBar): void {
+    void this.enqueue(() =>
+      this.page.evaluate((b) => (globalThis as unknown as ShellGlobal).shell.showBar(b), bar),
+    );
+  }
+
+  hideBar(id: number): void {
+    void this.enqueue(() =>
+      this.page.evaluate((i) => (globalThis as unknown as ShellGlobal).shell.hideBar(i), id),
+    );
+  }
+
+  showDialog(dialog: ShellDialog): void {
+    void this.enqueue(() =>
+      this.page.evaluate((d) => (globalThis as unknown as ShellGlobal).shell.showDialog(d), dialog),
+    );
+  }
+
+  closeDialog(id: number): void {
+    void this.enqueue(() =>
+      this.page.evaluate((i) => (globalThis as unknown as ShellGlobal).shell.closeDialog(i), id),
+    );
+  }
+
+  setOfflineSwitch(on: boolean): void {
+    void this.enqueue(() =>
+      this.page.evaluate(
+        (o) => (globalThis as unknown as ShellGlobal).shell.setOfflineSwitch(o),
+        on,
+      ),
+    );
+  }
+
+  /** What the shell shows, for checks. */
+  async shown(): Promise<ShellState> {
+    await this.settled();
+    return this.page.evaluate(() => (globalThis as unknown as ShellGlobal).shell.state());
+  }
+
+  // ---- The portal page -----------------------------------------------------------------------
+
+  /** Shows this portal page (screencast) from now on; the previous one is let go. */
+  showPortalPage(page: Page | undefined): Promise<void> {
+    this.attaching = this.attaching.then(() => this.attach(page)).catch(() => undefined);
+    return this.attaching;
+  }
+
+  get portalPage(): Page | undefined {
+    return this.portal?.page;
+  }
+
+  private async attach(page: Page | undefined): Promise<void> {
+    if (this.closed || this.portal?.page === page) return;
+    const previous = this.portal;
+    this.portal = undefined;
+    if (previous) await previous.session.detach().catch(() => undefined);
+    if (!page || page.isClosed()) return;
+    const size = page.viewportSize();
+    if (!size || size.width !== SAFE_AREA.width || size.height !== SAFE_AREA.height) {
+      await page.setViewportSize(SAFE_AREA);
+    }
+    const session = await page.context().newCDPSession(page);
+    this.portal = { page, session };
+    session.on('Page.screencastFrame', (frame) => {
+      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      if (this.portal?.session !== session) return;
+      this.frame(frame.data, frame.metadata.scrollOffsetY);
+    });
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: SAFE_AREA.width * 2,
+      maxHeight: SAFE_AREA.height * 2,
+    });
+  }
+
+  /** A frame of the portal page; frames that pile up are skipped. */
+  private frame(data: string, scrollY: number): void {
+    const scheduled = this.pendingFrame !== undefined;
+    this.pendingFrame = { data, scrollY };
+    if (scheduled) return;
+    void this.enqueue(async () => {
+      const latest = this.pendingFrame;
+      this.pendingFrame = undefined;
+      if (latest)
+        await this.page.evaluate(
+          ([d, y]) => (globalThis as unknown as ShellGlobal).shell.frame(d, y),
+          [latest.data, latest.scrollY] as const,
+        );
+    });
+  }
+
+  /** Draws a fresh picture of the portal page now, rather than waiting for the next frame. */
+  async refreshFrame(): Promise<void> {
+    await this.attaching;
+    const portal = this.portal;
+    if (!portal || portal.page.isClosed()) return;
+    const shot = await portal.page.screenshot({ type: 'jpeg', quality: 90 });
+    const scrollY = await portal.page
+      .evaluate(() => (globalThis as unknown as { scrollY: number }).scrollY)
+      .catch(() => 0);
+    this.pendingFrame = undefined;
+    await this.enqueue(() =>
+      this.page.evaluate(([d, y]) => (globalThis as unknown as ShellGlobal).shell.frame(d, y), [
+        shot.toString('base64'),
+        scrollY,
+      ] as const),
+    );
+  }
+
+  /** The whole phone screen as the member sees it, as PNG. */
+  async screenshot(path?: string): Promise<Buffer> {
+    await this.refreshFrame();
+    await this.settled();
+    return this.page
+      .locator('#phone')
+      .screenshot(path ? { path, animations: 'disabled' } : { animations: 'disabled' });
+  }
+
+  // ---- Input ---------------------------------------------------------------------------------
+
+  private dispatch(event: unknown): Promise<unknown> | undefined {
+    if (typeof event !== 'object' || event === null || !('type' in event)) return undefined;
+    const e = event as Record<string, unknown>;
+    const events = this.events;
+    switch (e.type) {
+      case 'mouse':
+      case 'wheel':
+      case 'key':
+        return this.forward(e as unknown as InputEvent);
+      case 'retry':
+        events?.retry();
+        return undefined;
+      case 'refresh':
+        return events?.refresh().catch(() => undefined);
+      case 'back':
+        return events?.back();
+      case 'offlineSwitch':
+        return events?.offlineSwitch(e.offline === true).then((on) => this.setOfflineSwitch(on));
+      case 'barAction':
+        if (typeof e.id === 'number') events?.barAction(e.id);
+        return undefined;
+      case 'dialog':
+        if (typeof e.id === 'number')
+          events?.dialog(e.id, typeof e.value === 'string' ? e.value : undefined);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private inputQueue: Promise<void> = Promise.resolve();
+
+  /** Input goes to the portal page in the order the member made it. */
+  private forward(event: InputEvent): Promise<void> {
+    this.inputQueue = this.inputQueue.then(() => this.send(event)).catch(() => undefined);
+    return this.inputQueue;
+  }
+
+  private async send(event: InputEvent): Promise<void> {
+    const portal = this.portal;
+    if (!portal || portal.page.isClosed()) return;
+    switch (event.type) {
+      case 'mouse':
+        await portal.session.send('Input.dispatchMouseEvent', {
+          type: MOUSE_TYPES[event.action],
+          x: event.x,
+          y: event.y,
+          button: event.action === 'move' && event.buttons === 0 ? 'none' : event.button,
+          buttons: event.buttons,
+          clickCount: event.clickCount,
+          modifiers: event.modifiers,
+        });
+        return;
+      case 'wheel':
+        await portal.session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+        });
+        return;
+      case 'key':
+        await this.sendKey(portal.page, event.action, event.key);
+        return;
+    }
+  }
+
+  private async sendKey(page: Page, action: 'down' | 'up', key: string): Promise<void> {
+    try {
+      if (action === 'down') await page.keyboard.down(key);
+      else await page.keyboard.up(key);
+    } catch {
+      // A character the keyboard layout does not know is typed as text.
+      if (action === 'down' && [...key].length === 1) await page.keyboard.insertText(key);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.portal?.session.detach().catch(() => undefined);
+    this.portal = undefined;
+    await this.context.close().catch(() => undefined);
+    await this.ownBrowser?.close().catch(() => undefined);
+  }
+}
+
+export interface ShellState {
+  readonly base: 'offline' | 'spinner' | 'page' | null;
+  readonly progress: string | null;
+  readonly bar: string | null;
+  readonly dialog: string | null;
+  readonly refreshing: boolean;
+  readonly scrollTop: number;
+}
+
+/** The shell page's `window.shell`, as the host calls it. */
+interface ShellPageApi {
+  setColors(colors: typeof TOOLKIT_COLORS): void;
+  setRefreshStroke(width: number): void;
+  render(view: ShellView): void;
+  frame(data: string, scrollOffsetY: number): Promise<void>;
+  showBar(bar: ShellBar): void;
+  hideBar(id: number): void;
+  showDialog(dialog: ShellDialog): void;
+  closeDialog(id: number): void;
+  setOfflineSwitch(on: boolean): void;
+  state(): ShellState;
+}
+
+/** The shell page's global object, inside `page.evaluate` callbacks. */
+interface ShellGlobal {
+  shell: ShellPageApi;
+}

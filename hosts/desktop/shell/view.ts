@@ -1,0 +1,116 @@
+// What the shell page draws, as plain JSON: the core's composition with its actions and
+// controller taken out. Colours stay 0xAARRGGBB numbers; the page turns them into CSS.
+import { THEME } from '../../../app/main/config.ts';
+import type { OfflineScreenDescription } from '../../../app/offline_screen/no_internet_connection.ts';
+import type { ScreenComposition } from '../../../app/webview_main/composition.ts';
+
+/** The phone screen of the shell, in CSS pixels (density-independent pixels). */
+export const PHONE_SCREEN = Object.freeze({
+  width: 412,
+  height: 915,
+  statusBarHeight: 24,
+  navigationBarHeight: 48,
+});
+
+/** The safe area: what the system bars leave free; the portal page's viewport. */
+export const SAFE_AREA = Object.freeze({
+  width: PHONE_SCREEN.width,
+  height: PHONE_SCREEN.height - PHONE_SCREEN.statusBarHeight - PHONE_SCREEN.navigationBarHeight,
+});
+
+/** Standard message bar duration of the toolkit. */
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+/** The toolkit's light-theme colours for what the app's own description leaves to it. */
+export const TOOLKIT_COLORS = Object.freeze({
+  primary: THEME.primaryColor,
+  messageBarBackground: 0xff322f35,
+  messageBarText: 0xfff5eff7,
+  messageBarAction: 0xffd0bcff,
+  dialogSurface: 0xfff7f2fa,
+  dialogText: 0xff1d1b20,
+  scrim: 0x80000000,
+  systemBarGlyph: 0xff49454f,
+  refreshIndicatorFace: 0xffffffff,
+});
+
+export type ShellBaseView =
+  | { readonly kind: 'offline'; readonly offline: OfflineScreenDescription }
+  | { readonly kind: 'spinner' }
+  | { readonly kind: 'page'; readonly refreshStrokeWidth: number };
+
+export interface ShellView {
+  readonly backgroundColor: number;
+  readonly base: ShellBaseView;
+  readonly pickingSpinner: boolean;
+  readonly progressBar: {
+    readonly value: number;
+    readonly height: number;
+    readonly trackColor: number;
+    readonly fillColor: number;
+  } | null;
+}
+
+export function shellViewOf(composition: ScreenComposition): ShellView {
+  const { base } = composition;
+  let baseView: ShellBaseView;
+  switch (base.kind) {
+    case 'offline':
+      baseView = { kind: 'offline', offline: base.screen.describe() };
+      break;
+    case 'spinner':
+      baseView = { kind: 'spinner' };
+      break;
+    case 'page':
+      baseView = { kind: 'page', refreshStrokeWidth: base.refreshIndicatorStrokeWidth };
+      break;
+  }
+  const bar = composition.progressBar;
+  return {
+    backgroundColor: composition.backgroundColor,
+    base: baseView,
+    pickingSpinner: composition.pickingSpinner,
+    progressBar: bar
+      ? {
+          value: bar.value,
+          height: bar.height,
+          trackColor: bar.trackColor,
+          fillColor: bar.fillColor,
+        }
+      : null,
+  };
+}
+
+/** A message bar as the page draws it. */
+export interface ShellBar {
+  readonly id: number;
+  readonly text: string;
+  readonly actionLabel?: string;
+}
+
+/** A modal dialog as the page draws it. */
+export interface ShellDialog {
+  readonly id: number;
+  readonly title: string;
+  readonly content?: string;
+  readonly iconChoices: readonly {
+    readonly value: string;
+    readonly label: string;
+    readonly icon?: string;
+  }[];
+  readonly actions: readonly {
+    readonly value: string;
+    readonly label: string;
+    readonly color?: number;
+    readonly bold?: boolean;
+  }[];
+  readonly dismissible: boolean;
+}
+
+/** What the ports need of the shell page. */
+export interface ShellSurface {
+  showBar(bar: ShellBar): void;
+  hideBar(id: number): void;
+  showDialog(dialog: ShellDialog): void;
+  closeDialog(id: number): void;
+}
