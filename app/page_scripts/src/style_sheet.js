@@ -1,0 +1,10 @@
+// Style sheet for portal pages: crisper text, no rubber-band scrolling, and form controls at
+// the platform's own size so that focusing an input does not zoom the page.
+(function () {
+  var style = document.createElement('style');
+  style.textContent =
+    '* { text-rendering: optimizeLegibility !important; -webkit-font-smoothing: antialiased !important; -moz-osx-font-smoothing: grayscale !important; }\n' +
+    'body, html { overflow: auto !important; overscroll-behavior: none !important; }\n' +
+    'input, textarea, select, button { font-size: initial !important; min-height: initial !important; }\n';
+  document.head.appendChild(style);
+})();
