@@ -19,6 +19,14 @@ import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import type { FullFeatureWebView } from './full_feature_web_view.ts';
 import { routeNavigation } from './navigation_policy.ts';
+import {
+  enableFullFunctionality,
+  handleBlobUrl,
+  handlePdfFallback,
+  injectCustomCss,
+  setupDownloadListener,
+  type PageOperationContext,
+} from './page_operations.ts';
 import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
 import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
 
@@ -368,15 +376,30 @@ export class _FullFeatureWebViewState {
 
   // ---- Page scripts --------------------------------------------------------------------------
 
-  async _injectCustomCSS(): Promise<void> {}
+  private pageContext(): PageOperationContext {
+    return { controller: this._controller, log: this.ports.log };
+  }
 
-  async _enableFullFunctionality(): Promise<void> {}
+  async _injectCustomCSS(): Promise<void> {
+    await injectCustomCss(this.pageContext());
+  }
 
-  async _setupDownloadListener(): Promise<void> {}
+  async _enableFullFunctionality(): Promise<void> {
+    await enableFullFunctionality(this.pageContext());
+  }
 
-  async _handleBlobUrl(_url: string): Promise<void> {}
+  async _setupDownloadListener(): Promise<void> {
+    await setupDownloadListener(this.pageContext());
+  }
 
-  async _handlePdfFallback(): Promise<void> {}
+  async _handleBlobUrl(url: string): Promise<void> {
+    const handedOver = await handleBlobUrl(this.pageContext(), url);
+    if (!handedOver) void this._handlePdfFallback();
+  }
+
+  async _handlePdfFallback(): Promise<void> {
+    await handlePdfFallback(this.pageContext());
+  }
 
   // ---- Channel messages and saved files ------------------------------------------------------
 
