@@ -84,7 +84,11 @@ export class NodeFileSystem implements FileSystem {
 export class XdgFileOpener implements FileOpener {
   constructor(private readonly run: ProgramRunner = runProgram) {}
 
+  /** Fails when no viewer takes the file; the app neither waits for nor shows the outcome. */
   async open(path: string): Promise<void> {
-    await this.run('xdg-open', [path], { detached: true });
+    const opened = await this.run('xdg-open', [path], { detached: true });
+    if (opened === undefined || (opened.code !== null && opened.code !== 0)) {
+      throw new Error(`No app opens ${path}`);
+    }
   }
 }

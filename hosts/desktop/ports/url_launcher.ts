@@ -18,8 +18,11 @@ export class XdgUrlLauncher implements UrlLauncher {
   }
 
   async launchUrl(url: string): Promise<boolean> {
-    const started = await this.run('xdg-open', [url], { detached: true });
-    if (started === undefined) throw new AppException(`No app takes ${url}`);
+    const opened = await this.run('xdg-open', [url], { detached: true });
+    // Still running after the wait: the handler has taken the address and lives on.
+    if (opened === undefined || (opened.code !== null && opened.code !== 0)) {
+      throw new AppException(`No app takes ${url}`);
+    }
     return true;
   }
 }

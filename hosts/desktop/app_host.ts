@@ -1,0 +1,320 @@
+// The wiring point of the desktop host: the device ports, the engine's web views, the download
+// service and the phone shell become the core's `AppPorts`; the core's `main` then runs the app
+// through a toolkit that draws every composition in the shell.
+import type { LookupFunction } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { AppPorts } from '../../app/main/app_ports.ts';
+import { main, type Toolkit } from '../../app/main/main.ts';
+import type { MyApp } from '../../app/main/my_app.ts';
+import { errorText } from '../../app/ports/errors.ts';
+import type { FileOpener } from '../../app/ports/files.ts';
+import type { BackDecision, DebugLog } from '../../app/ports/system.ts';
+import type { UrlLauncher } from '../../app/ports/url_launcher.ts';
+import type {
+  PageEventHandlers,
+  WebViewController,
+  WebViewFactory,
+} from '../../app/ports/web_view.ts';
+import type { ScreenComposition } from '../../app/webview_main/composition.ts';
+import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
+import {
+  browserContextCookieSource,
+  createNodeDownloadService,
+  type NodeDownloadService,
+} from './download/index.ts';
+import { OsConnectivityMonitor, type OsConnectivityOptions } from './ports/connectivity.ts';
+import {
+  absentCamera,
+  cancellingFilePicker,
+  deniedPermissions,
+  desktopDeviceInfo,
+} from './ports/device_stubs.ts';
+import { ShellDialogs } from './ports/dialogs.ts';
+import { DataDirectories, NodeFileSystem, XdgFileOpener } from './ports/files.ts';
+import { ShellMessageBars } from './ports/message_bars.ts';
+import {
+  ShellBackButton,
+  ShellSystemBars,
+  StreamDebugLog,
+  systemClock,
+  timerScheduler,
+} from './ports/system.ts';
+import { XdgUrlLauncher } from './ports/url_launcher.ts';
+import type { PhoneShell } from './shell/phone_shell.ts';
+import { shellViewOf } from './shell/view.ts';
+
+/** What the host needs of the web view engine. */
+export interface WebViewEngine {
+  readonly factory: WebViewFactory;
+  readonly context: BrowserContext;
+  readonly browser: Browser | null;
+  setOffline(offline: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppHostOptions {
+  readonly portalHost: string;
+  readonly engine: WebViewEngine;
+  readonly shell: PhoneShell;
+  /** Holds `Downloads/`, `tmp/` and `cache/`. */
+  readonly dataDir: string;
+  readonly log?: DebugLog;
+  readonly urlLauncher?: UrlLauncher;
+  readonly fileOpener?: FileOpener;
+  /** The interface table and poll interval of the connectivity monitor. */
+  readonly connectivity?: Omit<OsConnectivityOptions, 'setEngineOffline'>;
+  /** Extra certificates (PEM) the download service trusts, as the engine does. */
+  readonly trustedCertsPem?: readonly string[];
+  /** Name lookup of the download service's client. */
+  readonly lookup?: LookupFunction;
+  /** The toolkit's default error reporting; stderr by default. */
+  readonly reportError?: (error: unknown) => void;
+  /** Called once when the back action leaves the app. */
+  readonly onLeave?: () => void;
+}
+
+export interface AppHost {
+  readonly app: MyApp;
+  readonly state: _FullFeatureWebViewState;
+  readonly ports: AppPorts;
+  readonly shell: PhoneShell;
+  readonly connectivity: OsConnectivityMonitor;
+  readonly messageBars: ShellMessageBars;
+  readonly dialogs: ShellDialogs;
+  readonly directories: DataDirectories;
+  /** The latest composition drawn. */
+  readonly composition: ScreenComposition | undefined;
+  /** Addresses of finished pages, in order. */
+  readonly finishedPages: readonly string[];
+  /** Resolves with the address of the next page that finishes (or the `count`-th overall). */
+  pageFinished(count?: number): Promise<string>;
+  /** The portal page on display (the current controller's). */
+  portalPage(): Promise<Page | undefined>;
+  /** One system back action. */
+  back(): Promise<BackDecision>;
+  /** Resolves once the back action has left the app. */
+  readonly left: Promise<void>;
+  /** Disposes the screen and closes the download service and the connectivity watch. */
+  close(): Promise<void>;
+}
+
+/** The Playwright page behind a controller of the engine, where it exposes one. */
+export async function pageOfController(
+  controller: WebViewController | undefined,
+): Promise<Page | undefined> {
+  if (controller === undefined) return undefined;
+  const page: unknown = (controller as { page?: unknown }).page;
+  const resolved: unknown = page instanceof Promise ? await page.catch(() => undefined) : page;
+  if (typeof resolved === 'object' && resolved !== null && 'screenshot' in resolved) {
+    return resolved as Page;
+  }
+  return undefined;
+}
+
+/**
+ * The engine's controllers with the page-event handlers wrapped, so that the host learns of
+ * finished pages; everything else (the `page` getter included) passes through.
+ */
+function observingFactory(
+  factory: WebViewFactory,
+  onPageFinished: (url: string) => void,
+): WebViewFactory {
+  return {
+    createController(settings) {
+      const controller = factory.createController(settings);
+      return new Proxy(controller, {
+        get(target, property) {
+          if (property === 'setPageEventHandlers') {
+            return (handlers: PageEventHandlers) =>
+              target.setPageEventHandlers({
+                ...handlers,
+                onPageFinished(url) {
+                  handlers.onPageFinished(url);
+                  onPageFinished(url);
+                },
+              });
+          }
+          const value: unknown = Reflect.get(target, property, target);
+          return typeof value === 'function'
+            ? (value as (...args: unknown[]) => unknown).bind(target)
+            : value;
+        },
+      });
+    },
+  };
+}
+
+/** The host's toolkit: the core's composition drawn in the shell. */
+class ShellToolkit implements Toolkit {
+  private initialized = false;
+  state: _FullFeatureWebViewState | undefined;
+  app: MyApp | undefined;
+
+  constructor(
+    private readonly ports: AppPorts,
+    private readonly render: (composition: ScreenComposition) => void,
+  ) {}
+
+  ensureInitialized(): void {
+    this.initialized = true;
+  }
+
+  runApp(app: MyApp): void {
+    if (!this.initialized) throw new Error('The toolkit is not initialised');
+    this.app = app;
+    this.state = app.home.createState(this.ports, this.render);
+    this.state.initState();
+  }
+}
+
+export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
+  const { engine, shell } = options;
+  const reportError =
+    options.reportError ?? ((error: unknown) => process.stderr.write(`${errorText(error)}\n`));
+  const log = options.log ?? new StreamDebugLog();
+  const directories = new DataDirectories(options.dataDir);
+  await directories.prepare();
+
+  let leave: () => void = () => {};
+  const left = new Promise<void>((resolve) => {
+    leave = resolve;
+  });
+  let hasLeft = false;
+  const backButton = new ShellBackButton(() => {
+    if (hasLeft) return;
+    hasLeft = true;
+    leave();
+    options.onLeave?.();
+  });
+
+  const finishedPages: string[] = [];
+  const pageWaiters: { count: number; resolve: (url: string) => void }[] = [];
+  const onPageFinished = (url: string): void => {
+    finishedPages.push(url);
+    for (const waiter of [...pageWaiters]) {
+      if (finishedPages.length >= waiter.count) {
+        pageWaiters.splice(pageWaiters.indexOf(waiter), 1);
+        waiter.resolve(url);
+      }
+    }
+  };
+
+  const connectivity = new OsConnectivityMonitor({
+    ...options.connectivity,
+    setEngineOffline: (offline) => engine.setOffline(offline),
+  });
+  const messageBars = new ShellMessageBars(() => shell);
+  const dialogs = new ShellDialogs(() => shell);
+  const downloads: NodeDownloadService = createNodeDownloadService({
+    cacheDir: directories.cache,
+    tmpDir: directories.temporary,
+    trustedCertsPem: options.trustedCertsPem,
+    cookieSource: browserContextCookieSource(engine.context),
+    log,
+    lookup: options.lookup,
+  });
+
+  const ports: AppPorts = {
+    clock: systemClock,
+    scheduler: timerScheduler,
+    log,
+    reportError,
+    webViews: observingFactory(engine.factory, onPageFinished),
+    connectivity,
+    urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
+    messageBars,
+    dialogs,
+    systemBars: new ShellSystemBars(),
+    backButton,
+    permissions: deniedPermissions,
+    deviceInfo: desktopDeviceInfo,
+    filePicker: cancellingFilePicker,
+    camera: absentCamera,
+    directories,
+    files: new NodeFileSystem(),
+    fileOpener: options.fileOpener ?? new XdgFileOpener(),
+    downloads,
+    base64: { decode: (text) => new Uint8Array(Buffer.from(text, 'base64')) },
+  };
+
+  let composition: ScreenComposition | undefined;
+  let shownController: WebViewController | undefined;
+  const render = (next: ScreenComposition): void => {
+    composition = next;
+    shell.render(shellViewOf(next));
+    const controller = next.base.kind === 'page' ? next.base.controller : undefined;
+    // The page stays attached behind the offline screen; a new web view replaces it.
+    if (controller !== undefined && controller !== shownController) {
+      shownController = controller;
+      void pageOfController(controller).then((page) => shell.showPortalPage(page));
+    }
+  };
+
+  shell.setEvents({
+    retry() {
+      if (composition?.base.kind === 'offline') composition.base.screen.pressRetry();
+    },
+    async refresh() {
+      if (composition?.base.kind !== 'page') return;
+      try {
+        await composition.base.onRefresh();
+      } catch (error) {
+        reportError(error);
+      }
+    },
+    async back() {
+      if (dialogs.back()) return;
+      await backButton.press();
+    },
+    async offlineSwitch(offline) {
+      try {
+        await connectivity.setOffline(offline);
+      } catch (error) {
+        reportError(error);
+      }
+      return connectivity.offline;
+    },
+    barAction: (id) => messageBars.tapAction(id),
+    dialog: (id, value) => dialogs.answer(id, value),
+  });
+
+  const toolkit = new ShellToolkit(ports, render);
+  main(toolkit, { portalHost: options.portalHost });
+  const state = toolkit.state;
+  const app = toolkit.app;
+  if (!state || !app) throw new Error('The app did not start');
+
+  let closed = false;
+  return {
+    app,
+    state,
+    ports,
+    shell,
+    connectivity,
+    messageBars,
+    dialogs,
+    directories,
+    get composition() {
+      return composition;
+    },
+    finishedPages,
+    pageFinished(count = finishedPages.length + 1) {
+      if (finishedPages.length >= count) return Promise.resolve(finishedPages[count - 1] ?? '');
+      return new Promise((resolve) => pageWaiters.push({ count, resolve }));
+    },
+    portalPage: () => pageOfController(state._controller),
+    back: async () => {
+      if (dialogs.back()) return 'stay';
+      return backButton.press();
+    },
+    left,
+    async close() {
+      if (closed) return;
+      closed = true;
+      state.dispose();
+      messageBars.dismissAll();
+      connectivity.close();
+      await downloads.close().catch(reportError);
+    },
+  };
+}

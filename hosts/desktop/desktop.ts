@@ -1,0 +1,98 @@
+// The running desktop app: demo portal (unless another portal is given), engine, shell, app.
+import { join } from 'node:path';
+import { errorText } from '../../app/ports/errors.ts';
+import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
+import { startAppHost, type AppHost } from './app_host.ts';
+import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
+import { launchEngine, type ChromiumEngine } from './engine/engine.ts';
+import { PhoneShell } from './shell/phone_shell.ts';
+
+/** How long --screenshot waits for the first page before it takes the screen as it is. */
+const SCREENSHOT_WAIT_MS = 20_000;
+
+const note = (line: string): void => {
+  // The debug log owns stdout; the host's own notes go to stderr.
+  process.stderr.write(`${line}\n`);
+};
+
+export async function startDesktop(
+  options: DesktopOptions,
+  extraCerts: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<RunOutcome> {
+  let portal: DemoPortal | undefined;
+  let engine: ChromiumEngine | undefined;
+  let shell: PhoneShell | undefined;
+  let host: AppHost | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const shutdown = (): Promise<void> => {
+    stopping ??= (async () => {
+      await host?.close().catch(() => undefined);
+      await shell?.close().catch(() => undefined);
+      await engine?.close().catch(() => undefined);
+      await portal?.close().catch(() => undefined);
+    })();
+    return stopping;
+  };
+
+  let stop: (reason: string) => void = () => {};
+  const stopped = new Promise<string>((resolve) => {
+    stop = resolve;
+  });
+  const onSignal = (signal: NodeJS.Signals) => stop(signal);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  try {
+    let portalHost = options.portalHost;
+    const certs = [...extraCerts];
+    if (portalHost === undefined) {
+      portal = await startDemoPortal({ dataDir: join(options.dataDir, 'demo-portal') });
+      portalHost = portal.host;
+      certs.push(portal.certPem);
+      note(`Demo portal: ${portal.startUrl}`);
+    }
+    const headed = !options.headless && hasDisplay(env);
+    engine = await launchEngine({ trustedCertsPem: certs, headless: true });
+    shell = await PhoneShell.open(headed ? { headed } : { headed, browser: engine.browser });
+    host = await startAppHost({
+      portalHost,
+      engine,
+      shell,
+      dataDir: options.dataDir,
+      trustedCertsPem: certs,
+      onLeave: () => stop('leave'),
+    });
+
+    if (options.forSeconds !== undefined) {
+      setTimeout(() => stop('time'), options.forSeconds * 1000).unref();
+    }
+    if (options.screenshot !== undefined) {
+      const file = options.screenshot;
+      const running = host;
+      void (async () => {
+        await Promise.race([
+          running.pageFinished(1),
+          new Promise((resolve) => setTimeout(resolve, SCREENSHOT_WAIT_MS).unref()),
+        ]);
+        await running.shell.screenshot(file);
+        note(`Screenshot: ${file}`);
+        if (options.forSeconds === undefined) stop('screenshot');
+      })().catch((error: unknown) => {
+        note(`Screenshot failed: ${errorText(error)}`);
+        stop('screenshot failed');
+      });
+    }
+    const reason = await stopped;
+    await shutdown();
+    return { code: reason === 'screenshot failed' ? 1 : 0 };
+  } catch (error) {
+    note(`Could not start: ${errorText(error)}`);
+    await shutdown();
+    return { code: 1 };
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+}
