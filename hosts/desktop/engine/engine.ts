@@ -1,0 +1,147 @@
+// The desktop stand-in for Android's system web view: one Chromium, one phone-sized browser
+// context, one page per web view. See controller.ts for how each Android behaviour is mapped.
+import { X509Certificate, createHash } from 'node:crypto';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { WebViewCreationSettings, WebViewFactory } from '../../../app/ports/web_view.ts';
+import { launchChromium } from './chromium_binary.ts';
+import { ChromiumWebViewController, type EngineLink } from './controller.ts';
+
+export interface EngineOptions {
+  /** Certificates trusted beside the system roots (PEM); nothing else is let through. */
+  readonly trustedCertsPem: readonly string[];
+  /** Chromium `--host-resolver-rules`, e.g. "MAP nosuchhost.invalid ~NOTFOUND". */
+  readonly hostResolverRules?: string;
+  readonly headless?: boolean;
+  /** How long a request may wait for its response before it counts as timed out (-8). */
+  readonly resourceTimeoutMs?: number;
+  /**
+   * Chromium decides autoplay once per browser, at launch. The app lets media play without a
+   * gesture on every web view it makes, so that is the default here.
+   */
+  readonly mediaPlaybackRequiresUserGesture?: boolean;
+}
+
+export interface ChromiumEngine {
+  readonly factory: WebViewFactory;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  setOffline(offline: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const PHONE_VIEWPORT = Object.freeze({ width: 412, height: 915 });
+export const PHONE_DEVICE_SCALE_FACTOR = 2.625;
+
+/** An Android system web view's user agent ("wv"), carrying the real Chromium major version. */
+export function androidWebViewUserAgent(chromiumVersion: string): string {
+  const major = /^(\d+)/.exec(chromiumVersion)?.[1] ?? '0';
+  return (
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
+  );
+}
+
+/** Base64 of the SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants. */
+export function spkiHash(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/** Launch flags: trust exactly the given certificates on top of the system roots. */
+export function engineFlags(options: EngineOptions): string[] {
+  const flags: string[] = [];
+  if (options.trustedCertsPem.length > 0) {
+    flags.push(
+      `--ignore-certificate-errors-spki-list=${options.trustedCertsPem.map(spkiHash).join(',')}`,
+    );
+  }
+  if (options.hostResolverRules) flags.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  if (options.mediaPlaybackRequiresUserGesture !== true) {
+    flags.push('--autoplay-policy=no-user-gesture-required');
+  }
+  return flags;
+}
+
+export async function launchEngine(options: EngineOptions): Promise<ChromiumEngine> {
+  const browser = await launchChromium({
+    headless: options.headless ?? true,
+    extraArgs: engineFlags(options),
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      screen: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: PHONE_DEVICE_SCALE_FACTOR,
+      userAgent: androidWebViewUserAgent(browser.version()),
+      // No permission is granted: pages asking for camera, microphone or location are denied.
+      permissions: [],
+      acceptDownloads: true,
+    });
+    const browserSession = await browser.newBrowserCDPSession();
+    const engine = new Engine(
+      browser,
+      context,
+      browserSession,
+      options.resourceTimeoutMs ?? 30_000,
+    );
+    await engine.start();
+    return engine;
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}
+
+class Engine implements ChromiumEngine, EngineLink {
+  readonly factory: WebViewFactory;
+  private readonly openers = new Set<string>();
+  private closed = false;
+
+  constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly browserSession: CDPSession,
+    readonly resourceTimeoutMs: number,
+  ) {
+    this.factory = {
+      createController: (settings: WebViewCreationSettings) => {
+        if (this.closed) throw new Error('The web view engine has been closed');
+        return new ChromiumWebViewController(this, settings);
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    // The portal has one web view: a window that one of its pages opens is closed as soon as it
+    // exists, before it sends a request; the opener loads its address instead (Page.windowOpen).
+    this.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+      if (!this.openers.has(targetInfo.openerId)) return;
+      this.browserSession
+        .send('Target.closeTarget', { targetId: targetInfo.targetId })
+        .catch(() => {});
+    });
+    await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  registerPage(targetId: string): void {
+    this.openers.add(targetId);
+  }
+
+  unregisterPage(targetId: string): void {
+    this.openers.delete(targetId);
+  }
+
+  setOffline(offline: boolean): Promise<void> {
+    return this.context.setOffline(offline);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.context.close().catch(() => {});
+    await this.browser.close();
+  }
+}

@@ -1,0 +1,259 @@
+// Loads, page events and resource errors of the Chromium web view, against local servers.
+import type net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
+import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
+import {
+  CREATION_SETTINGS,
+  Recorder,
+  closedPort,
+  makeCertificate,
+  startHttp,
+  startHttps,
+  startRawTcp,
+  type Certificate,
+  type TestServer,
+} from './fixtures.ts';
+
+const GET = { method: 'GET', headers: {} } as const;
+let engine: ChromiumEngine;
+let trusted: Certificate;
+let site: TestServer;
+const servers: TestServer[] = [];
+const controllers: ChromiumWebViewController[] = [];
+
+beforeAll(async () => {
+  trusted = await makeCertificate();
+  engine = await launchEngine({
+    trustedCertsPem: [trusted.cert],
+    hostResolverRules: 'MAP nosuchhost.invalid ~NOTFOUND',
+    resourceTimeoutMs: 1_000,
+  });
+  site = await startHttp({
+    '/start': (_req, res) => {
+      res.writeHead(302, { location: '/landing' });
+      res.end();
+    },
+    '/landing': '<img src="/pic.png"><a id="next" href="/next">next</a>',
+    '/next': '<p>next</p>',
+    '/pic.png': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end();
+    },
+    '/busy': [1, 2, 3, 4, 5].map((i) => `<img src="/pic.png?${i}">`).join(''),
+    '/slow': (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p>slow</p>');
+      }, 300);
+    },
+    '/status/404': (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<p>missing</p>');
+    },
+    '/status/500': (_req, res) => {
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<p>broken</p>');
+    },
+    '/loop': (_req, res) => {
+      res.writeHead(302, { location: '/loop' });
+      res.end();
+    },
+    '/broken-image': '<img src="http://nosuchhost.invalid/pic.png">',
+  });
+  servers.push(site);
+});
+
+afterEach(async () => {
+  await Promise.all(controllers.splice(0).map((c) => c.dispose()));
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+async function open(): Promise<{ controller: ChromiumWebViewController; recorder: Recorder }> {
+  const controller = engine.factory.createController(
+    CREATION_SETTINGS,
+  ) as ChromiumWebViewController;
+  controllers.push(controller);
+  const recorder = new Recorder();
+  await controller.setPageEventHandlers(recorder);
+  return { controller, recorder };
+}
+
+async function currentUrl(controller: ChromiumWebViewController): Promise<string> {
+  const page = await controller.page;
+  return page.evaluate(() => location.href);
+}
+
+describe('the first load', () => {
+  it('carries its headers on its own request only: not on redirects, sub-resources, reload or later pages', async () => {
+    const { controller, recorder } = await open();
+    site.seen.length = 0;
+    await controller.loadRequest(`${site.origin}/start`, {
+      method: 'GET',
+      headers: { 'X-Portal-App': 'yes' },
+    });
+    await recorder.finished('/landing');
+    await controller.reload();
+    await recorder.until((e) => e.filter((x) => x.kind === 'finished').length === 2);
+    const page = await controller.page;
+    await page.click('#next');
+    await recorder.finished('/next');
+
+    const withHeader = site.seen.filter((r) => r.headers['x-portal-app'] === 'yes');
+    expect(withHeader.map((r) => r.path)).toEqual(['/start']);
+    expect(site.seen.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/start', '/landing', '/pic.png', '/next']),
+    );
+    // The app's own load and reload are not submitted; the redirect hop and the click are.
+    expect(recorder.of('navigation').map((e) => e.url)).toEqual([
+      `${site.origin}/landing`,
+      `${site.origin}/next`,
+    ]);
+  });
+
+  it('resolves when the request is sent, before the page has loaded', async () => {
+    const { controller, recorder } = await open();
+    await controller.loadRequest(`${site.origin}/slow`, GET);
+    expect(recorder.of('finished')).toEqual([]);
+    await recorder.finished('/slow');
+  });
+
+  it('fails for an address Chromium cannot navigate to', async () => {
+    const { controller } = await open();
+    await expect(controller.loadRequest('http://[broken', GET)).rejects.toThrow();
+  });
+});
+
+describe('page events of one load', () => {
+  it.each(['/landing', '/busy'])(
+    'run started → progress rising to 100 → finished for %s',
+    async (path) => {
+      const { controller, recorder } = await open();
+      await controller.loadRequest(`${site.origin}${path}`, GET);
+      await recorder.finished(path);
+      const load = recorder.events.filter((e) => e.kind !== 'url' && e.kind !== 'navigation');
+      expect(load[0]).toEqual({ kind: 'started', url: `${site.origin}${path}` });
+      expect(load.at(-1)).toEqual({ kind: 'finished', url: `${site.origin}${path}` });
+      const progress = recorder.of('progress').map((e) => e.progress);
+      expect(progress.at(-1)).toBe(100);
+      expect(progress.every((p, i) => i === 0 || p > (progress[i - 1] ?? 0))).toBe(true);
+      expect(progress.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+      expect(recorder.of('url').map((e) => e.url)).toEqual([`${site.origin}${path}`]);
+      expect(recorder.of('error')).toEqual([]);
+    },
+  );
+
+  it.each(['/status/404', '/status/500'])(
+    'reports no error for HTTP status of %s',
+    async (path) => {
+      const { controller, recorder } = await open();
+      await controller.loadRequest(`${site.origin}${path}`, GET);
+      await recorder.finished(path);
+      expect(recorder.of('error')).toEqual([]);
+    },
+  );
+});
+
+describe('resource errors', () => {
+  const hangers: net.Socket[] = [];
+  afterAll(() => hangers.forEach((s) => s.destroy()));
+
+  it.each<{ name: string; code: number; url: () => Promise<string> }>([
+    { name: 'unknown host', code: -2, url: () => Promise.resolve('http://nosuchhost.invalid/') },
+    {
+      name: 'refused connection',
+      code: -6,
+      url: async () => `http://127.0.0.1:${await closedPort()}/`,
+    },
+    {
+      name: 'TLS handshake with a server answering garbage',
+      code: -11,
+      url: async () => {
+        const raw = await startRawTcp((socket) => socket.end('HTTP/1.1 200 OK\r\n\r\nnot tls'));
+        servers.push(raw);
+        return `https://127.0.0.1:${raw.port}/`;
+      },
+    },
+    {
+      name: 'connection reset',
+      code: -7,
+      url: async () => {
+        const raw = await startRawTcp((socket) =>
+          socket.once('data', () => socket.resetAndDestroy()),
+        );
+        servers.push(raw);
+        return `http://127.0.0.1:${raw.port}/`;
+      },
+    },
+    { name: 'too many redirects', code: -9, url: () => Promise.resolve(`${site.origin}/loop`) },
+    {
+      name: 'a server that never answers',
+      code: -8,
+      url: async () => {
+        const raw = await startRawTcp((socket) => hangers.push(socket));
+        servers.push(raw);
+        return `http://127.0.0.1:${raw.port}/`;
+      },
+    },
+  ])(
+    '$name → $code for the main page, and the failed load reports no page',
+    async ({ code, url }) => {
+      const { controller, recorder } = await open();
+      const address = await url();
+      await controller.loadRequest(address, GET);
+      await recorder.until((e) => e.some((x) => x.kind === 'error'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const errors = recorder.of('error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]?.error).toMatchObject({ errorCode: code, url: address });
+      expect(errors[0]?.error.description).toMatch(/^net::ERR_/);
+      expect(recorder.of('started')).toEqual([]);
+      expect(recorder.of('finished')).toEqual([]);
+    },
+  );
+
+  it('reports a failed sub-resource with its own address, and the page still finishes', async () => {
+    const { controller, recorder } = await open();
+    await controller.loadRequest(`${site.origin}/broken-image`, GET);
+    await recorder.finished('/broken-image');
+    expect(recorder.of('error').map((e) => e.error)).toEqual([
+      expect.objectContaining({ errorCode: -2, url: 'http://nosuchhost.invalid/pic.png' }),
+    ]);
+  });
+});
+
+describe('certificates', () => {
+  it('loads a page whose certificate is one of the trusted ones', async () => {
+    const secure = await startHttps(trusted, { '/': '<p>secure</p>' });
+    servers.push(secure);
+    const { controller, recorder } = await open();
+    await controller.loadRequest(`${secure.origin}/`, GET);
+    await recorder.finished(`${secure.origin}/`);
+    expect(recorder.of('error')).toEqual([]);
+  });
+
+  it('cancels a load with an untrusted certificate: no error, the current page stays', async () => {
+    const untrusted = await startHttps(await makeCertificate(), {
+      '/': '<p>untrusted</p>',
+      '/pic.png': '',
+    });
+    servers.push(untrusted);
+    const { controller, recorder } = await open();
+    await controller.loadRequest(`${site.origin}/next`, GET);
+    await recorder.finished('/next');
+    recorder.clear();
+    const page = await controller.page;
+    const failed = page.waitForEvent('requestfailed');
+    await controller.runJavaScript(`location.href = ${JSON.stringify(`${untrusted.origin}/`)}`);
+    await failed;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(recorder.of('error')).toEqual([]);
+    expect(recorder.of('started')).toEqual([]);
+    expect(untrusted.seen).toEqual([]);
+    expect(await currentUrl(controller)).toBe(`${site.origin}/next`);
+  });
+});
