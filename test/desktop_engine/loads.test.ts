@@ -85,7 +85,7 @@ async function open(): Promise<{ controller: ChromiumWebViewController; recorder
 
 async function currentUrl(controller: ChromiumWebViewController): Promise<string> {
   const page = await controller.page;
-  return page.evaluate(() => location.href);
+  return page.evaluate<string>('location.href');
 }
 
 describe('the first load', () => {

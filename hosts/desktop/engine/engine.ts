@@ -97,6 +97,7 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
 class Engine implements ChromiumEngine, EngineLink {
   readonly factory: WebViewFactory;
   private readonly openers = new Set<string>();
+  private readonly popups = new Set<string>();
   private closed = false;
 
   constructor(
@@ -115,15 +116,26 @@ class Engine implements ChromiumEngine, EngineLink {
 
   async start(): Promise<void> {
     // The portal has one web view: a window that one of its pages opens is closed as soon as it
-    // exists, before it sends a request; the opener loads its address instead (Page.windowOpen).
-    this.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+    // exists, and until then every request of it fails; the opener loads the window's address
+    // itself (Page.windowOpen, controller.ts).
+    const session = this.browserSession;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
       if (!this.openers.has(targetInfo.openerId)) return;
-      this.browserSession
-        .send('Target.closeTarget', { targetId: targetInfo.targetId })
-        .catch(() => {});
+      this.popups.add(targetInfo.targetId);
+      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     });
-    await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.popups.delete(targetId));
+    session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const reply = this.popups.has(frameId)
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        : session.send('Fetch.continueRequest', { requestId });
+      reply.catch(() => {});
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+    });
   }
 
   registerPage(targetId: string): void {

@@ -1,0 +1,332 @@
+// Navigation decisions, new windows, address changes, the channel, scripts, history, HTTP
+// authentication, permissions and file choosers of the Chromium web view.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelMessage, FileSelectorParams } from '../../app/ports/web_view.ts';
+import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
+import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
+import { CREATION_SETTINGS, Recorder, delay, startHttp, type TestServer } from './fixtures.ts';
+
+const GET = { method: 'GET', headers: {} } as const;
+let engine: ChromiumEngine;
+let site: TestServer;
+let other: TestServer;
+let folder: string;
+const controllers: ChromiumWebViewController[] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'engine-files-'));
+  engine = await launchEngine({ trustedCertsPem: [], resourceTimeoutMs: 2_000 });
+  other = await startHttp({
+    '/frame': '<script>Flutter.postMessage("from the frame")</script>',
+  });
+  site = await startHttp({
+    '/links': `
+      <a id="call" href="tel:+4912345">call</a>
+      <a id="blocked" href="/blocked">blocked</a>
+      <a id="hops" href="/hop1">hops</a>
+      <a id="blank" target="_blank" href="/target">blank</a>
+      <a id="blank-call" target="_blank" href="tel:+4954321">blank call</a>
+      <button id="opener" onclick="window.open('/target')">open</button>`,
+    '/hop1': (_req, res) => {
+      res.writeHead(302, { location: '/hop2' });
+      res.end();
+    },
+    '/hop2': (_req, res) => {
+      res.writeHead(302, { location: '/target' });
+      res.end();
+    },
+    '/target': '<p>target</p>',
+    '/blocked': '<p>blocked</p>',
+    '/one': '<p>one</p>',
+    '/two': '<p>two</p>',
+    '/channel': `<script>Flutter.postMessage("early"); Flutter.postMessage(42);</script>`,
+    '/framed': '',
+    '/csp': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'content-security-policy': "script-src 'none'",
+      });
+      res.end('<p>locked</p>');
+    },
+    '/auth': (_req, res) => {
+      res.writeHead(401, {
+        'www-authenticate': 'Basic realm="members"',
+        'content-type': 'text/html',
+      });
+      res.end('<p>sign in first</p>');
+    },
+    '/upload': `
+      <input id="multi" type="file" multiple accept="image/*, .pdf">
+      <input id="plain" type="file">`,
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(controllers.splice(0).map((c) => c.dispose()));
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await Promise.all([site?.close(), other?.close()]);
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function open(path: string): Promise<{
+  controller: ChromiumWebViewController;
+  recorder: Recorder;
+}> {
+  const controller = engine.factory.createController(
+    CREATION_SETTINGS,
+  ) as ChromiumWebViewController;
+  controllers.push(controller);
+  const recorder = new Recorder();
+  void controller.setPageEventHandlers(recorder);
+  await controller.loadRequest(`${site.origin}${path}`, GET);
+  await recorder.finished(path);
+  recorder.clear();
+  return { controller, recorder };
+}
+
+async function href(controller: ChromiumWebViewController): Promise<string> {
+  return (await controller.page).evaluate<string>('location.href');
+}
+
+describe('navigation decisions', () => {
+  it('submits a tel: link and loads nothing when it is prevented', async () => {
+    const { controller, recorder } = await open('/links');
+    await (await controller.page).click('#call');
+    await recorder.until((e) => e.some((x) => x.kind === 'navigation'));
+    await delay(200);
+    expect(recorder.events).toEqual([{ kind: 'navigation', url: 'tel:+4912345' }]);
+    expect(await href(controller)).toBe(`${site.origin}/links`);
+  });
+
+  it('sends nothing for a prevented web address and reports no error', async () => {
+    const { controller, recorder } = await open('/links');
+    recorder.decide = (url) => (url.endsWith('/blocked') ? 'prevent' : 'navigate');
+    site.seen.length = 0;
+    await (await controller.page).click('#blocked');
+    await recorder.until((e) => e.some((x) => x.kind === 'navigation'));
+    await delay(200);
+    expect(recorder.events).toEqual([{ kind: 'navigation', url: `${site.origin}/blocked` }]);
+    expect(site.seen.map((r) => r.path)).not.toContain('/blocked');
+    expect(await href(controller)).toBe(`${site.origin}/links`);
+  });
+
+  it('submits every redirect hop of a main-frame navigation', async () => {
+    const { controller, recorder } = await open('/links');
+    await (await controller.page).click('#hops');
+    await recorder.finished('/target');
+    expect(recorder.of('navigation').map((e) => e.url)).toEqual(
+      ['/hop1', '/hop2', '/target'].map((p) => `${site.origin}${p}`),
+    );
+  });
+
+  it('stops at a prevented redirect hop', async () => {
+    const { controller, recorder } = await open('/links');
+    recorder.decide = (url) => (url.endsWith('/hop2') ? 'prevent' : 'navigate');
+    await (await controller.page).click('#hops');
+    await recorder.until((e) => e.filter((x) => x.kind === 'navigation').length === 2);
+    await delay(200);
+    expect(recorder.of('error')).toEqual([]);
+    expect(await href(controller)).toBe(`${site.origin}/links`);
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['a target=_blank link', '#blank'],
+    ['window.open', '#opener'],
+  ])('%s loads its address in the same page, through the decision', async (_name, selector) => {
+    const { controller, recorder } = await open('/links');
+    site.seen.length = 0;
+    await (await controller.page).click(selector);
+    await recorder.finished('/target');
+    expect(recorder.of('navigation').map((e) => e.url)).toEqual([`${site.origin}/target`]);
+    expect(await href(controller)).toBe(`${site.origin}/target`);
+    // The popup was closed before it sent anything: the page's own load is the only request.
+    expect(site.seen.filter((r) => r.path === '/target')).toHaveLength(1);
+    await delay(100);
+    expect(engine.context.pages()).toEqual([await controller.page]);
+  });
+
+  it('submits a target=_blank tel: link and loads nothing', async () => {
+    const { controller, recorder } = await open('/links');
+    await (await controller.page).click('#blank-call');
+    await recorder.until((e) => e.some((x) => x.kind === 'navigation'));
+    await delay(200);
+    expect(recorder.events).toEqual([{ kind: 'navigation', url: 'tel:+4954321' }]);
+    expect(await href(controller)).toBe(`${site.origin}/links`);
+  });
+});
+
+describe('address changes', () => {
+  it.each([
+    ['pushState', `history.pushState({}, '', '/pushed')`, '/pushed'],
+    ['a hash change', `location.hash = 'part'`, '/one#part'],
+  ])('%s is reported', async (_name, script, path) => {
+    const { controller, recorder } = await open('/one');
+    await controller.runJavaScript(script);
+    await recorder.until((e) => e.some((x) => x.kind === 'url'));
+    expect(recorder.events).toEqual([{ kind: 'url', url: `${site.origin}${path}` }]);
+  });
+
+  it('reports a blob: page the document moves to', async () => {
+    const { controller, recorder } = await open('/one');
+    await controller.runJavaScript(
+      `location.href = URL.createObjectURL(new Blob(['<p>pdf</p>'], { type: 'text/html' }))`,
+    );
+    await recorder.until((e) => e.some((x) => x.kind === 'url'));
+    const [change] = recorder.of('url');
+    expect(change?.url).toMatch(new RegExp(`^blob:${site.origin}/`));
+  });
+});
+
+describe('the script channel', () => {
+  it('is there before the page scripts run, passes String() of the argument, and tells main frame and origin', async () => {
+    const controller = engine.factory.createController(
+      CREATION_SETTINGS,
+    ) as ChromiumWebViewController;
+    controllers.push(controller);
+    const messages: ChannelMessage[] = [];
+    void controller.setPageEventHandlers(new Recorder());
+    void controller.addJavaScriptChannel('Flutter', (m) => messages.push(m));
+    await controller.loadRequest(`${site.origin}/channel`, GET);
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages).toEqual([
+      { message: 'early', sourceOrigin: site.origin, isMainFrame: true },
+      { message: '42', sourceOrigin: site.origin, isMainFrame: true },
+    ]);
+
+    // A cross-origin frame of the page has the channel too, with its own origin.
+    await controller.runJavaScript(
+      `document.body.innerHTML = '<iframe src="${other.origin}/frame"></iframe>'`,
+    );
+    await expect.poll(() => messages.length).toBe(3);
+    expect(messages[2]).toEqual({
+      message: 'from the frame',
+      sourceOrigin: other.origin,
+      isMainFrame: false,
+    });
+  });
+});
+
+describe('running scripts', () => {
+  it('resolves when the script throws inside the page', async () => {
+    const { controller } = await open('/one');
+    await expect(controller.runJavaScript('throw new Error("page fault")')).resolves.toBe(
+      undefined,
+    );
+  });
+
+  it('runs on a page whose CSP forbids scripts', async () => {
+    const { controller } = await open('/csp');
+    await controller.runJavaScript(`document.title = 'ran'`);
+    expect(await (await controller.page).title()).toBe('ran');
+  });
+
+  it('rejects once the web view is gone', async () => {
+    const { controller } = await open('/one');
+    await controller.dispose();
+    await expect(controller.runJavaScript('1')).rejects.toThrow();
+  });
+});
+
+describe('history', () => {
+  it('cannot go back from the first page; walks back through the pages', async () => {
+    const { controller, recorder } = await open('/one');
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.runJavaScript(`location.href = '/two'`);
+    await recorder.finished('/two');
+    expect(await controller.canGoBack()).toBe(true);
+    recorder.clear();
+    await controller.goBack();
+    await recorder.until((e) => e.some((x) => x.kind === 'url'));
+    expect(recorder.of('url').map((e) => e.url)).toEqual([`${site.origin}/one`]);
+    // Going back is the app's own step: it is not submitted.
+    expect(recorder.of('navigation')).toEqual([]);
+    expect(await controller.canGoBack()).toBe(false);
+  });
+});
+
+describe('HTTP authentication', () => {
+  it('reports the host, gives no credentials and no error; the server answer shows', async () => {
+    const { controller, recorder } = await open('/one');
+    await controller.runJavaScript(`location.href = '/auth'`);
+    await recorder.finished('/auth');
+    expect(recorder.of('auth')).toEqual([{ kind: 'auth', host: '127.0.0.1' }]);
+    expect(recorder.of('error')).toEqual([]);
+    expect(site.seen.filter((r) => r.path === '/auth').every((r) => !r.headers.authorization)).toBe(
+      true,
+    );
+    expect(await (await controller.page).textContent('body')).toContain('sign in first');
+  });
+});
+
+describe('permissions', () => {
+  it.each(['geolocation', 'camera', 'microphone', 'notifications'])(
+    '%s is denied',
+    async (name) => {
+      const { controller } = await open('/one');
+      const state = await (
+        await controller.page
+      ).evaluate<string>(
+        `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`,
+      );
+      expect(state).toBe('denied');
+    },
+  );
+});
+
+describe('file choosers', () => {
+  async function chosen(
+    controller: ChromiumWebViewController,
+    selector: string,
+  ): Promise<string[]> {
+    const page = await controller.page;
+    await page.click(selector);
+    await delay(300);
+    return page.evaluate<string[]>(
+      `Array.from(document.querySelector(${JSON.stringify(selector)}).files, (f) => f.name)`,
+    );
+  }
+
+  it('yields no files before a handler is set', async () => {
+    const { controller } = await open('/upload');
+    expect(await chosen(controller, '#plain')).toEqual([]);
+  });
+
+  it.each<{ selector: string; accept: string[]; files: string[]; given: string[] }>([
+    {
+      selector: '#multi',
+      accept: ['image/*', '.pdf'],
+      files: ['a.pdf', 'b.png'],
+      given: ['a.pdf', 'b.png'],
+    },
+    { selector: '#plain', accept: [], files: ['a.pdf', 'b.png'], given: ['a.pdf'] },
+    { selector: '#plain', accept: [], files: [], given: [] },
+  ])(
+    '$selector: the handler gets $accept and its file: addresses reach the input',
+    async ({ selector, accept, files, given }) => {
+      const { controller } = await open('/upload');
+      const asked: FileSelectorParams[] = [];
+      const uris = await Promise.all(
+        files.map(async (name) => {
+          const path = join(folder, name);
+          await writeFile(path, name);
+          return pathToFileURL(path).href;
+        }),
+      );
+      await controller.setOnShowFileSelector((params) => {
+        asked.push(params);
+        return Promise.resolve(uris);
+      });
+      expect(await chosen(controller, selector)).toEqual(given);
+      expect(asked).toEqual([{ acceptTypes: accept }]);
+    },
+  );
+});
