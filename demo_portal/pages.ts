@@ -109,7 +109,7 @@ export function documentsPage(): string {
       <li><a id="doc-download-attr" href="${f}/report" download>Activity report</a></li>
       <li><a id="doc-pdf-query" href="${f}/statement.pdf?year=2026">Statement 2026 (opens in the page)</a></li>
       <li><a id="doc-private" href="${BASE}/private/statement.pdf">Private statement (sign-in needed)</a></li>
-      <li><a id="doc-image-link" href="${f}/guide.pdf"><span class="icon" aria-hidden="true">📄</span> <em>Guide, tap the icon</em></a></li>
+      <li><a id="doc-image-link" href="${f}/guide.pdf"><img src="${ASSETS}/pdf-icon.svg" alt="" width="24" height="24"> <em>Member guide, by its icon</em></a></li>
     </ul>
     <p><button type="button" id="open-guide">Open the member guide</button></p>
     <h2>More</h2>

@@ -109,6 +109,7 @@ function loadAssets(): Map<string, StaticAsset> {
     ['contacts.js', join(here, 'static', 'contacts.js'), 'text/javascript; charset=utf-8'],
     ['invoice.js', join(here, 'static', 'invoice.js'), 'text/javascript; charset=utf-8'],
     ['blob.js', join(here, 'static', 'blob.js'), 'text/javascript; charset=utf-8'],
+    ['pdf-icon.svg', join(here, 'static', 'pdf-icon.svg'), 'image/svg+xml'],
     [
       'html2pdf.bundle.min.js',
       join(html2pdfDir, 'html2pdf.bundle.min.js'),
