@@ -15,17 +15,20 @@
   // shape that is not a number: dates, times, amounts, codes and references.
   var phoneRegex = new RegExp(
     [
-      // Not inside a word, a code or a longer number.
-      /(?<![\w+#\-./,]|\d[ \u00a0()])/,
+      // Not inside a word, a code or a longer run of digits.
+      /(?<![\w+#\-./,]|\d[ \u00a0()\-./]{1,5})/,
       // Dates: 2024-01-15, 15.01.2024, 01/15/24 (but not 01.23.45.67.89).
       /(?!\d{4}[-./]\d{1,2}[-./]\d{1,2}(?!\d|[-./]\d))/,
       /(?!\d{1,2}[-./]\d{1,2}[-./](?:19|20)?\d\d(?!\d|[-./]\d))/,
       // Time ranges: 10.30 - 12.45.
       /(?!\d{1,2}[.:]\d\d[ \u00a0]?-[ \u00a0]?\d{1,2}[.:]\d\d(?!\d))/,
       // Year-based references and year ranges: 2024/000123, 2024-12345, 2020-2024.
-      /(?!(?:19|20)\d\d[ \u00a0]?[-/][ \u00a0]?\d{3,}(?![\d \u00a0()\-./]*\d))/,
-      // Amounts in thousands groups: 1.234.567, 12 345 678.
-      /(?![1-9]\d{0,2}(?:[ \u00a0.]\d{3})+(?![\d \u00a0()\-./]*\d))/,
+      /(?!(?:19|20)\d\d[ \u00a0]?[-/][ \u00a0]?\d{3,}(?![ \u00a0()\-./]{0,5}\d))/,
+      // Amounts in thousands groups: 1.234.567; with spaces only beside a currency, since
+      // 912 345 678 is also how several countries write their mobile numbers.
+      /(?![1-9]\d{0,2}(?:\.\d{3})+(?![ \u00a0()\-./]{0,5}\d))/,
+      /(?<![€$£¥][ \u00a0]?|\b(?:EUR|USD|GBP|CHF)[ \u00a0]?)/,
+      /(?![1-9]\d{0,2}(?:[ \u00a0]\d{3})+[ \u00a0]?(?:[€$£¥]|(?:EUR|USD|GBP|CHF)\b))/,
       // US ZIP+4 codes: 90210-1234.
       /(?!\d{5}-\d{4}(?!\d))/,
       // Card and account numbers in groups of four: 4111 1111 1111 1111.
@@ -35,16 +38,16 @@
       // IPv4 addresses: 192.168.100.200.
       /(?![1-9]\d{0,2}(?:\.(?:0|[1-9]\d{0,2})){3}(?![\d.]))/,
       // Decimal numbers: 3.14159265.
-      /(?!(?:0|[1-9]\d*)\.\d+(?![\d \u00a0()\-./]*\d))/,
+      /(?!(?:0|[1-9]\d*)\.\d+(?![ \u00a0()\-./]{0,5}\d))/,
       // Bare digit runs that do not start with a trunk "0": customer, order and invoice numbers.
-      /(?![1-9]\d*(?![\d \u00a0()\-./]*\d))/,
-      // Digit groups with at most one separator between them, brackets only around a group,
-      // running to the end of the stretch of number characters.
-      /(?=\+?(?:\(\d{1,5}\)|\d)(?:(?:[ \u00a0]?[-./][ \u00a0]?|[ \u00a0])?(?:\(\d{1,5}\)|\d))*(?![\d \u00a0()\-./]*\d))/,
-      // Seven to fifteen digits in all.
-      /(?=\+?(?:[ \u00a0()\-./]{0,3}\d){7,15}(?![\d \u00a0()\-./]*\d))/,
-      // The number itself.
-      /(\+?[\d(][\d \u00a0()\-./]{7,}\d)/,
+      /(?![1-9]\d*(?![ \u00a0()\-./]{0,5}\d))/,
+      // Seven to fifteen digits in all. Checked before the structure: it gives up after a few
+      // characters on long runs of digits and separators, which keeps the scan linear.
+      /(?=\+?(?:[ \u00a0()\-./]{0,5}\d){7,15}(?![ \u00a0()\-./]{0,5}\d))/,
+      // Digit groups with at most one separator between them and brackets only around a group.
+      /(?=\+?(?:(?:\(\d{1,5}\)|\d)(?:[ \u00a0]?[-./][ \u00a0]?|[ \u00a0])?)*\d(?![ \u00a0()\-./]{0,5}\d))/,
+      // The number itself, up to its last digit: no further digit follows within a separator.
+      /(\+?[\d(][\d \u00a0()\-./]{7,}?\d)(?![ \u00a0()\-./]{0,5}\d)/,
       // Not followed by a letter or a decimal part.
       /(?!\w|,\d)/,
     ]
