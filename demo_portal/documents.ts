@@ -177,7 +177,7 @@ const statementLines = (heading: string): string[] => [
 
 /** Every document of the portal, by request path. */
 export async function buildDocuments(): Promise<Map<string, PortalDocument>> {
-  const specs: {
+  const entries: {
     path: string;
     contentType: string;
     bytes: Uint8Array;
@@ -269,15 +269,15 @@ export async function buildDocuments(): Promise<Map<string, PortalDocument>> {
     },
   ];
   return new Map(
-    specs.map((spec) => [
-      spec.path,
+    entries.map((entry) => [
+      entry.path,
       {
-        path: spec.path,
-        contentType: spec.contentType,
-        bytes: spec.bytes,
-        etag: strongEtag(spec.bytes),
-        needsLogin: spec.needsLogin ?? false,
-        ...(spec.disposition ? { disposition: spec.disposition } : {}),
+        path: entry.path,
+        contentType: entry.contentType,
+        bytes: entry.bytes,
+        etag: strongEtag(entry.bytes),
+        needsLogin: entry.needsLogin ?? false,
+        ...(entry.disposition ? { disposition: entry.disposition } : {}),
       },
     ]),
   );
