@@ -4,6 +4,7 @@
 //   <cacheDir>/partial/<id>      bodies still arriving (same file system as files/, so the rename is atomic)
 //   <tmpDir>/<id>                uncacheable bodies handed out once; <tmpDir>/.partial/ while arriving
 import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -38,16 +39,12 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
   }
 
   async function writeDurably(path: string, body: AsyncIterable<Uint8Array>): Promise<number> {
-    const handle = await open(path, 'w');
-    try {
-      const sink = handle.createWriteStream({ autoClose: false, highWaterMark: 1024 * 1024 });
-      const source = body instanceof Readable ? body : Readable.from(body);
-      await pipeline(source, sink);
-      if (durable) await handle.sync();
-      return sink.bytesWritten;
-    } finally {
-      await handle.close();
-    }
+    // `flush` syncs the file before it is closed, so a rename after this never exposes a
+    // name whose content is still only in memory.
+    const sink = createWriteStream(path, { flush: durable, highWaterMark: 1024 * 1024 });
+    const source = body instanceof Readable ? body : Readable.from(body);
+    await pipeline(source, sink);
+    return sink.bytesWritten;
   }
 
   return {

@@ -1,0 +1,672 @@
+// The download service against a real loopback server, over real temporary folders.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpException, RedirectException } from '../../app/download_service/errors.ts';
+import { errorText } from '../../app/ports/errors.ts';
+import { createDownloadService } from '../../app/download_service/download_service.ts';
+import type { CacheStore, CookieSource } from '../../app/ports/http.ts';
+import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
+import {
+  createNodeHttpClient,
+  DOWNLOAD_USER_AGENT,
+} from '../../hosts/desktop/download/node_http_client.ts';
+import { rejectionOf, ScriptedServer, Workspace } from './support.ts';
+
+const SECOND = 1000;
+const DAY = 86_400 * SECOND;
+
+let server: ScriptedServer;
+let work: Workspace;
+
+beforeEach(async () => {
+  server = await ScriptedServer.start();
+  work = await Workspace.create();
+});
+
+afterEach(async () => {
+  await work.dispose();
+  await server.close();
+});
+
+async function text(path: string): Promise<string> {
+  return readFile(path, 'utf8');
+}
+
+/** A document whose body says which request brought it. */
+function numberedDocument(path: string, headers: Record<string, string> = {}): void {
+  server.on(path, (_request, response, nth) => {
+    const body = `copy ${nth}`;
+    response.writeHead(200, { 'content-length': body.length, ...headers });
+    response.end(body);
+  });
+}
+
+describe('validity of a copy', () => {
+  describe.each<[string, string | undefined, number, number]>([
+    // name, cache-control, time before the second call, requests in all
+    ['no header, within 7 days', undefined, 7 * DAY - SECOND, 1],
+    ['no header, after 7 days', undefined, 7 * DAY, 2],
+    ['no-cache, at once', 'no-cache', 0, 2],
+    ['max-age=60 before 60 s', 'max-age=60', 59 * SECOND, 1],
+    ['max-age=60 after 60 s', 'max-age=60', 60 * SECOND, 2],
+    ['max-age=0 keeps 7 days', 'max-age=0', 6 * DAY, 1],
+    ['max-age=60, no-cache: the later wins', 'max-age=60, no-cache', 0, 2],
+    ['no-cache, max-age=60: the later wins', 'no-cache, max-age=60', 30 * SECOND, 1],
+    ['no-cache, max-age=60 after 60 s', 'no-cache, max-age=60', 61 * SECOND, 2],
+    ['MAX-AGE=60 before 60 s', 'MAX-AGE=60', 59 * SECOND, 1],
+    ['MAX-AGE=60 after 60 s', 'MAX-AGE=60', 61 * SECOND, 2],
+    ['max-age=1.5 keeps 7 days', 'max-age=1.5', 3 * DAY, 1],
+  ])('%s', (_name, cacheControl, wait, requests) => {
+    it(`sends ${requests} request(s) for two calls`, async () => {
+      numberedDocument(
+        '/doc.pdf',
+        cacheControl === undefined ? {} : { 'cache-control': cacheControl },
+      );
+      const service = work.service();
+      const url = server.url('/doc.pdf');
+      const first = await service.getSingleFile(url);
+      expect(await text(first)).toBe('copy 1');
+      work.clock.advance(wait);
+      const second = await service.getSingleFile(url);
+      expect(server.requestsFor('/doc.pdf')).toHaveLength(requests);
+      expect(await text(second)).toBe(`copy ${requests}`);
+    });
+  });
+
+  it('accepts 202 like 200', async () => {
+    server.answer('/doc.pdf', 202, {}, 'accepted');
+    const service = work.service();
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('accepted');
+    await service.getSingleFile(server.url('/doc.pdf'));
+    expect(server.requestsFor('/doc.pdf')).toHaveLength(1);
+  });
+
+  it('keys copies by the address text exactly as passed', async () => {
+    numberedDocument('/doc.pdf');
+    const service = work.service();
+    await service.getSingleFile(server.url('/doc.pdf'));
+    await service.getSingleFile(server.url('/doc.pdf?'));
+    await service.getSingleFile(server.url('/doc.pdf', 'localhost'));
+    expect(server.requestsFor('/doc.pdf')).toHaveLength(3);
+  });
+});
+
+describe('revalidation with an entity tag', () => {
+  /** 200 with etag "v1" first; later 304 when the tag matches, with the given headers. */
+  function revalidating(notModifiedHeaders: Record<string, string>): void {
+    server.on('/doc.pdf', (request, response, nth) => {
+      if (nth > 1 && request.headers['if-none-match'] === '"v1"') {
+        response.writeHead(304, notModifiedHeaders).end();
+        return;
+      }
+      response.writeHead(200, { etag: '"v1"', 'cache-control': 'max-age=60' });
+      response.end(`copy ${nth}`);
+    });
+  }
+
+  it('keeps the copy on 304 and works its validity out anew', async () => {
+    revalidating({ 'cache-control': 'max-age=120', etag: '"v2"' });
+    const service = work.service();
+    const url = server.url('/doc.pdf');
+    const first = await service.getSingleFile(url);
+    expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
+
+    work.clock.advance(61 * SECOND);
+    const second = await service.getSingleFile(url);
+    expect(second).toBe(first);
+    expect(await text(second)).toBe('copy 1');
+    expect(server.requests[1]?.headers['if-none-match']).toBe('"v1"');
+
+    work.clock.advance(119 * SECOND); // within the renewed 120 s
+    await service.getSingleFile(url);
+    expect(server.requests).toHaveLength(2);
+
+    work.clock.advance(2 * SECOND);
+    await service.getSingleFile(url);
+    expect(server.requests[2]?.headers['if-none-match']).toBe('"v2"');
+  });
+
+  it('keeps the old tag when the 304 carries none, and the default period without cache-control', async () => {
+    revalidating({});
+    const service = work.service();
+    const url = server.url('/doc.pdf');
+    await service.getSingleFile(url);
+    work.clock.advance(61 * SECOND);
+    await service.getSingleFile(url);
+    work.clock.advance(7 * DAY - SECOND);
+    await service.getSingleFile(url);
+    expect(server.requests).toHaveLength(2);
+    work.clock.advance(SECOND);
+    await service.getSingleFile(url);
+    expect(server.requests[2]?.headers['if-none-match']).toBe('"v1"');
+  });
+
+  it('sends no if-none-match for a copy that came without a tag', async () => {
+    numberedDocument('/doc.pdf', { 'cache-control': 'no-cache' });
+    const service = work.service();
+    await service.getSingleFile(server.url('/doc.pdf'));
+    await service.getSingleFile(server.url('/doc.pdf'));
+    expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('a fresh 200 after revalidation replaces the copy and removes the old content', async () => {
+    numberedDocument('/doc.pdf', { etag: '"v1"', 'cache-control': 'no-cache' });
+    const service = work.service();
+    const first = await service.getSingleFile(server.url('/doc.pdf'));
+    const second = await service.getSingleFile(server.url('/doc.pdf'));
+    expect(second).not.toBe(first);
+    expect(await text(second)).toBe('copy 2');
+    await service.idle();
+    expect(await work.filesIn('cache/files')).toHaveLength(1);
+  });
+});
+
+describe('failed answers', () => {
+  it.each([404, 500, 403, 410, 503, 204, 206])(
+    'status %i fails with its HttpException text',
+    async (status) => {
+      server.answer('/doc.pdf', status, {}, status === 204 ? '' : 'no');
+      const url = server.url('/doc.pdf?id=7');
+      const error = await rejectionOf(work.service().getSingleFile(url));
+      expect(error).toBeInstanceOf(HttpException);
+      expect(errorText(error)).toBe(`HttpException: Invalid statusCode: ${status}, uri = ${url}`);
+      expect(await work.filesIn('cache/files')).toEqual([]);
+    },
+  );
+
+  it('a 304 that nobody asked for is a failure', async () => {
+    server.answer('/doc.pdf', 304);
+    const error = await rejectionOf(work.service().getSingleFile(server.url('/doc.pdf')));
+    expect(errorText(error)).toMatch(/^HttpException: Invalid statusCode: 304, uri = /);
+  });
+
+  it.each([
+    [
+      'an error status',
+      (response: import('node:http').ServerResponse) => response.writeHead(500).end(),
+    ],
+    [
+      'a dropped connection',
+      (response: import('node:http').ServerResponse) => response.socket?.destroy(),
+    ],
+  ])('never hands out an expired copy after %s', async (_name, fail) => {
+    server.on('/doc.pdf', (_request, response, nth) => {
+      if (nth === 1) response.writeHead(200, { 'cache-control': 'max-age=60' }).end('old');
+      else fail(response);
+    });
+    const service = work.service();
+    await service.getSingleFile(server.url('/doc.pdf'));
+    work.clock.advance(61 * SECOND);
+    await expect(service.getSingleFile(server.url('/doc.pdf'))).rejects.toThrow();
+  });
+
+  it('a body cut off mid-way fails and leaves no copy and no file', async () => {
+    server.on('/doc.pdf', (_request, response, nth) => {
+      if (nth === 1) {
+        response.writeHead(200, { 'content-length': 1_000_000 });
+        response.write(Buffer.alloc(100_000, 1), () => response.socket?.destroy());
+        return;
+      }
+      response.writeHead(200, { 'content-length': 5 }).end('whole');
+    });
+    const service = work.service();
+    const error = await rejectionOf(service.getSingleFile(server.url('/doc.pdf')));
+    expect(errorText(error)).toMatch(/aborted|ECONNRESET|socket hang up/);
+    await service.idle();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    expect(await work.filesIn('cache/partial')).toEqual([]);
+    // Nothing was kept: the next call fetches the whole document.
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('whole');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('passes on a name that does not resolve, without any request', async () => {
+    const error = await rejectionOf(
+      work.service().getSingleFile(`http://portal.invalid:${server.port}/doc.pdf`),
+    );
+    expect(errorText(error)).toMatch(/ENOTFOUND portal\.invalid/);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('passes on a refused connection', async () => {
+    const closed = await ScriptedServer.start();
+    const url = closed.url('/doc.pdf');
+    await closed.close();
+    expect(errorText(await rejectionOf(work.service().getSingleFile(url)))).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    'blob:http://127.0.0.1/0b7f-11',
+    'data:application/pdf;base64,JVBERi0=',
+    '/doc.pdf',
+    'doc.pdf',
+    'ftp://127.0.0.1/doc.pdf',
+    'file:///etc/hosts',
+    'mailto:a@b.example',
+    'https://',
+  ])('refuses %j before any request', async (url) => {
+    const error = await rejectionOf(work.service().getSingleFile(url));
+    expect(errorText(error)).toMatch(/^Exception: /);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('redirects', () => {
+  /** /hop/N redirects to /hop/N-1 (in the given form); /hop/0 is the document. */
+  function chain(status: number, form: (next: number) => string): void {
+    for (let n = 1; n <= 8; n++) {
+      server.on(`/hop/${n}`, (_request, response) => {
+        response.writeHead(status, { location: form(n - 1), 'content-length': 0 }).end();
+      });
+    }
+    server.answer('/hop/0', 200, {}, 'arrived');
+  }
+
+  it.each<[string, number, (next: number) => string]>([
+    ['302, absolute address', 302, (next) => server.url(`/hop/${next}`)],
+    ['301, absolute path', 301, (next) => `/hop/${next}`],
+    ['303, relative path', 303, (next) => `${next}`],
+    ['307, dot segments', 307, (next) => `../hop/./${next}`],
+    ['308, network-path', 308, (next) => `//127.0.0.1:${server.port}/hop/${next}`],
+  ])('follows 5 redirects (%s)', async (_name, status, form) => {
+    chain(status, form);
+    const path = await work.service().getSingleFile(server.url('/hop/5'));
+    expect(await text(path)).toBe('arrived');
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/hop/5',
+      '/hop/4',
+      '/hop/3',
+      '/hop/2',
+      '/hop/1',
+      '/hop/0',
+    ]);
+  });
+
+  it('refuses the 6th redirect without following it', async () => {
+    chain(302, (next) => `/hop/${next}`);
+    const url = server.url('/hop/6');
+    const error = await rejectionOf(work.service().getSingleFile(url));
+    expect(error).toBeInstanceOf(RedirectException);
+    expect(errorText(error)).toBe(`RedirectException: Redirect limit exceeded (5), uri = ${url}`);
+    expect(server.requests).toHaveLength(6);
+    expect(await work.filesIn('cache/files')).toEqual([]);
+  });
+
+  it('refuses a redirect to a scheme other than http or https', async () => {
+    server.answer('/doc.pdf', 302, { location: 'file:///etc/passwd' });
+    const error = await rejectionOf(work.service().getSingleFile(server.url('/doc.pdf')));
+    expect(errorText(error)).toMatch(/^Exception: Only http and https/);
+  });
+
+  it('a redirect status without location is an ordinary failed answer', async () => {
+    server.answer('/doc.pdf', 302);
+    const url = server.url('/doc.pdf');
+    expect(errorText(await rejectionOf(work.service().getSingleFile(url)))).toBe(
+      `HttpException: Invalid statusCode: 302, uri = ${url}`,
+    );
+  });
+
+  it('keys the copy by the first address and reports it in errors', async () => {
+    server.answer('/old.pdf', 301, { location: '/new.pdf' });
+    server.answer('/new.pdf', 404);
+    const url = server.url('/old.pdf');
+    expect(errorText(await rejectionOf(work.service().getSingleFile(url)))).toBe(
+      `HttpException: Invalid statusCode: 404, uri = ${url}`,
+    );
+  });
+});
+
+describe('request headers', () => {
+  const session = (header: (url: string) => string | undefined): CookieSource => ({
+    cookieHeaderFor: (url) => Promise.resolve(header(url)),
+  });
+
+  it('sends only the client’s own headers, with no cookie when there is none', async () => {
+    server.answer('/doc.pdf', 200, {}, 'x');
+    await work.service().getSingleFile(server.url('/doc.pdf'));
+    const headers = server.requests[0]?.headers ?? {};
+    expect(headers['user-agent']).toBe(DOWNLOAD_USER_AGENT);
+    expect(headers['cookie']).toBeUndefined();
+    expect(headers['custom-header']).toBeUndefined();
+    expect(headers['accept-encoding']).toBeUndefined();
+    expect(Object.keys(headers).sort()).toEqual(['connection', 'host', 'user-agent']);
+  });
+
+  it('asks the cookie source for every hop and sends each hop its own cookies', async () => {
+    server.answer('/start.pdf', 302, { location: server.url('/doc.pdf', 'localhost') });
+    server.answer('/doc.pdf', 200, {}, 'doc');
+    const asked: string[] = [];
+    const cookies = session((url) => {
+      asked.push(url);
+      return new URL(url).hostname === '127.0.0.1' ? 'session=member-1' : undefined;
+    });
+    await work.service({ cookieSource: cookies }).getSingleFile(server.url('/start.pdf'));
+    expect(asked).toEqual([server.url('/start.pdf'), server.url('/doc.pdf', 'localhost')]);
+    expect(server.requests.map((r) => [r.host, r.headers.cookie])).toEqual([
+      [`127.0.0.1:${server.port}`, 'session=member-1'],
+      [`localhost:${server.port}`, undefined],
+    ]);
+  });
+
+  it('a failing cookie source fails the fetch before any request', async () => {
+    const cookies: CookieSource = {
+      cookieHeaderFor: () => Promise.reject(new Error('context closed')),
+    };
+    const error = await rejectionOf(
+      work.service({ cookieSource: cookies }).getSingleFile(server.url('/doc.pdf')),
+    );
+    expect(errorText(error)).toBe('Error: context closed');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('shared and limited fetches', () => {
+  it('joins callers for one address into one GET', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.on('/doc.pdf', async (_request, response) => {
+      await gate;
+      response.writeHead(200).end('shared');
+    });
+    const service = work.service();
+    const calls = Array.from({ length: 8 }, () => service.getSingleFile(server.url('/doc.pdf')));
+    await waitFor(() => server.requests.length === 1);
+    release();
+    const paths = await Promise.all(calls);
+    expect(new Set(paths).size).toBe(1);
+    expect(server.requests).toHaveLength(1);
+    expect(await text(paths[0] ?? '')).toBe('shared');
+  });
+
+  it('callers that join a failing fetch all get its error', async () => {
+    server.answer('/doc.pdf', 500);
+    const service = work.service();
+    const results = await Promise.allSettled(
+      [1, 2, 3].map(() => service.getSingleFile(server.url('/doc.pdf'))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('runs at most 4 fetches at once and queues the rest', async () => {
+    const releases: (() => void)[] = [];
+    for (let i = 0; i < 10; i++) {
+      server.on(`/doc${i}.pdf`, async (_request, response) => {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        response.writeHead(200).end(`doc ${i}`);
+      });
+    }
+    const service = work.service();
+    const calls = Array.from({ length: 10 }, (_, i) =>
+      service.getSingleFile(server.url(`/doc${i}.pdf`)),
+    );
+    await waitFor(() => server.requests.length === 4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(4);
+    while (releases.length > 0 || server.requests.length < 10) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const bodies = await Promise.all(calls.map(async (call) => text(await call)));
+    expect(bodies).toEqual(Array.from({ length: 10 }, (_, i) => `doc ${i}`));
+    expect(server.maxActive).toBe(4);
+  });
+});
+
+describe('persistence across runs', () => {
+  it('a new service over the same store sends no request for a valid copy', async () => {
+    numberedDocument('/doc.pdf', { etag: '"v1"', 'cache-control': 'max-age=600' });
+    const first = work.service();
+    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+
+    const second = work.service();
+    expect(await second.getSingleFile(server.url('/doc.pdf'))).toBe(path);
+    expect(server.requests).toHaveLength(1);
+    await second.close();
+
+    // Validity and tag survived too: past 600 s the next run revalidates with the tag.
+    work.clock.advance(601 * SECOND);
+    await work.service().getSingleFile(server.url('/doc.pdf'));
+    expect(server.requests[1]?.headers['if-none-match']).toBe('"v1"');
+    expect(work.log.lines).toEqual([]);
+  });
+
+  it('keeps url, file, validity, tag, last use and size in the index', async () => {
+    server.answer('/doc.pdf', 200, { etag: '"e"', 'cache-control': 'max-age=60' }, 'hello');
+    const service = work.service();
+    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    await service.close();
+    const index: unknown = JSON.parse(await readFile(join(work.cacheDir, 'index.json'), 'utf8'));
+    expect(index).toEqual({
+      version: 1,
+      entries: [
+        {
+          url: server.url('/doc.pdf'),
+          file: path.split('/').pop(),
+          validUntil: work.clock.now() + 60 * SECOND,
+          etag: '"e"',
+          lastUsed: work.clock.now(),
+          size: 5,
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['not JSON', 'not json {'],
+    ['empty', ''],
+    ['wrong shape', '{"version":1,"entries":[{"url":1}]}'],
+    ['binary', '\u0000\uFFFD\u0007'],
+    ['a path in a file name', null],
+    ['cut short', undefined],
+  ])('an index that is %s is discarded with one log line', async (_name, corruption) => {
+    numberedDocument('/doc.pdf');
+    const first = work.service();
+    await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+    const indexPath = join(work.cacheDir, 'index.json');
+    if (corruption === undefined) {
+      const index = await readFile(indexPath, 'utf8');
+      await writeFile(indexPath, index.slice(0, index.length / 2));
+    } else if (corruption === null) {
+      const index = await readFile(indexPath, 'utf8');
+      await writeFile(indexPath, index.replace(/"file":"[^"]+"/, '"file":"../../escape"'));
+    } else {
+      await writeFile(indexPath, corruption);
+    }
+
+    const second = work.service();
+    expect(await text(await second.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(server.requests).toHaveLength(2);
+    expect(work.log.lines).toHaveLength(1);
+    expect(work.log.lines[0]).toMatch(/^Download cache index discarded, starting empty: /);
+    await second.idle();
+    // The content the discarded index pointed at is swept; only the new copy stays.
+    expect(await work.filesIn('cache/files')).toHaveLength(1);
+  });
+
+  it('fetches anew, unconditionally, when the content file has gone', async () => {
+    numberedDocument('/doc.pdf', { etag: '"v1"' });
+    const service = work.service();
+    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    await rm(path);
+    const again = await service.getSingleFile(server.url('/doc.pdf'));
+    expect(await text(again)).toBe('copy 2');
+    expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('drops entries whose content went while the app was not running', async () => {
+    numberedDocument('/doc.pdf');
+    const first = work.service();
+    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+    await rm(path);
+    expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+  });
+
+  it('sweeps content files no index entry names and left-over partial files', async () => {
+    const service = work.service();
+    server.answer('/doc.pdf', 200, {}, 'x');
+    await service.getSingleFile(server.url('/doc.pdf'));
+    await service.close();
+    await writeFile(join(work.cacheDir, 'files', 'orphan'), 'o');
+    await writeFile(join(work.cacheDir, 'partial', 'half'), 'h');
+    await writeFile(join(work.cacheDir, 'index.json.0.tmp'), '{');
+    const next = work.service();
+    await next.getSingleFile(server.url('/doc.pdf'));
+    await next.idle();
+    expect(await work.filesIn('cache/files')).toHaveLength(1);
+    expect(await work.filesIn('cache/partial')).toEqual([]);
+    expect(await work.filesIn('cache')).toEqual(['files', 'index.json', 'partial']);
+  });
+});
+
+describe('answers that must not be stored', () => {
+  it.each(['no-store', 'private, no-store', 'max-age=600, NO-STORE'])(
+    'hands out "%s" without caching it',
+    async (cacheControl) => {
+      numberedDocument('/doc.pdf', { 'cache-control': cacheControl, etag: '"v1"' });
+      const service = work.service();
+      const first = await service.getSingleFile(server.url('/doc.pdf'));
+      expect(await text(first)).toBe('copy 1');
+      expect(first.startsWith(work.tmpDir)).toBe(true);
+      const second = await service.getSingleFile(server.url('/doc.pdf'));
+      expect(await text(second)).toBe('copy 2');
+      expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
+      await service.close();
+      expect(await work.filesIn('cache/files')).toEqual([]);
+      const index = await readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
+      expect(index).not.toContain('/doc.pdf');
+
+      // A later run removes what was handed out.
+      const next = work.service();
+      await rejectionOf(next.getSingleFile('blob:x'));
+      expect(await work.filesIn('tmp/uncached-downloads')).toEqual(['.partial']);
+    },
+  );
+
+  it('removes handed-out bodies after a while, but not at once', async () => {
+    numberedDocument('/doc.pdf', { 'cache-control': 'no-store' });
+    server.answer('/other.pdf', 200, {}, 'o');
+    const service = work.service({ options: { transientKeepMs: 60 * SECOND } });
+    const handed = await service.getSingleFile(server.url('/doc.pdf'));
+    await service.getSingleFile(server.url('/other.pdf'));
+    await service.idle();
+    expect(await text(handed)).toBe('copy 1');
+    work.clock.advance(61 * SECOND);
+    await service.getSingleFile(server.url('/doc.pdf'));
+    await service.idle();
+    await expect(readFile(handed)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('housekeeping', () => {
+  function documents(names: string[], size: number): void {
+    for (const name of names) server.answer(`/${name}`, 200, {}, name.padEnd(size, '.'));
+  }
+
+  it('keeps the store under its size bound, least recently used out first', async () => {
+    documents(['a', 'b', 'c'], 100);
+    const service = work.service({ options: { maxCacheBytes: 250 } });
+    const a = await service.getSingleFile(server.url('/a'));
+    work.clock.advance(SECOND);
+    await service.getSingleFile(server.url('/b'));
+    work.clock.advance(SECOND);
+    await service.getSingleFile(server.url('/a')); // a is now the more recently used
+    work.clock.advance(SECOND);
+    const c = await service.getSingleFile(server.url('/c'));
+    await service.idle();
+    expect(await work.filesIn('cache/files')).toEqual([a, c].map((p) => p.split('/').pop()).sort());
+    await service.getSingleFile(server.url('/a'));
+    await service.getSingleFile(server.url('/b'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/a', '/b', '/c', '/b']);
+  });
+
+  it('never removes the copy it has just handed out, even one above the bound', async () => {
+    documents(['big'], 500);
+    const service = work.service({ options: { maxCacheBytes: 100 } });
+    const path = await service.getSingleFile(server.url('/big'));
+    await service.idle();
+    expect((await readFile(path)).byteLength).toBe(500);
+  });
+
+  it('drops copies unused for 30 days, during a run and at the start of the next', async () => {
+    documents(['a', 'b', 'c'], 10);
+    const service = work.service();
+    const a = await service.getSingleFile(server.url('/a'));
+    await service.getSingleFile(server.url('/b'));
+    work.clock.advance(29 * DAY);
+    await service.getSingleFile(server.url('/b'));
+    work.clock.advance(2 * DAY);
+    await service.getSingleFile(server.url('/c'));
+    await service.idle();
+    await expect(readFile(a)).rejects.toThrow(/ENOENT/);
+    expect(await work.filesIn('cache/files')).toHaveLength(2);
+    await service.close();
+
+    work.clock.advance(31 * DAY);
+    const next = work.service();
+    await rejectionOf(next.getSingleFile('data:,x')); // opens the store
+    await next.idle();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+  });
+});
+
+describe('operation order on disk', () => {
+  /** The real store, noting the name of every operation the service asks of it. */
+  function noting(store: CacheStore, order: string[]): CacheStore {
+    const note = (name: string) => order.push(name);
+    return {
+      open: () => (note('open'), store.open()),
+      writeTemp: (...args) => (note('writeTemp'), store.writeTemp(...args)),
+      commit: (...args) => (note('commit'), store.commit(...args)),
+      discardTemp: (...args) => (note('discardTemp'), store.discardTemp(...args)),
+      readIndex: () => (note('readIndex'), store.readIndex()),
+      writeIndex: (...args) => (note('writeIndex'), store.writeIndex(...args)),
+      stat: (...args) => (note('stat'), store.stat(...args)),
+      remove: (...args) => (note('remove'), store.remove(...args)),
+      list: (...args) => (note('list'), store.list(...args)),
+      pathOf: (...args) => store.pathOf(...args),
+    };
+  }
+
+  it('writes the body, renames it, then updates the index; old content goes last', async () => {
+    const order: string[] = [];
+    const store = createNodeCacheStore({ cacheDir: work.cacheDir, transientDir: work.tmpDir });
+    const http = createNodeHttpClient();
+    const service = createDownloadService({
+      http,
+      cookies: noCookies,
+      store: noting(store, order),
+      log: work.log,
+      clock: work.clock,
+    });
+    numberedDocument('/doc.pdf', { 'cache-control': 'no-cache' });
+    await service.getSingleFile(server.url('/doc.pdf'));
+    await service.idle();
+    expect(order).toEqual([
+      'open',
+      'readIndex',
+      'list',
+      'list',
+      'writeTemp',
+      'commit',
+      'writeIndex',
+    ]);
+    order.length = 0;
+    await service.getSingleFile(server.url('/doc.pdf'));
+    await service.idle();
+    http.close();
+    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'writeIndex', 'remove']);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}

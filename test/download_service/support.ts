@@ -1,0 +1,186 @@
+// Test parts for the download service: a scripted local HTTP server, a clock the test
+// drives, and a service over real temporary folders.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from '../../app/ports/clock.ts';
+import type { CookieSource } from '../../app/ports/http.ts';
+import type { DownloadServiceOptions } from '../../app/download_service/download_service.ts';
+import {
+  createNodeDownloadService,
+  type NodeDownloadService,
+} from '../../hosts/desktop/download/create_node_download_service.ts';
+import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
+import { RecordingLog } from '../fakes/fake_ports.ts';
+
+export interface RecordedRequest {
+  readonly path: string;
+  /** The host header, as the client sent it. */
+  readonly host: string;
+  readonly headers: http.IncomingHttpHeaders;
+}
+
+export type Handler = (
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  nth: number,
+) => void | Promise<void>;
+
+/** A loopback server answering from a table of handlers by path (query ignored). */
+export class ScriptedServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  private readonly hits = new Map<string, number>();
+  private active = 0;
+  maxActive = 0;
+  port = 0;
+
+  private constructor(private readonly server: http.Server | https.Server) {
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      void this.dispatch(request, response);
+    });
+  }
+
+  static async start(tls?: { key: string; cert: string }): Promise<ScriptedServer> {
+    const server = tls ? https.createServer(tls) : http.createServer();
+    const scripted = new ScriptedServer(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    scripted.port = (server.address() as AddressInfo).port;
+    return scripted;
+  }
+
+  on(path: string, handler: Handler): this {
+    this.handlers.set(path, handler);
+    return this;
+  }
+
+  /** Answers every request for the path with the status, headers and body. */
+  answer(path: string, status: number, headers: http.OutgoingHttpHeaders = {}, body = ''): this {
+    return this.on(path, (_request, response) => {
+      response.writeHead(status, { 'content-length': Buffer.byteLength(body), ...headers });
+      response.end(body);
+    });
+  }
+
+  url(path: string, host = '127.0.0.1'): string {
+    const scheme = this.server instanceof https.Server ? 'https' : 'http';
+    return `${scheme}://${host}:${this.port}${path}`;
+  }
+
+  requestsFor(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async dispatch(request: http.IncomingMessage, response: http.ServerResponse) {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const nth = (this.hits.get(path) ?? 0) + 1;
+    this.hits.set(path, nth);
+    this.requests.push({ path, host: request.headers.host ?? '', headers: request.headers });
+    this.active += 1;
+    this.maxActive = Math.max(this.maxActive, this.active);
+    response.once('close', () => {
+      this.active -= 1;
+    });
+    const handler = this.handlers.get(path);
+    if (!handler) {
+      response.writeHead(404, { 'content-length': 0 }).end();
+      return;
+    }
+    await handler(request, response, nth);
+  }
+}
+
+export class TestClock implements Clock {
+  constructor(private time = Date.UTC(2026, 0, 1)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+/** "localhost" and "127.0.0.1" reach the loopback server; every other name fails in-process. */
+export const loopbackOnly: LookupFunction = (hostname, options, callback) => {
+  if (hostname === 'localhost' || hostname === '127.0.0.1') {
+    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+    return;
+  }
+  const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+  error.code = 'ENOTFOUND';
+  callback(error, '', 4);
+};
+
+/** Temporary folders and a clock; `service()` opens a service over them (a new run each time). */
+export class Workspace {
+  readonly clock = new TestClock();
+  readonly log = new RecordingLog();
+  private readonly services: NodeDownloadService[] = [];
+
+  private constructor(readonly root: string) {}
+
+  static async create(): Promise<Workspace> {
+    return new Workspace(await mkdtemp(join(tmpdir(), 'download-service-')));
+  }
+
+  get cacheDir(): string {
+    return join(this.root, 'cache');
+  }
+  get tmpDir(): string {
+    return join(this.root, 'tmp');
+  }
+
+  service(
+    extra: {
+      cookieSource?: CookieSource;
+      options?: DownloadServiceOptions;
+      trustedCertsPem?: readonly string[];
+    } = {},
+  ): NodeDownloadService {
+    const service = createNodeDownloadService({
+      cacheDir: this.cacheDir,
+      tmpDir: this.tmpDir,
+      cookieSource: extra.cookieSource ?? noCookies,
+      trustedCertsPem: extra.trustedCertsPem,
+      log: this.log,
+      clock: this.clock,
+      lookup: loopbackOnly,
+      options: extra.options,
+    });
+    this.services.push(service);
+    return service;
+  }
+
+  /** Names of the files in a folder below the workspace ('cache/files', 'cache/partial', …). */
+  async filesIn(relative: string): Promise<string[]> {
+    try {
+      return (await readdir(join(this.root, relative))).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all(this.services.map((service) => service.close()));
+    await rm(this.root, { recursive: true, force: true });
+  }
+}
+
+/** The rejection of a promise, failing the test when it resolves instead. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
