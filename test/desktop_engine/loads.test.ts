@@ -7,6 +7,7 @@ import {
   CREATION_SETTINGS,
   Recorder,
   closedPort,
+  delay,
   makeCertificate,
   startHttp,
   startHttps,
@@ -79,7 +80,8 @@ async function open(): Promise<{ controller: ChromiumWebViewController; recorder
   ) as ChromiumWebViewController;
   controllers.push(controller);
   const recorder = new Recorder();
-  await controller.setPageEventHandlers(recorder);
+  void controller.setPageEventHandlers(recorder);
+  await controller.setJavaScriptEnabled(true);
   return { controller, recorder };
 }
 
@@ -216,13 +218,78 @@ describe('resource errors', () => {
     },
   );
 
-  it('reports a failed sub-resource with its own address, and the page still finishes', async () => {
+  it.each<{ name: string; code: number | undefined; src: () => Promise<string> }>([
+    {
+      name: 'an image on an unknown host',
+      code: -2,
+      src: () => Promise.resolve('http://nosuchhost.invalid/pic.png'),
+    },
+    {
+      name: 'an image from a server that never answers',
+      code: -8,
+      src: async () => {
+        const raw = await startRawTcp((socket) => hangers.push(socket));
+        servers.push(raw);
+        return `http://127.0.0.1:${raw.port}/pic.png`;
+      },
+    },
+    {
+      name: 'an image behind an untrusted certificate (cancelled, not reported)',
+      code: undefined,
+      src: async () => {
+        const untrusted = await startHttps(await makeCertificate(), {});
+        servers.push(untrusted);
+        return `${untrusted.origin}/pic.png`;
+      },
+    },
+  ])('$name: code $code, with its own address', async ({ code, src }) => {
+    const { controller, recorder } = await open();
+    const image = await src();
+    await controller.loadRequest(`${site.origin}/next`, GET);
+    await recorder.finished('/next');
+    const page = await controller.page;
+    // A hanging request never fails in Chromium: the engine's own timer reports it.
+    const settled = Promise.race([
+      page.waitForEvent('requestfailed'),
+      recorder.until((e) => e.some((x) => x.kind === 'error')),
+    ]);
+    await controller.runJavaScript(
+      `document.body.append(Object.assign(document.createElement('img'), { src: ${JSON.stringify(image)} }))`,
+    );
+    await settled;
+    await delay(100);
+    const expected =
+      code === undefined ? [] : [expect.objectContaining({ errorCode: code, url: image })];
+    expect(recorder.of('error').map((e) => e.error)).toEqual(expected);
+  });
+
+  it('reports a failed image of a loading page, and the page still finishes', async () => {
     const { controller, recorder } = await open();
     await controller.loadRequest(`${site.origin}/broken-image`, GET);
     await recorder.finished('/broken-image');
     expect(recorder.of('error').map((e) => e.error)).toEqual([
       expect.objectContaining({ errorCode: -2, url: 'http://nosuchhost.invalid/pic.png' }),
     ]);
+  });
+
+  it('reports a load while the engine is offline as a failed lookup', async () => {
+    const { controller, recorder } = await open();
+    await engine.setOffline(true);
+    try {
+      await controller.loadRequest(`${site.origin}/next`, GET);
+      await recorder.until((e) => e.some((x) => x.kind === 'error'));
+    } finally {
+      await engine.setOffline(false);
+    }
+    expect(recorder.of('error').map((e) => e.error)).toEqual([
+      {
+        errorCode: -2,
+        description: 'net::ERR_INTERNET_DISCONNECTED',
+        url: `${site.origin}/next`,
+      },
+    ]);
+    await controller.reload();
+    await recorder.finished('/next');
   });
 });
 

@@ -3,6 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage, FileSelectorParams } from '../../app/ports/web_view.ts';
@@ -30,6 +31,7 @@ beforeAll(async () => {
       <a id="hops" href="/hop1">hops</a>
       <a id="blank" target="_blank" href="/target">blank</a>
       <a id="blank-call" target="_blank" href="tel:+4954321">blank call</a>
+      <a id="download" href="/file.pdf">download</a>
       <button id="opener" onclick="window.open('/target')">open</button>`,
     '/hop1': (_req, res) => {
       res.writeHead(302, { location: '/hop2' });
@@ -40,6 +42,16 @@ beforeAll(async () => {
       res.end();
     },
     '/target': '<p>target</p>',
+    '/file.pdf': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="file.pdf"',
+      });
+      res.end('%PDF-1.4');
+    },
+    '/scripted': `<script>document.title = 'ran'</script>`,
+    '/plain': '<p style="margin:0">plain</p>',
+    '/full': `<button id="go" onclick="document.documentElement.requestFullscreen()">full</button>`,
     '/blocked': '<p>blocked</p>',
     '/one': '<p>one</p>',
     '/two': '<p>two</p>',
@@ -85,6 +97,7 @@ async function open(path: string): Promise<{
   controllers.push(controller);
   const recorder = new Recorder();
   void controller.setPageEventHandlers(recorder);
+  void controller.setJavaScriptEnabled(true);
   await controller.loadRequest(`${site.origin}${path}`, GET);
   await recorder.finished(path);
   recorder.clear();
@@ -132,6 +145,23 @@ describe('navigation decisions', () => {
     await (await controller.page).click('#hops');
     await recorder.until((e) => e.filter((x) => x.kind === 'navigation').length === 2);
     await delay(200);
+    expect(recorder.of('error')).toEqual([]);
+    expect(await href(controller)).toBe(`${site.origin}/links`);
+  });
+});
+
+describe('downloads', () => {
+  it('submits the address of content the page does not display, and stays on the page', async () => {
+    const { controller, recorder } = await open('/links');
+    await (await controller.page).click('#download');
+    await recorder.until((e) => e.filter((x) => x.kind === 'navigation').length === 2);
+    await delay(200);
+    // Once as the navigation, once as the download, as Android's download listener does.
+    expect(recorder.of('navigation').map((e) => e.url)).toEqual([
+      `${site.origin}/file.pdf`,
+      `${site.origin}/file.pdf`,
+    ]);
+    expect(recorder.of('started')).toEqual([]);
     expect(recorder.of('error')).toEqual([]);
     expect(await href(controller)).toBe(`${site.origin}/links`);
   });
@@ -194,6 +224,7 @@ describe('the script channel', () => {
     controllers.push(controller);
     const messages: ChannelMessage[] = [];
     void controller.setPageEventHandlers(new Recorder());
+    void controller.setJavaScriptEnabled(true);
     void controller.addJavaScriptChannel('Flutter', (m) => messages.push(m));
     await controller.loadRequest(`${site.origin}/channel`, GET);
     await expect.poll(() => messages.length).toBe(2);
@@ -229,9 +260,12 @@ describe('running scripts', () => {
     expect(await (await controller.page).title()).toBe('ran');
   });
 
-  it('rejects once the web view is gone', async () => {
+  it.each<[string, (c: ChromiumWebViewController) => Promise<void>]>([
+    ['disposed', (c) => c.dispose()],
+    ['its page closed', async (c) => (await c.page).close()],
+  ])('rejects once the web view is %s', async (_name, end) => {
     const { controller } = await open('/one');
-    await controller.dispose();
+    await end(controller);
     await expect(controller.runJavaScript('1')).rejects.toThrow();
   });
 });
@@ -264,6 +298,63 @@ describe('HTTP authentication', () => {
       true,
     );
     expect(await (await controller.page).textContent('body')).toContain('sign in first');
+  });
+});
+
+/** RGBA of a PNG's top-left pixel (8-bit RGB or RGBA; the first pixel is never filtered). */
+function firstPixel(png: Buffer): number[] {
+  const colourType = png.readUInt8(25);
+  expect([2, 6]).toContain(colourType);
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const pixels = inflateSync(Buffer.concat(chunks));
+  return colourType === 6 ? [...pixels.subarray(1, 5)] : [...pixels.subarray(1, 4), 255];
+}
+
+describe('settings', () => {
+  it('runs no page script until JavaScript is enabled', async () => {
+    const controller = engine.factory.createController(
+      CREATION_SETTINGS,
+    ) as ChromiumWebViewController;
+    controllers.push(controller);
+    const recorder = new Recorder();
+    void controller.setPageEventHandlers(recorder);
+    await controller.loadRequest(`${site.origin}/scripted`, GET);
+    await recorder.finished('/scripted');
+    const page = await controller.page;
+    expect(await page.title()).toBe('');
+    await controller.setJavaScriptEnabled(true);
+    await controller.reload();
+    await recorder.until((e) => e.filter((x) => x.kind === 'finished').length === 2);
+    expect(await page.title()).toBe('ran');
+  });
+
+  it.each([
+    ['transparent', 0x00000000, [0, 0, 0, 0]],
+    ['opaque', 0xff336699, [0x33, 0x66, 0x99, 255]],
+  ])('a %s background shows behind a page without one', async (_name, argb, rgba) => {
+    const { controller } = await open('/plain');
+    await controller.setBackgroundColor(argb);
+    const png = await (
+      await controller.page
+    ).screenshot({
+      clip: { x: 400, y: 900, width: 4, height: 4 },
+    });
+    expect(firstPixel(png)).toEqual(rgba);
+  });
+
+  it('lets a page element go full screen', async () => {
+    const { controller } = await open('/full');
+    const page = await controller.page;
+    await page.click('#go');
+    await expect
+      .poll(() => page.evaluate<boolean>('document.fullscreenElement !== null'))
+      .toBe(true);
   });
 });
 

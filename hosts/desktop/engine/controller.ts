@@ -41,7 +41,7 @@
  * | canGoBack / goBack / reload               | CDP navigation history (the engine's initial about:blank entry does   |
  * |                                           | not count) / navigateToHistoryEntry / Page.reload                     |
  * | setBackgroundColor                        | Emulation.setDefaultBackgroundColorOverride                          |
- * | setJavaScriptEnabled                      | Emulation.setScriptExecutionDisabled                                 |
+ * | setJavaScriptEnabled (off at creation)    | Emulation.setScriptExecutionDisabled                                 |
  * | setSupportZoom, file/content access       | recorded only: the shell forwards no pinch gestures and Chromium     |
  * |                                           | keeps its own file:// rules                                          |
  * | setMediaPlaybackRequiresUserGesture       | recorded; Chromium's autoplay policy is set once at launch (engine)   |
@@ -193,6 +193,8 @@ export class ChromiumWebViewController implements WebViewController {
         session.send('Network.enable'),
         session.send('Security.enable'),
         session.send('Security.setOverrideCertificateErrors', { override: true }),
+        // Android's web view starts with JavaScript off until the app turns it on.
+        session.send('Emulation.setScriptExecutionDisabled', { value: true }),
         session.send('Fetch.enable', {
           patterns: [{ urlPattern: '*', requestStage: 'Request' }],
           handleAuthRequests: true,
