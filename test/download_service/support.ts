@@ -36,11 +36,16 @@ export class ScriptedServer {
   private readonly hits = new Map<string, number>();
   private active = 0;
   maxActive = 0;
+  /** TCP connections accepted so far. */
+  connections = 0;
   port = 0;
 
   private constructor(private readonly server: http.Server | https.Server) {
     server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
       void this.dispatch(request, response);
+    });
+    server.on(server instanceof https.Server ? 'secureConnection' : 'connection', () => {
+      this.connections += 1;
     });
   }
 

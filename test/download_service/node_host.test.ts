@@ -1,0 +1,247 @@
+// The desktop host's parts of the download service: TLS trust, persistent connections,
+// idle timeouts, the disk store, and cookies from a real Chromium browser context.
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { generate } from 'selfsigned';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorText } from '../../app/ports/errors.ts';
+import { launchChromium } from '../../hosts/desktop/engine/chromium_binary.ts';
+import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_sources.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
+import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
+import { loopbackOnly, rejectionOf, ScriptedServer, Workspace } from './support.ts';
+
+let work: Workspace;
+beforeEach(async () => {
+  work = await Workspace.create();
+});
+afterEach(async () => {
+  await work.dispose();
+});
+
+describe('HTTPS trust', () => {
+  let server: ScriptedServer;
+  let certPem: string;
+
+  beforeAll(async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: false },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    });
+    certPem = pems.cert;
+    server = await ScriptedServer.start({ key: pems.private, cert: pems.cert });
+    server.answer('/doc.pdf', 200, {}, 'secret');
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each(['127.0.0.1', 'localhost'])(
+    'fetches from %s when its certificate is trusted',
+    async (host) => {
+      const service = work.service({ trustedCertsPem: [certPem] });
+      const path = await service.getSingleFile(server.url('/doc.pdf', host));
+      expect(await readFile(path, 'utf8')).toBe('secret');
+    },
+  );
+
+  it('refuses a certificate nobody trusts, keeping nothing', async () => {
+    const error = await rejectionOf(work.service().getSingleFile(server.url('/doc.pdf')));
+    expect(errorText(error)).toMatch(/self[- ]signed|unable to verify/i);
+    expect(await work.filesIn('cache/files')).toEqual([]);
+  });
+});
+
+describe('HTTP client', () => {
+  let server: ScriptedServer;
+  beforeEach(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('reuses one connection for fetches one after another', async () => {
+    server.answer('/a', 200, { 'cache-control': 'no-cache' }, 'a');
+    const service = work.service();
+    for (let i = 0; i < 3; i++) await service.getSingleFile(server.url('/a'));
+    expect(server.requests).toHaveLength(3);
+    expect(server.connections).toBe(1);
+  });
+
+  it('gives lower-case header names and joins repeated headers', async () => {
+    server.on('/h', (_request, response) => {
+      response.setHeader('Cache-Control', ['max-age=60', 'no-cache']);
+      response.setHeader('ETag', '"x"');
+      response.writeHead(200).end('h');
+    });
+    const client = createNodeHttpClient({ lookup: loopbackOnly });
+    const response = await client.get(server.url('/h'), {});
+    expect(response.headers['cache-control']).toBe('max-age=60, no-cache');
+    expect(response.headers.etag).toBe('"x"');
+    response.discard();
+    client.close();
+  });
+
+  it('does not follow redirects itself', async () => {
+    server.answer('/r', 302, { location: '/elsewhere' });
+    const client = createNodeHttpClient();
+    const response = await client.get(server.url('/r'), {});
+    expect([response.status, response.headers.location]).toEqual([302, '/elsewhere']);
+    response.discard();
+    client.close();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the headers', false],
+    ['in the middle of the body', true],
+  ])('drops a server that goes silent %s', async (_name, sendHeaders) => {
+    server.on('/stall', (_request, response) => {
+      if (sendHeaders) {
+        response.writeHead(200, { 'content-length': 100 });
+        response.write('part');
+      }
+    });
+    const client = createNodeHttpClient({ idleTimeoutMs: 150 });
+    const error = await rejectionOf(
+      client.get(server.url('/stall'), {}).then(async (response) => {
+        for await (const _chunk of response.body) {
+          // read until the body fails
+        }
+      }),
+    );
+    expect(errorText(error)).toMatch(/No answer within 150 ms|aborted/);
+    client.close();
+  });
+});
+
+describe('disk store', () => {
+  const storeIn = (root: string) =>
+    createNodeCacheStore({ cacheDir: join(root, 'c'), transientDir: join(root, 't') });
+
+  it('a failing body leaves no temporary file and passes the error on', async () => {
+    const store = storeIn(work.root);
+    await store.open();
+    async function* failing() {
+      yield new Uint8Array(1000);
+      await Promise.resolve();
+      throw new Error('connection lost');
+    }
+    await expect(store.writeTemp(failing(), 'cache')).rejects.toThrow('connection lost');
+    expect(await readdir(join(work.root, 'c', 'partial'))).toEqual([]);
+  });
+
+  it.each(['../x', '.hidden', 'a/b', ''])('refuses the file name %j', (name) => {
+    const store = storeIn(work.root);
+    expect(() => store.pathOf('cache', name)).toThrow(/Bad cache file name/);
+  });
+
+  it('has no index before the first write, and replaces it whole', async () => {
+    const store = storeIn(work.root);
+    await store.open();
+    expect(await store.readIndex()).toBeUndefined();
+    await store.writeIndex('{"a":1}');
+    await store.writeIndex('{"b":2}');
+    expect(await store.readIndex()).toBe('{"b":2}');
+    expect(await readdir(join(work.root, 'c'))).toEqual(['files', 'index.json', 'partial']);
+  });
+
+  it('commits a body under its final name with its size', async () => {
+    const store = storeIn(work.root);
+    await store.open();
+    const temp = await store.writeTemp(
+      Readable.from([Buffer.from('abc'), Buffer.from('de')]),
+      'cache',
+    );
+    const file = await store.commit(temp);
+    expect(file.size).toBe(5);
+    expect(await store.stat('cache', file.name)).toBe(5);
+    expect(await store.list('cache')).toEqual([file.name]);
+    await store.remove('cache', file.name);
+    await store.remove('cache', file.name);
+    expect(await store.stat('cache', file.name)).toBeUndefined();
+  });
+
+  it('an index that cannot be read is discarded with one log line', async () => {
+    await mkdir(join(work.cacheDir, 'index.json'), { recursive: true });
+    const server = await ScriptedServer.start();
+    server.answer('/doc.pdf', 200, {}, 'x');
+    await work.service().getSingleFile(server.url('/doc.pdf'));
+    await server.close();
+    expect(work.log.lines[0]).toMatch(/^Download cache index discarded, starting empty: .*EISDIR/);
+    expect(work.log.lines.filter((line) => line.includes('discarded'))).toHaveLength(1);
+  });
+});
+
+describe('cookies from the web view’s browser context', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let server: ScriptedServer;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await browser.close();
+    await server.close();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext();
+    await context.addCookies([
+      { name: 'session', value: 'member-1', domain: '127.0.0.1', path: '/' },
+      { name: 'docs', value: 'd', domain: '127.0.0.1', path: '/docs' },
+      { name: 'other', value: 'o', domain: 'localhost', path: '/' },
+    ]);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it.each([
+    ['/docs/a.pdf', '127.0.0.1', ['docs=d', 'session=member-1']],
+    ['/a.pdf', '127.0.0.1', ['session=member-1']],
+    ['/docs/a.pdf', 'localhost', ['other=o']],
+  ])('gives %s on %s its own cookies', async (path, host, expected) => {
+    const header = await browserContextCookieSource(context).cookieHeaderFor(
+      server.url(path, host),
+    );
+    expect(header?.split('; ').sort()).toEqual(expected);
+  });
+
+  it('gives no header where the context has no cookie', async () => {
+    const fresh = await browser.newContext();
+    expect(
+      await browserContextCookieSource(fresh).cookieHeaderFor(server.url('/a')),
+    ).toBeUndefined();
+    await fresh.close();
+  });
+
+  it('sends each hop of a redirect the cookies of its own host', async () => {
+    server.answer('/docs/start.pdf', 302, { location: server.url('/doc.pdf', 'localhost') });
+    server.answer('/doc.pdf', 200, {}, 'member document');
+    const service = work.service({ cookieSource: browserContextCookieSource(context) });
+    await service.getSingleFile(server.url('/docs/start.pdf'));
+    const hops = server.requests.slice(-2);
+    expect(hops.map((r) => r.host)).toEqual([
+      `127.0.0.1:${server.port}`,
+      `localhost:${server.port}`,
+    ]);
+    expect(hops[0]?.headers.cookie?.split('; ').sort()).toEqual(['docs=d', 'session=member-1']);
+    expect(hops[1]?.headers.cookie).toBe('other=o');
+  });
+});
