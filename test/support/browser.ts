@@ -22,7 +22,7 @@ const CHANNEL_INIT = `window.Flutter = {
 export interface ChannelPage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Every text posted on window.Flutter, in the order posted. */
+  /** Every text posted on window.Flutter by any of the context's pages, in the order posted. */
   readonly posts: string[];
   /** Resolves with the posts once there are at least `count`, or fails after `timeoutMs`. */
   waitForPosts(count: number, timeoutMs?: number): Promise<string[]>;
@@ -39,16 +39,17 @@ const MARKER = '\u0000settled';
 /** A fresh context and page with the recording channel; `url` is opened when given. */
 export async function openChannelPage(browser: Browser, url?: string): Promise<ChannelPage> {
   const context = await browser.newContext();
-  const page = await context.newPage();
   const posts: string[] = [];
   let waiters: (() => void)[] = [];
-  await page.exposeFunction(CHANNEL_BINDING, (message: string) => {
+  // On the context, so that windows the page opens get the channel too.
+  await context.exposeFunction(CHANNEL_BINDING, (message: string) => {
     posts.push(message);
     const woken = waiters;
     waiters = [];
     for (const wake of woken) wake();
   });
-  await page.addInitScript(CHANNEL_INIT);
+  await context.addInitScript(CHANNEL_INIT);
+  const page = await context.newPage();
 
   const waitUntil = (done: () => boolean, timeoutMs: number, what: () => string) =>
     new Promise<void>((resolve, reject) => {
