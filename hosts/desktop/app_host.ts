@@ -84,6 +84,8 @@ export interface AppHost {
   readonly directories: DataDirectories;
   /** The latest composition drawn. */
   readonly composition: ScreenComposition | undefined;
+  /** The base layers shown so far, each change once ('spinner', 'page', 'offline'). */
+  readonly baseLayers: readonly string[];
   /** Addresses of finished pages, in order. */
   readonly finishedPages: readonly string[];
   /** Resolves with the address of the next page that finishes (or the `count`-th overall). */
@@ -238,9 +240,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   };
 
   let composition: ScreenComposition | undefined;
+  const baseLayers: string[] = [];
   let shownController: WebViewController | undefined;
   const render = (next: ScreenComposition): void => {
     composition = next;
+    if (baseLayers.at(-1) !== next.base.kind) baseLayers.push(next.base.kind);
     shell.render(shellViewOf(next));
     const controller = next.base.kind === 'page' ? next.base.controller : undefined;
     // The page stays attached behind the offline screen; a new web view replaces it.
@@ -297,6 +301,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     get composition() {
       return composition;
     },
+    baseLayers,
     finishedPages,
     pageFinished(count = finishedPages.length + 1) {
       if (finishedPages.length >= count) return Promise.resolve(finishedPages[count - 1] ?? '');

@@ -93,9 +93,10 @@ describe('connectivity from the interface table', () => {
       };
     }
 
-    it('reports at once on subscribing, then only when the poll sees a change', async () => {
+    it('reports the current kinds on the turn after subscribing, then only on a change', async () => {
       vi.useFakeTimers();
       const watch = monitorOver(table('eth0'));
+      expect(watch.reports).toEqual([]);
       expect(await watch.monitor.checkConnectivity()).toEqual(['ethernet']);
       vi.advanceTimersByTime(3000);
       expect(watch.reports).toEqual([['ethernet']]);
@@ -113,6 +114,7 @@ describe('connectivity from the interface table', () => {
     it('the offline switch reports none, takes the engine off the network, and back', async () => {
       vi.useFakeTimers();
       const watch = monitorOver(table('eth0'));
+      vi.advanceTimersByTime(0);
       await watch.monitor.setOffline(true);
       expect(await watch.monitor.checkConnectivity()).toEqual(['none']);
       vi.advanceTimersByTime(3000);
@@ -138,6 +140,7 @@ describe('connectivity from the interface table', () => {
         (kinds) => reports.push(kinds),
         (error) => errors.push(error),
       );
+      vi.advanceTimersByTime(0);
       fail = true;
       vi.advanceTimersByTime(1000);
       await expect(monitor.checkConnectivity()).rejects.toThrow('no table');

@@ -49,6 +49,7 @@ export class OsConnectivityMonitor implements ConnectivityMonitor {
   private readonly pollIntervalMs: number;
   private readonly listeners = new Set<Listener>();
   private timer: NodeJS.Timeout | undefined;
+  private firstReport: NodeJS.Timeout | undefined;
   private lastPolled: string | undefined;
   private switchedOff = false;
 
@@ -113,14 +114,18 @@ export class OsConnectivityMonitor implements ConnectivityMonitor {
 
   private startPolling(): void {
     if (this.timer !== undefined) return;
-    this.poll(true);
+    // The current state is the first report, delivered on a later turn as the platform's
+    // monitors do: never inside `subscribe`, so the one-off check is answered first.
+    this.firstReport = setTimeout(() => this.poll(true), 0);
     this.timer = setInterval(() => this.poll(false), this.pollIntervalMs);
     this.timer.unref();
   }
 
   private stopPolling(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.firstReport !== undefined) clearTimeout(this.firstReport);
     this.timer = undefined;
+    this.firstReport = undefined;
     this.lastPolled = undefined;
   }
 

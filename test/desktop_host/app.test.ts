@@ -1,0 +1,238 @@
+// The whole desktop app in headless Chromium against the demo portal: what the member sees in
+// the shell and what the portal's server sees.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoPortal } from '../../demo_portal/server.ts';
+import { OFFLINE_COLORS } from '../../app/offline_screen/no_internet_connection.ts';
+import { FakeUrlLauncher } from '../fakes/fake_ports.ts';
+import { readPng } from './png.ts';
+import {
+  SHELL_OFFSET_Y,
+  baseOf,
+  startApp,
+  startPortal,
+  until,
+  type RunningApp,
+} from './support.ts';
+
+let portal: DemoPortal;
+let demo: Awaited<ReturnType<typeof startPortal>>;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  demo = await startPortal();
+  portal = demo.portal;
+});
+afterAll(async () => {
+  await demo.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const memberLoads = () => portal.requests.filter((r) => r.path === '/system/member');
+
+/** Clicks a portal element the way the member does: in the shell, over the page's picture. */
+async function tapInShell(running: RunningApp, selector: string): Promise<void> {
+  const page = await running.host.portalPage();
+  const target = page!.locator(selector).first();
+  // The app's style sheet keeps wheel scrolling from reaching the document (overscroll-behavior
+  // on a body that does not scroll), so the link is brought into view by the test itself.
+  await target.scrollIntoViewIfNeeded();
+  await until('the picture of the scrolled page', async () => {
+    const box = await target.boundingBox();
+    return box !== null && (await running.shell.shown()).scrollTop === (await scrollYOf(running));
+  });
+  const box = (await target.boundingBox())!;
+  await running.shell.page.mouse.click(
+    box.x + box.width / 2,
+    box.y + box.height / 2 + SHELL_OFFSET_Y,
+  );
+}
+
+async function scrollYOf(running: RunningApp): Promise<number> {
+  const page = await running.host.portalPage();
+  return page!.evaluate(() => (globalThis as unknown as { scrollY: number }).scrollY);
+}
+
+/** Resolves once a page whose address ends in `suffix` has finished. */
+function finished(running: RunningApp, suffix: string): Promise<void> {
+  return until(`${suffix} to finish`, () =>
+    running.host.finishedPages.some((url) => url.endsWith(suffix)),
+  );
+}
+
+async function currentUrl(running: RunningApp): Promise<string> {
+  return (await running.host.portalPage())!.url();
+}
+
+describe('start-up', () => {
+  it('opens the start page with the extra header on its first load only', async () => {
+    portal.requests.length = 0;
+    app = await startApp({ portal });
+    const running = app;
+    expect(await running.host.pageFinished(1)).toBe(portal.startUrl);
+    expect(baseOf(running)).toBe('page');
+    expect((await running.shell.shown()).base).toBe('page');
+
+    // Pull to refresh in the shell: drag down from the top of the page.
+    const shell = running.shell.page;
+    await shell.mouse.move(200, 200);
+    await shell.mouse.down();
+    await shell.mouse.move(200, 420, { steps: 12 });
+    await shell.mouse.up();
+    await running.host.pageFinished(2);
+    await until(
+      'the refresh indicator to go',
+      async () => !(await running.shell.shown()).refreshing,
+    );
+
+    // A later load by a link.
+    await tapInShell(running, 'a[href$="/documents"]');
+    await finished(running, '/documents');
+    const before = running.host.finishedPages.length;
+    await tapInShell(running, 'nav a[href="/system/member"]');
+    await running.host.pageFinished(before + 1);
+
+    const loads = memberLoads();
+    expect(loads).toHaveLength(3);
+    expect(loads[0]!.headers['custom-header']).toBe('Value');
+    expect(loads[1]!.headers['custom-header']).toBeUndefined();
+    expect(loads[2]!.headers['custom-header']).toBeUndefined();
+    expect(running.errors).toEqual([]);
+  });
+});
+
+describe('the offline screen', () => {
+  it.each([
+    ['an unknown host', () => 'nosuchhost.invalid', -2],
+    ['a refused port', () => `localhost:${portal.closedPort}`, -6],
+  ])('shows for %s', async (_case, portalHost, code) => {
+    app = await startApp({ portal, portalHost: portalHost() });
+    const running = app;
+    await until('the offline screen', () => baseOf(running) === 'offline');
+    expect(running.log.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^WebView error: ${code} - `)),
+    );
+    expect((await running.shell.shown()).base).toBe('offline');
+  });
+
+  it('shows for too many redirects, reached from the start page', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    await tapInShell(running, 'a[href$="/loop"]');
+    await until('the offline screen', () => baseOf(running) === 'offline');
+    expect(running.log.lines).toContainEqual(expect.stringMatching(/^WebView error: -9 - /));
+  });
+
+  it('shows for a sub-resource that fails after the page has loaded, until Retry reloads it', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    await tapInShell(running, 'a[href$="/broken-image"]');
+    await finished(running, '/broken-image');
+    // During the load the image's failure is cleared again by the progress of 100.
+    const failure = `WebView error: -6 - `;
+    expect(running.log.lines.some((line) => line.startsWith(failure))).toBe(true);
+    expect(baseOf(running)).toBe('page');
+
+    // The page asks for its map again once loaded (as lazy images do): now the failure stays.
+    const page = await running.host.portalPage();
+    await page!.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { images: { src: string }[] } }).document;
+      const image = doc.images[0]!;
+      image.src = `${image.src}?again`;
+    });
+    await until('the offline screen', () => baseOf(running) === 'offline');
+    expect((await running.shell.shown()).base).toBe('offline');
+
+    const pages = running.host.finishedPages.length;
+    await running.shell.page.getByRole('button', { name: 'Retry' }).click();
+    await running.host.pageFinished(pages + 1);
+    await until('the page again', () => baseOf(running) === 'page');
+    expect(await currentUrl(running)).toMatch(/\/broken-image$/);
+  });
+});
+
+describe('the member on the page', () => {
+  it('a tel: link is blocked and handed to the launcher', async () => {
+    const launcher = new FakeUrlLauncher();
+    app = await startApp({ portal, urlLauncher: launcher });
+    const running = app;
+    await running.host.pageFinished(1);
+    await tapInShell(running, 'a[href$="/contacts"]');
+    await finished(running, '/contacts');
+    const requests = portal.requests.length;
+    await tapInShell(running, '#tel-link');
+    await until('the launcher to be called', () => launcher.launched.length > 0);
+    expect(launcher.launched).toEqual(['tel:+4930123456']);
+    expect(await currentUrl(running)).toMatch(/\/contacts$/);
+    expect(portal.requests.length).toBe(requests);
+  });
+
+  it('back walks through the history, then leaves the app', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    await tapInShell(running, 'a[href$="/documents"]');
+    await finished(running, '/documents');
+    await tapInShell(running, 'a[href$="/contacts"]');
+    await finished(running, '/contacts');
+
+    await running.shell.page.keyboard.press('Escape');
+    await until('the documents page', async () => /\/documents$/.test(await currentUrl(running)));
+    await running.shell.page.keyboard.press('Alt+ArrowLeft');
+    await until('the start page', async () => (await currentUrl(running)) === portal.startUrl);
+    let left = false;
+    void running.host.left.then(() => (left = true));
+    await running.shell.page.getByRole('button', { name: 'Back' }).click();
+    await until('the app to leave', () => left);
+  });
+
+  it('the offline switch shows the offline screen and brings the same page back without a reload', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    await tapInShell(running, 'a[href$="/documents"]');
+    await finished(running, '/documents');
+    const requests = portal.requests.length;
+    const pages = running.host.finishedPages.length;
+
+    const offlineSwitch = running.shell.page.locator('#offline-switch');
+    await offlineSwitch.click();
+    await until('the offline screen', () => baseOf(running) === 'offline');
+    expect(running.host.connectivity.offline).toBe(true);
+    const page = await running.host.portalPage();
+    await expect(
+      page!.evaluate(
+        () => (globalThis as unknown as { navigator: { onLine: boolean } }).navigator.onLine,
+      ),
+    ).resolves.toBe(false);
+
+    await offlineSwitch.click();
+    await until('the page again', () => baseOf(running) === 'page');
+    expect(await currentUrl(running)).toMatch(/\/documents$/);
+    expect(running.host.finishedPages).toHaveLength(pages);
+    expect(portal.requests.length).toBe(requests);
+    expect(await running.host.portalPage()).toBe(page);
+  });
+});
+
+describe('the shell screenshot', () => {
+  it('shows the offline screen in its colours inside white system-bar strips', async () => {
+    app = await startApp({ portal, portalHost: 'nosuchhost.invalid' });
+    const running = app;
+    await until('the offline screen', () => baseOf(running) === 'offline');
+    const shot = readPng(await running.shell.screenshot());
+    expect([shot.width, shot.height]).toEqual([412, 915]);
+    const rgb = (argb: number) => argb & 0xffffff;
+    const retry = await running.shell.page.getByRole('button', { name: 'Retry' }).boundingBox();
+    expect(shot.rgb(10, 100)).toBe(rgb(OFFLINE_COLORS.background));
+    expect(shot.rgb(Math.round(retry!.x + 8), Math.round(retry!.y + retry!.height / 2))).toBe(
+      rgb(OFFLINE_COLORS.buttonFace),
+    );
+    expect(shot.rgb(10, 10)).toBe(0xffffff);
+    expect(shot.rgb(10, 900)).toBe(0xffffff);
+  });
+});
