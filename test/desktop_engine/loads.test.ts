@@ -22,6 +22,7 @@ let trusted: Certificate;
 let site: TestServer;
 const servers: TestServer[] = [];
 const controllers: ChromiumWebViewController[] = [];
+const handlerFailures: unknown[] = [];
 
 beforeAll(async () => {
   trusted = await makeCertificate();
@@ -29,6 +30,7 @@ beforeAll(async () => {
     trustedCertsPem: [trusted.cert],
     hostResolverRules: 'MAP nosuchhost.invalid ~NOTFOUND',
     resourceTimeoutMs: 1_000,
+    reportError: (error) => handlerFailures.push(error),
   });
   site = await startHttp({
     '/start': (_req, res) => {
@@ -148,6 +150,18 @@ describe('page events of one load', () => {
       expect(recorder.of('error')).toEqual([]);
     },
   );
+
+  it('reports a failing handler and goes on with the load', async () => {
+    const { controller, recorder } = await open();
+    const fault = new Error('handler fault');
+    recorder.onPageStarted = () => {
+      throw fault;
+    };
+    handlerFailures.length = 0;
+    await controller.loadRequest(`${site.origin}/next`, GET);
+    await recorder.finished('/next');
+    expect(handlerFailures).toEqual([fault]);
+  });
 
   it.each(['/status/404', '/status/500'])(
     'reports no error for HTTP status of %s',

@@ -15,15 +15,24 @@ const GET = { method: 'GET', headers: {} } as const;
 let engine: ChromiumEngine;
 let site: TestServer;
 let other: TestServer;
+let otherOrigin: string;
 let folder: string;
 const controllers: ChromiumWebViewController[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'engine-files-'));
-  engine = await launchEngine({ trustedCertsPem: [], resourceTimeoutMs: 2_000 });
+  // other.test is another site: its frames run in a process (and protocol target) of their own.
+  engine = await launchEngine({
+    trustedCertsPem: [],
+    hostResolverRules: 'MAP other.test 127.0.0.1',
+    resourceTimeoutMs: 2_000,
+  });
   other = await startHttp({
     '/frame': '<script>Flutter.postMessage("from the frame")</script>',
+    '/framed-link': '<a id="out" target="_blank" href="/target">out</a>',
+    '/target': '<p>other target</p>',
   });
+  otherOrigin = `http://other.test:${other.port}`;
   site = await startHttp({
     '/links': `
       <a id="call" href="tel:+4912345">call</a>
@@ -184,6 +193,25 @@ describe('new windows', () => {
     expect(engine.context.pages()).toEqual([await controller.page]);
   });
 
+  it('a target=_blank link in a frame of another site loads in the portal page', async () => {
+    const { controller, recorder } = await open('/one');
+    const page = await controller.page;
+    const framed = page.waitForEvent(
+      'framenavigated',
+      (frame) => frame !== page.mainFrame() && frame.url().endsWith('/framed-link'),
+    );
+    await controller.runJavaScript(
+      `document.body.innerHTML = '<iframe src="${otherOrigin}/framed-link"></iframe>'`,
+    );
+    const frame = await framed;
+    await frame.waitForSelector('#out');
+    await delay(100);
+    await frame.click('#out');
+    await recorder.finished(`${otherOrigin}/target`);
+    expect(recorder.of('navigation').map((e) => e.url)).toEqual([`${otherOrigin}/target`]);
+    expect(engine.context.pages()).toEqual([page]);
+  });
+
   it('submits a target=_blank tel: link and loads nothing', async () => {
     const { controller, recorder } = await open('/links');
     await (await controller.page).click('#blank-call');
@@ -235,12 +263,12 @@ describe('the script channel', () => {
 
     // A cross-origin frame of the page has the channel too, with its own origin.
     await controller.runJavaScript(
-      `document.body.innerHTML = '<iframe src="${other.origin}/frame"></iframe>'`,
+      `document.body.innerHTML = '<iframe src="${otherOrigin}/frame"></iframe>'`,
     );
     await expect.poll(() => messages.length).toBe(3);
     expect(messages[2]).toEqual({
       message: 'from the frame',
-      sourceOrigin: other.origin,
+      sourceOrigin: otherOrigin,
       isMainFrame: false,
     });
   });

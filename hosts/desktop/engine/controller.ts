@@ -97,6 +97,7 @@ export interface EngineLink {
   readonly context: BrowserContext;
   readonly browserSession: CDPSession;
   readonly resourceTimeoutMs: number;
+  reportError(error: unknown): void;
   registerPage(targetId: string): void;
   unregisterPage(targetId: string): void;
 }
@@ -165,6 +166,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly countedRequests = new Set<string>();
   private readonly timedOutUrls = new Set<string>();
+  private readonly siteFrames = new WeakSet<Frame>();
   private disposed = false;
 
   constructor(
@@ -247,7 +249,7 @@ export class ChromiumWebViewController implements WebViewController {
       if (type === 'BackForwardCacheRestore') this.finish();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.targetId) this.handlers?.onUrlChange(url);
+      if (frameId === this.targetId) this.emit((h) => h.onUrlChange(url));
     });
     session.on('Page.domContentEventFired', () => this.advance(80));
     session.on('Page.loadEventFired', () => this.finish());
@@ -263,13 +265,33 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     page.on('download', (download) => this.onDownload(download));
+    page.on('framenavigated', (frame) => void this.attachSiteFrame(page, session, frame));
     page.on('close', () => this.cleanUp());
   }
 
   // ---- Navigation decisions ------------------------------------------------------------------
 
   private decide(url: string): NavigationDecision {
-    return this.handlers ? this.handlers.onNavigationRequest(url) : 'navigate';
+    const handlers = this.handlers;
+    if (handlers === undefined) return 'navigate';
+    try {
+      return handlers.onNavigationRequest(url);
+    } catch (error) {
+      // Without an answer the web view goes on, as with no client at all.
+      this.engine.reportError(error);
+      return 'navigate';
+    }
+  }
+
+  /** A page event for the app; its failure is reported and never reaches the engine. */
+  private emit(call: (handlers: PageEventHandlers) => void): void {
+    const handlers = this.handlers;
+    if (handlers === undefined) return;
+    try {
+      call(handlers);
+    } catch (error) {
+      this.engine.reportError(error);
+    }
   }
 
   private onRequestPaused(session: CDPSession, event: PausedRequest): void {
@@ -316,12 +338,33 @@ export class ChromiumWebViewController implements WebViewController {
     } else if (decision === 'navigate' && !LOCAL_SCHEMES.has(scheme) && scheme !== 'file:') {
       // Chromium hands such addresses to the system and loads nothing; Android's web view
       // reports them as an unsupported scheme.
-      this.handlers?.onWebResourceError({
-        errorCode: -10,
-        description: 'net::ERR_UNKNOWN_URL_SCHEME',
-        url,
-      });
+      this.emit((h) =>
+        h.onWebResourceError({
+          errorCode: -10,
+          description: 'net::ERR_UNKNOWN_URL_SCHEME',
+          url,
+        }),
+      );
     }
+  }
+
+  /**
+   * A frame of another site runs in a process of its own, with its own protocol target: the
+   * windows it opens are announced there, so they are listened for there too.
+   */
+  private async attachSiteFrame(page: Page, session: CDPSession, frame: Frame): Promise<void> {
+    if (frame === page.mainFrame() || this.siteFrames.has(frame) || this.disposed) return;
+    let frameSession: CDPSession;
+    try {
+      frameSession = await this.engine.context.newCDPSession(frame);
+    } catch {
+      // Not a frame of its own process: its parent's session covers it.
+      return;
+    }
+    this.siteFrames.add(frame);
+    frameSession.on('close', () => this.siteFrames.delete(frame));
+    frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
+    await frameSession.send('Page.enable').catch(() => {});
   }
 
   private onWindowOpen(session: CDPSession, url: string): void {
@@ -357,7 +400,11 @@ export class ChromiumWebViewController implements WebViewController {
   // ---- Load events ---------------------------------------------------------------------------
 
   private onMainFrameCommitted(frame: CommittedFrame): void {
-    this.appNavigation = undefined;
+    // An app navigation served without a request (back-forward cache) ends at its commit.
+    const app = this.appNavigation;
+    if (app !== undefined && sameAddress(app.url, frame.unreachableUrl ?? frame.url)) {
+      this.appNavigation = undefined;
+    }
     if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) {
       // The engine's own error page is no page of the portal: the resource error said it all.
       this.load = undefined;
@@ -373,8 +420,8 @@ export class ChromiumWebViewController implements WebViewController {
       finished: false,
     };
     this.countedRequests.clear();
-    this.handlers?.onPageStarted(url);
-    this.handlers?.onUrlChange(url);
+    this.emit((h) => h.onPageStarted(url));
+    this.emit((h) => h.onUrlChange(url));
     this.advance(10);
   }
 
@@ -384,7 +431,7 @@ export class ChromiumWebViewController implements WebViewController {
     const next = Math.min(100, Math.floor(progress));
     if (next <= load.progress) return;
     load.progress = next;
-    this.handlers?.onProgress(next);
+    this.emit((h) => h.onProgress(next));
   }
 
   private finish(): void {
@@ -392,7 +439,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (load === undefined || load.finished) return;
     this.advance(100);
     load.finished = true;
-    this.handlers?.onPageFinished(load.url);
+    this.emit((h) => h.onPageFinished(load.url));
   }
 
   private onRequestStarted(event: { requestId: string; redirectResponse?: unknown }): void {
@@ -425,11 +472,13 @@ export class ChromiumWebViewController implements WebViewController {
     const url = request.url();
     if (this.timedOutUrls.delete(url)) return;
     if (isSilentNetError(errorText)) return;
-    this.handlers?.onWebResourceError({
-      errorCode: androidErrorCode(errorText),
-      description: errorText,
-      url,
-    });
+    this.emit((h) =>
+      h.onWebResourceError({
+        errorCode: androidErrorCode(errorText),
+        description: errorText,
+        url,
+      }),
+    );
   }
 
   private startTimer(
@@ -442,11 +491,13 @@ export class ChromiumWebViewController implements WebViewController {
     const timer = setTimeout(() => {
       this.timers.delete(networkId);
       this.timedOutUrls.add(url);
-      this.handlers?.onWebResourceError({
-        errorCode: -8,
-        description: 'net::ERR_TIMED_OUT',
-        url,
-      });
+      this.emit((h) =>
+        h.onWebResourceError({
+          errorCode: -8,
+          description: 'net::ERR_TIMED_OUT',
+          url,
+        }),
+      );
       if (mainDocument) session.send('Page.stopLoading').catch(() => {});
     }, this.engine.resourceTimeoutMs);
     this.timers.set(networkId, timer);
@@ -466,7 +517,7 @@ export class ChromiumWebViewController implements WebViewController {
     } catch {
       host = url;
     }
-    this.handlers?.onHttpAuthRequest(host);
+    this.emit((h) => h.onHttpAuthRequest(host));
   }
 
   // ---- File chooser --------------------------------------------------------------------------
@@ -552,7 +603,12 @@ export class ChromiumWebViewController implements WebViewController {
       const binding = CHANNEL_BINDING_PREFIX + name;
       await page.exposeBinding(binding, (source, text: unknown) => {
         const message = this.channelMessage(page, source.frame, text);
-        if (message !== undefined) onMessage(message);
+        if (message === undefined) return;
+        try {
+          onMessage(message);
+        } catch (error) {
+          this.engine.reportError(error);
+        }
       });
       await page.addInitScript({ content: channelScript(name, binding) });
     });

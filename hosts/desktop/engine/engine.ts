@@ -19,6 +19,8 @@ export interface EngineOptions {
    * gesture on every web view it makes, so that is the default here.
    */
   readonly mediaPlaybackRequiresUserGesture?: boolean;
+  /** Where failures of the app's own event handlers go; standard error by default. */
+  readonly reportError?: (error: unknown) => void;
 }
 
 export interface ChromiumEngine {
@@ -85,6 +87,7 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
       context,
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
+      options.reportError ?? ((error: unknown) => console.error(error)),
     );
     await engine.start();
     return engine;
@@ -105,6 +108,7 @@ class Engine implements ChromiumEngine, EngineLink {
     readonly context: BrowserContext,
     readonly browserSession: CDPSession,
     readonly resourceTimeoutMs: number,
+    readonly reportError: (error: unknown) => void,
   ) {
     this.factory = {
       createController: (settings: WebViewCreationSettings) => {
