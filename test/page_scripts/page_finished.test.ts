@@ -1,6 +1,6 @@
 // The three scripts run after every finished page: style sheet, phone links, download
 // interceptor, each in real headless Chromium.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   DOWNLOAD_INTERCEPTOR_SCRIPT,
@@ -36,6 +36,7 @@ beforeAll(async () => {
     '/plain.html': { type: 'text/html', body: '<!doctype html><head></head><body><p>x</p></body>' },
   });
   browser = await startBrowser();
+  shared = await openChannelPage(browser);
 });
 
 afterAll(async () => {
@@ -43,12 +44,22 @@ afterAll(async () => {
   await server?.close();
 });
 
+// One page for the whole file: every case navigates it to a fresh document of its own, which
+// starts without any listener, timer or style element of the cases before.
+let shared: ChannelPage;
+
+async function pageAt(url?: string): Promise<ChannelPage> {
+  await shared.settledPosts();
+  await shared.page.goto(url ?? server.page('<!doctype html><head></head><body></body>'));
+  return { ...shared, close: async () => {} };
+}
+
+async function pageWith(html: string): Promise<ChannelPage> {
+  return pageAt(server.page(html));
+}
+
 async function clickPage(body: string, ...scripts: string[]): Promise<ChannelPage> {
-  const channel = await openChannelPage(browser);
-  await channel.page.route(`${server.origin}/fixture.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: CLICK_PAGE(body) }),
-  );
-  await channel.page.goto(`${server.origin}/fixture.html`);
+  const channel = await pageWith(CLICK_PAGE(body));
   for (const script of scripts) await runPageScript(channel.page, script);
   return channel;
 }
@@ -62,7 +73,7 @@ async function clickAndSettle(channel: ChannelPage, selector: string) {
 
 describe('style sheet', () => {
   it('appends one style element with the three rules, in order, at the end of the head', async () => {
-    const channel = await openChannelPage(browser, `${server.origin}/plain.html`);
+    const channel = await pageAt(`${server.origin}/plain.html`);
     try {
       await channel.page.evaluate(`document.head.appendChild(document.createElement('meta'))`);
       await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
@@ -85,12 +96,11 @@ describe('style sheet', () => {
   });
 
   it('wins over the page’s own rules', async () => {
-    const channel = await openChannelPage(browser);
+    const channel = await pageWith(
+      `<head><style>body { overscroll-behavior: contain; overflow: hidden }
+       input { font-size: 40px; min-height: 90px }</style></head><body><input id="i"></body>`,
+    );
     try {
-      await channel.page.setContent(
-        `<head><style>body { overscroll-behavior: contain; overflow: hidden }
-         input { font-size: 40px; min-height: 90px }</style></head><body><input id="i"></body>`,
-      );
       await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
       const computed = await channel.page.evaluate<string[]>(`[
         getComputedStyle(document.body).overscrollBehaviorY,
@@ -111,7 +121,7 @@ describe.each([
   ['download interceptor', DOWNLOAD_INTERCEPTOR_SCRIPT, true],
 ])('%s script in the page', (_name, script, replacesOpen) => {
   it('adds no page globals and replaces window.open only when it is the interceptor', async () => {
-    const channel = await openChannelPage(browser, `${server.origin}/plain.html`);
+    const channel = await pageAt(`${server.origin}/plain.html`);
     try {
       await channel.page.evaluate(
         'window.__before = Object.getOwnPropertyNames(window); window.__open = window.open',
@@ -133,7 +143,7 @@ describe('download interceptor', () => {
   const img =
     '<img id="t" alt="" width="20" height="20" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">';
   it.each([
-    // [case, body, caught, posted address (relative to the origin)]
+    // [case, body, caught, posted address (relative to the origin; empty: the page's own)]
     ['".pdf"', '<a id="t" href="/files/report.pdf">r</a>', true, '/files/report.pdf'],
     [
       '".PDF" in capitals keeps its case',
@@ -165,13 +175,14 @@ describe('download interceptor', () => {
     ['".pdf" not at the end', '<a id="t" href="/files/a.pdf.html">r</a>', false, null],
     ['ordinary page link', '<a id="t" href="/members/home">r</a>', false, null],
     ['link without an address', '<a id="t" download>r</a>', false, null],
-    ['link with an empty address', '<a id="t" href="" download>r</a>', true, '/fixture.html'],
+    ['link with an empty address: the page itself', '<a id="t" href="" download>r</a>', true, ''],
     ['no link', '<span id="t">not a link</span>', false, null],
   ])('%s', async (_name, body, caught, address) => {
     const channel = await clickPage(body, DOWNLOAD_INTERCEPTOR_SCRIPT);
     try {
       const { posts, cancelled } = await clickAndSettle(channel, '#t');
-      expect(posts).toEqual(caught ? [`download:${server.origin}${address}`] : []);
+      const resolved = address === '' ? channel.page.url() : `${server.origin}${address}`;
+      expect(posts).toEqual(caught ? [`download:${resolved}`] : []);
       expect(cancelled).toBe(caught);
     } finally {
       await channel.close();
@@ -179,12 +190,8 @@ describe('download interceptor', () => {
   });
 
   it('lets an uncaught document link navigate as usual', async () => {
-    const channel = await openChannelPage(browser);
+    const channel = await pageWith('<a id="t" href="/files/a.pdf?x">r</a>');
     try {
-      await channel.page.route(`${server.origin}/start.html`, (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<a id="t" href="/files/a.pdf?x">r</a>' }),
-      );
-      await channel.page.goto(`${server.origin}/start.html`);
       await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
       await Promise.all([channel.page.waitForURL('**/files/a.pdf?x'), channel.page.click('#t')]);
       expect(server.requests).toContain('/files/a.pdf?x');
@@ -214,7 +221,7 @@ describe('download interceptor', () => {
       ['no address', undefined, false],
     ])('%s', async (_name, url, caught) => {
       const urlExpression = url === undefined ? 'undefined' : JSON.stringify(url);
-      const channel = await openChannelPage(browser, `${server.origin}/plain.html`);
+      const channel = await pageAt(`${server.origin}/plain.html`);
       try {
         await channel.page.evaluate(SPY);
         await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
@@ -283,14 +290,7 @@ describe('phone links', () => {
   });
 
   describe('scan', () => {
-    // A fresh page each time: setContent keeps the document, and with it earlier runs' timers.
     let channel: ChannelPage;
-    beforeEach(async () => {
-      channel = await openChannelPage(browser);
-    });
-    afterEach(async () => {
-      await channel.close();
-    });
 
     const contentOf = (id: string) =>
       channel.page.evaluate<string>(`document.getElementById('${id}').innerHTML`);
@@ -343,15 +343,13 @@ describe('phone links', () => {
       ],
       ['no number: untouched', '<p id="t">Invoice 2024-01-15</p>', 'Invoice 2024-01-15'],
     ])('%s', async (_name, body, expected) => {
-      await channel.page.setContent(body);
+      channel = await pageWith(body);
       await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
       expect(await contentOf('t')).toBe(expected);
     });
 
     it('a second scan leaves linked elements alone', async () => {
-      await channel.page.setContent(
-        '<p id="a">Call 030 1234567</p><div id="b">+1 (800) 555-0199</div>',
-      );
+      channel = await pageWith('<p id="a">Call 030 1234567</p><div id="b">+1 (800) 555-0199</div>');
       await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
       const once = await channel.page.evaluate<string>('document.body.innerHTML');
       // A second page-finished report runs the script, and its full scan, again.
@@ -376,7 +374,7 @@ describe('phone links', () => {
     ])(
       'a number the page writes later is linked within about a second: %s',
       async (_name, change) => {
-        await channel.page.setContent('<div id="box"><p id="t">-</p></div>');
+        channel = await pageWith('<div id="box"><p id="t">-</p></div>');
         await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
         await channel.page.evaluate(change);
         await channel.page.waitForFunction(`document.querySelector('#t a')`, undefined, {
@@ -388,7 +386,7 @@ describe('phone links', () => {
     );
 
     it('an unchanged document is not read again on later ticks, its own links included', async () => {
-      await channel.page.setContent('<p>Call 030 1234567</p><div id="t">-</div>');
+      channel = await pageWith('<p>Call 030 1234567</p><div id="t">-</div>');
       // Counts the innerText reads, the costly part of a scan.
       await channel.page.evaluate(`(() => {
         const d = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText');

@@ -27,8 +27,9 @@ export interface ChannelPage {
   /** Resolves with the posts once there are at least `count`, or fails after `timeoutMs`. */
   waitForPosts(count: number, timeoutMs?: number): Promise<string[]>;
   /**
-   * The posts made so far by the page, settled: posts a marker from the page and returns what
-   * came before it. Messages keep their order, so nothing earlier can still be on its way.
+   * Takes the posts made so far, settled: posts a marker from the page and returns, and removes,
+   * everything that came before it. Messages keep their order, so nothing earlier can still be
+   * on its way.
    */
   settledPosts(): Promise<string[]>;
   close(): Promise<void>;
@@ -76,16 +77,14 @@ export async function openChannelPage(browser: Browser, url?: string): Promise<C
       return posts.slice();
     },
     async settledPosts() {
-      const seen = posts.length;
       await page.evaluate(`window.Flutter.postMessage(${JSON.stringify(MARKER)})`);
       await waitUntil(
-        () => posts.indexOf(MARKER, seen) >= 0,
+        () => posts.includes(MARKER),
         5000,
         () => 'the marker post did not arrive',
       );
-      const at = posts.indexOf(MARKER, seen);
-      posts.splice(at, 1);
-      return posts.slice(0, at);
+      const taken = posts.splice(0, posts.indexOf(MARKER) + 1);
+      return taken.slice(0, -1);
     },
     close: () => context.close(),
   };
@@ -101,6 +100,8 @@ export async function runPageScript(page: Page, script: string): Promise<void> {
 export interface FixtureServer {
   /** http://127.0.0.1:<port> */
   readonly origin: string;
+  /** Serves `html` at a new path of its own and returns its address. */
+  page(html: string): string;
   /** Paths of the requests served, in order. */
   readonly requests: string[];
   close(): Promise<void>;
@@ -111,18 +112,28 @@ export type FixtureRoutes = Readonly<Record<string, { body: string | Uint8Array;
 /** Serves `routes` on 127.0.0.1; any other path answers 200 with a short text page. */
 export async function startFixtureServer(routes: FixtureRoutes): Promise<FixtureServer> {
   const requests: string[] = [];
+  const pages = new Map<string, string>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '/';
     requests.push(path);
-    const route = routes[path.split('?')[0]!];
+    const key = path.split('?')[0]!;
+    const page = pages.get(key);
+    const route =
+      page === undefined ? routes[key] : { body: page, type: 'text/html; charset=utf-8' };
     response.writeHead(200, { 'content-type': route?.type ?? 'text/html; charset=utf-8' });
     response.end(route?.body ?? `<!doctype html><title>other</title><p>${path}</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     requests,
+    page(html) {
+      const path = `/page/${pages.size + 1}.html`;
+      pages.set(path, html);
+      return origin + path;
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
