@@ -1,52 +1,83 @@
 /*
  * One Android web view, played by one Chromium page. How each Android behaviour is produced:
  *
- * | Android                                   | Here                                                                 |
- * |-------------------------------------------|----------------------------------------------------------------------|
- * | creation settings (DOM storage, windows,  | applied at creation: storage and scripts are on in Chromium; window   |
- * | overview, wide viewport, zoom controls)   | opening is answered below; the rest is recorded (`creationSettings`)  |
- * | shouldOverrideUrlLoading (main frame,     | CDP Fetch pauses every request of the page; a main-frame document    |
- * | redirect hops included, not for POST, not | request (each redirect hop pauses again) gets `onNavigationRequest`   |
- * | for loadUrl/reload/goBack)                | at once; 'prevent' fails it as ERR_ABORTED: no error page, no report. |
- * |                                           | Other schemes (tel:, mailto: …) come from Page.frameRequestedNavigation;|
- * |                                           | Chromium loads nothing for them, so 'prevent' holds by itself.        |
- * | DownloadListener.onDownloadStart          | Playwright's download event: the address is asked, the file dropped  |
- * | onPageStarted / onPageFinished            | main-frame cross-document commit (Page.frameNavigated) / load event  |
- * | onProgressChanged 0…100                   | synthesized, monotonic: 10 at the commit, up to 70 by the page's      |
- * |                                           | finished/started requests, 80 at DOMContentLoaded, 100 at load (just  |
- * |                                           | before page finished). Engine error pages report none of the three:   |
- * |                                           | the resource error is the last event of a failed load.                |
- * | onReceivedError (main page, sub-resources)| Playwright's requestfailed (all frames), net error → -1…-16 by        |
- * |                                           | net_errors.ts; ERR_ABORTED never reported; requests without an answer |
- * |                                           | after `resourceTimeoutMs` → -8 (a main-frame one is also stopped)     |
- * | onReceivedHttpError                       | nothing: HTTP statuses are not failures                              |
- * | onReceivedSslError → cancel               | CDP Security certificate errors answered 'cancel': the load stops as  |
- * |                                           | ERR_ABORTED, the current page stays, nothing is reported              |
- * | onReceivedHttpAuthRequest                 | Fetch authRequired → `onHttpAuthRequest(host)`; no credentials are    |
- * |                                           | given and the challenge is declined, so the page shows the server's   |
- * |                                           | 401 body (a request held open for ever would keep the page loading)   |
- * | onCreateWindow (target=_blank, open())    | the new window is closed before it sends anything (engine.ts); its   |
- * |                                           | address (Page.windowOpen) is asked and, if allowed, loads here        |
- * | doUpdateVisitedHistory                    | every main-frame commit and same-document change (pushState, hash),  |
- * |                                           | blob: pages included → `onUrlChange`                                  |
- * | onPermissionRequest / geolocation prompt  | denied: the context grants nothing and the permissions are set denied |
- * | onShowCustomView (full screen)            | Chromium's own element full screen, allowed                           |
- * | addJavascriptInterface                    | a binding plus an init script: `window[name].postMessage(String(x))`  |
- * |                                           | in every frame before the page's scripts; origin and main-frame flag  |
- * |                                           | come from the calling frame as Playwright identifies it               |
- * | evaluateJavascript                        | CDP Runtime.evaluate (not subject to the page's CSP); exceptions in   |
- * |                                           | the page are dropped; fails only when the page cannot take it         |
- * | loadUrl(url, headers)                     | Page.navigate; the headers go on that first request only (not its     |
- * |                                           | redirects); resolves when the request is sent                        |
- * | canGoBack / goBack / reload               | CDP navigation history (the engine's initial about:blank entry does   |
- * |                                           | not count) / navigateToHistoryEntry / Page.reload                     |
- * | setBackgroundColor                        | Emulation.setDefaultBackgroundColorOverride                          |
- * | setJavaScriptEnabled (off at creation)    | Emulation.setScriptExecutionDisabled                                 |
- * | setSupportZoom, file/content access       | recorded only: the shell forwards no pinch gestures and Chromium     |
- * |                                           | keeps its own file:// rules                                          |
- * | setMediaPlaybackRequiresUserGesture       | recorded; Chromium's autoplay policy is set once at launch (engine)   |
- * | onShowFileChooser                         | Playwright's filechooser: accept attribute split at commas → handler |
- * |                                           | → setFiles(paths of the file: URIs); no handler yet → no files        |
+ * | Android                        | Here                                                         |
+ * |--------------------------------|--------------------------------------------------------------|
+ * | creation settings              | applied at creation: DOM storage and multiple windows are    |
+ * |                                | Chromium's own behaviour; new windows are answered as below; |
+ * |                                | overview mode, wide viewport and zoom controls are recorded  |
+ * |                                | (`creationSettings`)                                         |
+ * | setJavaScriptEnabled (off at   | Emulation.setScriptExecutionDisabled                         |
+ * | creation)                      |                                                              |
+ * | shouldOverrideUrlLoading: main | CDP Fetch pauses every request of the page; a main-frame     |
+ * | frame, redirect hops included; | document request (each redirect hop pauses again) gets       |
+ * | not for POST, loadUrl, reload, | `onNavigationRequest` at once, inside the pause; 'prevent'   |
+ * | goBack                         | fails it as ERR_ABORTED: nothing loads, no error page, no    |
+ * |                                | report. History steps that the page starts are submitted too |
+ * |                                | (Chromium does not mark them).                               |
+ * | … for tel:, mailto:, intent: … | Page.frameRequestedNavigation of the main frame; Chromium    |
+ * |                                | loads nothing for such schemes, so 'prevent' holds by        |
+ * |                                | itself; 'navigate' is reported as -10                        |
+ * |                                | (ERR_UNKNOWN_URL_SCHEME), as Android does                    |
+ * | DownloadListener.onDownloadSta | Playwright's download event: the address is submitted and    |
+ * | rt                             | the engine's copy is cancelled                               |
+ * | onPageStarted / onPageFinished | main-frame cross-document commit (Page.frameNavigated) /     |
+ * |                                | load event (a page restored from the back-forward cache      |
+ * |                                | finishes at once)                                            |
+ * | onProgressChanged 0…100        | synthesized, integer, monotonic: 10 at the commit, up to 70  |
+ * |                                | by the ratio of settled to started requests of the document, |
+ * |                                | 80 at DOMContentLoaded, 100 at the load event, just before   |
+ * |                                | page finished                                                |
+ * | onReceivedError (main page,    | Playwright's requestfailed (every frame), net error name →   |
+ * | sub-resources)                 | -1…-16 (net_errors.ts); ERR_ABORTED never reported; a        |
+ * |                                | request without response headers after `resourceTimeoutMs` → |
+ * |                                | -8 (a main-frame one is also stopped). The engine's error    |
+ * |                                | page after a failed main-frame load reports no started,      |
+ * |                                | progress or finished: the error is the last event of that    |
+ * |                                | load.                                                        |
+ * | onReceivedHttpError            | nothing: HTTP error statuses are no failure                  |
+ * | onReceivedSslError → cancel    | CDP Security certificate errors are answered 'cancel' (never |
+ * |                                | 'continue'): the request ends as ERR_ABORTED, the current    |
+ * |                                | page stays, nothing is reported. Trusted: the system roots   |
+ * |                                | and the engine's `trustedCertsPem` (SPKI list).              |
+ * | onReceivedHttpAuthRequest      | Fetch authRequired → `onHttpAuthRequest(host)`; no           |
+ * |                                | credentials are sent and the challenge is declined, so the   |
+ * |                                | page shows the server's 401 body (a request held open would  |
+ * |                                | keep the page loading for ever)                              |
+ * | onCreateWindow (target=_blank, | the new window is closed as it appears and its requests fail |
+ * | window.open)                   | until then (engine.ts); its address (Page.windowOpen, from   |
+ * |                                | the page or from a frame of another site) is submitted and,  |
+ * |                                | if allowed, loads in this page                               |
+ * | doUpdateVisitedHistory         | every main-frame commit and same-document change (pushState, |
+ * |                                | replaceState, hash), blob: pages included → `onUrlChange`    |
+ * | onPermissionRequest,           | denied: the context grants nothing and the permissions are   |
+ * | geolocation prompt             | set to denied                                                |
+ * | onShowCustomView (element full | Chromium's own element full screen, allowed                  |
+ * | screen)                        |                                                              |
+ * | addJavascriptInterface         | a binding plus an init script:                               |
+ * |                                | `window[name].postMessage(String(x))` in every frame before  |
+ * |                                | the page's scripts; origin and main-frame flag come from the |
+ * |                                | calling frame as Playwright identifies it, never from the    |
+ * |                                | page                                                         |
+ * | evaluateJavascript             | CDP Runtime.evaluate (not subject to the page's CSP);        |
+ * |                                | exceptions inside the page are dropped; fails only when the  |
+ * |                                | page cannot take the script (closed, navigating away)        |
+ * | loadUrl(url, headers)          | Page.navigate; the headers go on that first request only     |
+ * |                                | (not its redirect hops); resolves when the request is sent   |
+ * | canGoBack / goBack / reload    | CDP navigation history (the engine's initial about:blank     |
+ * |                                | entry does not count) / navigateToHistoryEntry / Page.reload |
+ * | setBackgroundColor             | Emulation.setDefaultBackgroundColorOverride                  |
+ * | setSupportZoom, file and       | recorded only (`recorded`): the shell forwards no pinch      |
+ * | content access                 | gestures, and Chromium keeps its own file:// rules           |
+ * | setMediaPlaybackRequiresUserGe | recorded; Chromium sets its autoplay policy once, at launch  |
+ * | sture                          | (engine option, default: no gesture needed)                  |
+ * | onShowFileChooser              | Playwright's filechooser: the accept attribute split at      |
+ * |                                | commas (trimmed, empty entries dropped) → handler →          |
+ * |                                | setFiles(paths of the file: URIs; the first only for a       |
+ * |                                | single-file input); no handler yet, a failure or no files →  |
+ * |                                | the input keeps nothing                                      |
+ * | exceptions in the app's        | reported through the engine's `reportError`; the load goes   |
+ * | handlers                       | on (a failing navigation decision counts as 'navigate')      |
  *
  * Calls on one controller run in the order made; each waits for the one before.
  */
