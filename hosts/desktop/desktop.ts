@@ -15,6 +15,26 @@ const note = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Playwright's launch installs its own signal handlers, which kill the browsers and exit with
+ * 128 + signal. The app ends in its own order (app, shell, engine, portal) and exits 0, so the
+ * handlers added while launching are taken off again.
+ */
+async function withoutBrowserSignalHandlers(launch: () => Promise<void>): Promise<void> {
+  const before = new Map(SIGNALS.map((signal) => [signal, new Set(process.listeners(signal))]));
+  try {
+    await launch();
+  } finally {
+    for (const signal of SIGNALS) {
+      for (const listener of process.listeners(signal)) {
+        if (!before.get(signal)?.has(listener)) process.off(signal, listener);
+      }
+    }
+  }
+}
+
 export async function startDesktop(
   options: DesktopOptions,
   extraCerts: readonly string[],
@@ -54,8 +74,11 @@ export async function startDesktop(
       note(`Demo portal: ${portal.startUrl}`);
     }
     const headed = !options.headless && hasDisplay(env);
-    engine = await launchEngine({ trustedCertsPem: certs, headless: true });
-    shell = await PhoneShell.open(headed ? { headed } : { headed, browser: engine.browser });
+    await withoutBrowserSignalHandlers(async () => {
+      engine = await launchEngine({ trustedCertsPem: certs, headless: true });
+      shell = await PhoneShell.open(headed ? { headed } : { headed, browser: engine.browser });
+    });
+    if (!engine || !shell) throw new Error('The web view engine did not start');
     host = await startAppHost({
       portalHost,
       engine,

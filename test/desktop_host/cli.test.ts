@@ -1,0 +1,171 @@
+// `npm start` as the member runs it: options, refusals, and a real run to a screenshot.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_INSTALL_HINT } from '../../hosts/desktop/engine/chromium_binary.ts';
+import {
+  UsageError,
+  defaultDataDir,
+  hasDisplay,
+  parseOptions,
+  type DesktopOptions,
+} from '../../hosts/desktop/cli.ts';
+import { readPng } from './png.ts';
+
+describe('options', () => {
+  const env = { HOME: '/home/member' };
+  it.each<[string, string[], NodeJS.ProcessEnv, Partial<DesktopOptions>]>([
+    ['nothing', [], env, { portalHost: undefined, headless: false, forSeconds: undefined }],
+    ['a portal', ['--portal', 'portal.example:8443'], env, { portalHost: 'portal.example:8443' }],
+    [
+      'the portal from the environment',
+      [],
+      { ...env, PORTAL_HOST: 'p.example' },
+      { portalHost: 'p.example' },
+    ],
+    [
+      'the option over the environment',
+      ['--portal', 'a.example'],
+      { ...env, PORTAL_HOST: 'b.example' },
+      { portalHost: 'a.example' },
+    ],
+    [
+      'headless, for 2.5 s',
+      ['--headless', '--for', '2.5'],
+      env,
+      { headless: true, forSeconds: 2.5 },
+    ],
+    ['a data directory', ['--data-dir', '/srv/app'], env, { dataDir: '/srv/app' }],
+    [
+      'the default data directory',
+      [],
+      env,
+      { dataDir: '/home/member/.local/share/member-portal-app' },
+    ],
+    ['XDG_DATA_HOME', [], { ...env, XDG_DATA_HOME: '/xdg' }, { dataDir: '/xdg/member-portal-app' }],
+    [
+      'two certificates',
+      ['--trust-cert', '/a.pem', '--trust-cert', '/b.pem'],
+      env,
+      { trustCerts: ['/a.pem', '/b.pem'] },
+    ],
+    ['help', ['--help'], env, { help: true }],
+  ])('%s', (_case, argv, environment, expected) => {
+    expect(parseOptions(argv, environment)).toMatchObject(expected);
+  });
+
+  it.each([[['--for', '0']], [['--for', 'soon']], [['--bogus']], [['positional']], [['--portal']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseOptions(argv, env)).toThrow(UsageError);
+    },
+  );
+
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('display in %j: %s', (environment, expected) => {
+    expect(hasDisplay(environment)).toBe(expected);
+  });
+
+  it('the default data directory follows the home directory', () => {
+    expect(defaultDataDir({})).toMatch(/\/\.local\/share\/member-portal-app$/);
+  });
+});
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+function start(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'hosts/desktop/main.ts', ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const done = new Promise<Run>((resolve) => {
+    child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+  const output = () => stdout + stderr;
+  return { child, done, output };
+}
+
+describe('npm start', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'npm-start-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('--help prints the options', async () => {
+    const run = await start(['--help']).done;
+    expect(run.code).toBe(0);
+    for (const option of [
+      '--portal',
+      '--headless',
+      '--screenshot',
+      '--data-dir',
+      '--for',
+      '--trust-cert',
+    ]) {
+      expect(run.stdout).toContain(option);
+    }
+  });
+
+  it.each([
+    [['--portal', 'https://portal.example'], {}, 'carries a scheme'],
+    [['--portal', 'portal.example/system'], {}, 'carries a path'],
+    [[], { PORTAL_HOST: 'a b' }, 'contains spaces'],
+  ])('a refused portal %j %j is one line and exit 2', async (args, env, why) => {
+    const run = await start(args, env).done;
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('PORTAL_HOST');
+    expect(lines[0]).toContain(why);
+  });
+
+  it('without Chromium says how to install it, exit 1', async () => {
+    const run = await start(['--headless', '--for', '1'], {
+      CHROMIUM_PATH: join(dir, 'no-chromium'),
+    }).done;
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(CHROMIUM_INSTALL_HINT);
+  });
+
+  it('runs against the demo portal, saves the phone screen and stops', async () => {
+    const file = join(dir, 'screen.png');
+    const run = await start(['--headless', '--data-dir', join(dir, 'data'), '--screenshot', file])
+      .done;
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^URL changed to: https:\/\/localhost:\d+\/system\/member$/m);
+    const shot = readPng(await readFile(file));
+    expect([shot.width, shot.height]).toEqual([412, 915]);
+    expect(shot.rgb(5, 5)).toBe(0xffffff);
+  });
+
+  it('ends cleanly on SIGINT', async () => {
+    const app = start(['--headless', '--data-dir', join(dir, 'data')]);
+    const deadline = Date.now() + 20_000;
+    while (!/URL changed to/.test(app.output()) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    app.child.kill('SIGINT');
+    const run = await app.done;
+    expect(run.code).toBe(0);
+    expect(run.stderr).not.toMatch(/Error|Unhandled/);
+  });
+});
