@@ -51,7 +51,7 @@ let shared: ChannelPage;
 async function pageAt(url?: string): Promise<ChannelPage> {
   await shared.settledPosts();
   await shared.page.goto(url ?? server.page('<!doctype html><head></head><body></body>'));
-  return { ...shared, close: async () => {} };
+  return shared;
 }
 
 async function pageWith(html: string): Promise<ChannelPage> {
@@ -74,25 +74,21 @@ async function clickAndSettle(channel: ChannelPage, selector: string) {
 describe('style sheet', () => {
   it('appends one style element with the three rules, in order, at the end of the head', async () => {
     const channel = await pageAt(`${server.origin}/plain.html`);
-    try {
-      await channel.page.evaluate(`document.head.appendChild(document.createElement('meta'))`);
-      await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
-      const sheet = await channel.page.evaluate<{ tag: string; text: string; rules: string[] }>(`({
-        tag: document.head.lastElementChild.tagName,
-        text: document.head.lastElementChild.textContent,
-        rules: Array.from(document.head.lastElementChild.sheet.cssRules, (r) => r.selectorText),
-      })`);
-      expect(sheet.tag).toBe('STYLE');
-      expect(sheet.rules).toEqual(['*', 'body, html', 'input, textarea, select, button']);
-      expect(sheet.text.replace(/\s+/g, ' ').trim()).toBe(
-        '* { text-rendering: optimizeLegibility !important; -webkit-font-smoothing: antialiased !important; -moz-osx-font-smoothing: grayscale !important; } ' +
-          'body, html { overflow: auto !important; overscroll-behavior: none !important; } ' +
-          'input, textarea, select, button { font-size: initial !important; min-height: initial !important; }',
-      );
-      expect(await channel.settledPosts()).toEqual([]);
-    } finally {
-      await channel.close();
-    }
+    await channel.page.evaluate(`document.head.appendChild(document.createElement('meta'))`);
+    await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
+    const sheet = await channel.page.evaluate<{ tag: string; text: string; rules: string[] }>(`({
+      tag: document.head.lastElementChild.tagName,
+      text: document.head.lastElementChild.textContent,
+      rules: Array.from(document.head.lastElementChild.sheet.cssRules, (r) => r.selectorText),
+    })`);
+    expect(sheet.tag).toBe('STYLE');
+    expect(sheet.rules).toEqual(['*', 'body, html', 'input, textarea, select, button']);
+    expect(sheet.text.replace(/\s+/g, ' ').trim()).toBe(
+      '* { text-rendering: optimizeLegibility !important; -webkit-font-smoothing: antialiased !important; -moz-osx-font-smoothing: grayscale !important; } ' +
+        'body, html { overflow: auto !important; overscroll-behavior: none !important; } ' +
+        'input, textarea, select, button { font-size: initial !important; min-height: initial !important; }',
+    );
+    expect(await channel.settledPosts()).toEqual([]);
   });
 
   it('wins over the page’s own rules', async () => {
@@ -100,18 +96,14 @@ describe('style sheet', () => {
       `<head><style>body { overscroll-behavior: contain; overflow: hidden }
        input { font-size: 40px; min-height: 90px }</style></head><body><input id="i"></body>`,
     );
-    try {
-      await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
-      const computed = await channel.page.evaluate<string[]>(`[
-        getComputedStyle(document.body).overscrollBehaviorY,
-        getComputedStyle(document.body).overflowY,
-        getComputedStyle(i).fontSize,
-        getComputedStyle(i).minHeight,
-      ]`);
-      expect(computed).toEqual(['none', 'auto', '16px', '0px']);
-    } finally {
-      await channel.close();
-    }
+    await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
+    const computed = await channel.page.evaluate<string[]>(`[
+      getComputedStyle(document.body).overscrollBehaviorY,
+      getComputedStyle(document.body).overflowY,
+      getComputedStyle(i).fontSize,
+      getComputedStyle(i).minHeight,
+    ]`);
+    expect(computed).toEqual(['none', 'auto', '16px', '0px']);
   });
 });
 
@@ -122,20 +114,16 @@ describe.each([
 ])('%s script in the page', (_name, script, replacesOpen) => {
   it('adds no page globals and replaces window.open only when it is the interceptor', async () => {
     const channel = await pageAt(`${server.origin}/plain.html`);
-    try {
-      await channel.page.evaluate(
-        'window.__before = Object.getOwnPropertyNames(window); window.__open = window.open',
-      );
-      await runPageScript(channel.page, script);
-      const after = await channel.page.evaluate<{ added: string[]; openReplaced: boolean }>(`({
-        added: Object.getOwnPropertyNames(window).filter(
-          (n) => !window.__before.includes(n) && n !== '__before' && n !== '__open'),
-        openReplaced: window.open !== window.__open,
-      })`);
-      expect(after).toEqual({ added: [], openReplaced: replacesOpen });
-    } finally {
-      await channel.close();
-    }
+    await channel.page.evaluate(
+      'window.__before = Object.getOwnPropertyNames(window); window.__open = window.open',
+    );
+    await runPageScript(channel.page, script);
+    const after = await channel.page.evaluate<{ added: string[]; openReplaced: boolean }>(`({
+      added: Object.getOwnPropertyNames(window).filter(
+        (n) => !window.__before.includes(n) && n !== '__before' && n !== '__open'),
+      openReplaced: window.open !== window.__open,
+    })`);
+    expect(after).toEqual({ added: [], openReplaced: replacesOpen });
   });
 });
 
@@ -179,26 +167,18 @@ describe('download interceptor', () => {
     ['no link', '<span id="t">not a link</span>', false, null],
   ])('%s', async (_name, body, caught, address) => {
     const channel = await clickPage(body, DOWNLOAD_INTERCEPTOR_SCRIPT);
-    try {
-      const { posts, cancelled } = await clickAndSettle(channel, '#t');
-      const resolved = address === '' ? channel.page.url() : `${server.origin}${address}`;
-      expect(posts).toEqual(caught ? [`download:${resolved}`] : []);
-      expect(cancelled).toBe(caught);
-    } finally {
-      await channel.close();
-    }
+    const { posts, cancelled } = await clickAndSettle(channel, '#t');
+    const resolved = address === '' ? channel.page.url() : `${server.origin}${address}`;
+    expect(posts).toEqual(caught ? [`download:${resolved}`] : []);
+    expect(cancelled).toBe(caught);
   });
 
   it('lets an uncaught document link navigate as usual', async () => {
     const channel = await pageWith('<a id="t" href="/files/a.pdf?x">r</a>');
-    try {
-      await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
-      await Promise.all([channel.page.waitForURL('**/files/a.pdf?x'), channel.page.click('#t')]);
-      expect(server.requests).toContain('/files/a.pdf?x');
-      expect(channel.posts).toEqual([]);
-    } finally {
-      await channel.close();
-    }
+    await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
+    await Promise.all([channel.page.waitForURL('**/files/a.pdf?x'), channel.page.click('#t')]);
+    expect(server.requests).toContain('/files/a.pdf?x');
+    expect(channel.posts).toEqual([]);
   });
 
   describe('window.open', () => {
@@ -222,32 +202,26 @@ describe('download interceptor', () => {
     ])('%s', async (_name, url, caught) => {
       const urlExpression = url === undefined ? 'undefined' : JSON.stringify(url);
       const channel = await pageAt(`${server.origin}/plain.html`);
-      try {
-        await channel.page.evaluate(SPY);
-        await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
-        const result = await channel.page.evaluate<{
-          isWindow: boolean;
-          isNull: boolean;
-          calls: unknown[];
-        }>(`(() => {
-          const w = window.open(${urlExpression}, 'docs', 'width=300,height=200');
-          const result = { isNull: w === null, isWindow: !!w && w.window === w, calls: window.__calls };
-          if (w) w.close();
-          return result;
-        })()`);
-        const posts = await channel.settledPosts();
-        if (!caught) {
-          expect(posts).toEqual([]);
-          expect(result.isWindow).toBe(true);
-          expect(result.calls).toEqual([
-            { args: [url, 'docs', 'width=300,height=200'], self: true },
-          ]);
-        } else {
-          expect(posts).toEqual([`download:${url}`]);
-          expect(result).toEqual({ isNull: true, isWindow: false, calls: [] });
-        }
-      } finally {
-        await channel.close();
+      await channel.page.evaluate(SPY);
+      await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
+      const result = await channel.page.evaluate<{
+        isWindow: boolean;
+        isNull: boolean;
+        calls: unknown[];
+      }>(`(() => {
+        const w = window.open(${urlExpression}, 'docs', 'width=300,height=200');
+        const result = { isNull: w === null, isWindow: !!w && w.window === w, calls: window.__calls };
+        if (w) w.close();
+        return result;
+      })()`);
+      const posts = await channel.settledPosts();
+      if (!caught) {
+        expect(posts).toEqual([]);
+        expect(result.isWindow).toBe(true);
+        expect(result.calls).toEqual([{ args: [url, 'docs', 'width=300,height=200'], self: true }]);
+      } else {
+        expect(posts).toEqual([`download:${url}`]);
+        expect(result).toEqual({ isNull: true, isWindow: false, calls: [] });
       }
     });
   });
@@ -268,24 +242,16 @@ describe('phone links', () => {
       ['no link', '<p id="t">tel:030 1234567 as text in a section</p>', null],
     ])('%s', async (_name, body, posted) => {
       const channel = await clickPage(body, PHONE_LINKS_SCRIPT);
-      try {
-        const { posts, cancelled } = await clickAndSettle(channel, '#t');
-        expect(posts).toEqual(posted === null ? [] : [posted]);
-        expect(cancelled).toBe(posted !== null);
-      } finally {
-        await channel.close();
-      }
+      const { posts, cancelled } = await clickAndSettle(channel, '#t');
+      expect(posts).toEqual(posted === null ? [] : [posted]);
+      expect(cancelled).toBe(posted !== null);
     });
 
     it('a tap on a link the scan made posts its tel: address', async () => {
       const channel = await clickPage('<p>Hotline: 0800 123 4567 (free)</p>', PHONE_LINKS_SCRIPT);
-      try {
-        const { posts, cancelled } = await clickAndSettle(channel, 'p a');
-        expect(posts).toEqual(['phone:tel:0800 123 4567']);
-        expect(cancelled).toBe(true);
-      } finally {
-        await channel.close();
-      }
+      const { posts, cancelled } = await clickAndSettle(channel, 'p a');
+      expect(posts).toEqual(['phone:tel:0800 123 4567']);
+      expect(cancelled).toBe(true);
     });
   });
 
