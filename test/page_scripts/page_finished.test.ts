@@ -353,21 +353,27 @@ describe('phone links', () => {
 
     it('an unchanged document is not read again on later ticks, its own links included', async () => {
       channel = await pageWith('<p>Call 030 1234567</p><div id="t">-</div>');
-      // Counts the innerText reads, the costly part of a scan.
+      // Counts the scan's work: innerText reads, its costly part, and subtree queries.
       await channel.page.evaluate(`(() => {
-        const d = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText');
-        window.__reads = 0;
+        window.__work = { reads: 0, queries: 0 };
+        const text = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText');
         Object.defineProperty(HTMLElement.prototype, 'innerText', {
           configurable: true,
-          get() { window.__reads++; return d.get.call(this); },
-          set: d.set,
+          get() { window.__work.reads++; return text.get.call(this); },
+          set: text.set,
         });
+        const query = Element.prototype.querySelectorAll;
+        Element.prototype.querySelectorAll = function (selector) {
+          window.__work.queries++;
+          return query.call(this, selector);
+        };
       })()`);
+      const work = () => channel.page.evaluate<{ reads: number; queries: number }>('window.__work');
       await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
-      const first = await channel.page.evaluate<number>('window.__reads');
-      expect(first).toBe(2);
+      const first = await work();
+      expect(first).toEqual({ reads: 2, queries: 1 });
       await channel.page.waitForTimeout(2300);
-      expect(await channel.page.evaluate<number>('window.__reads')).toBe(first);
+      expect(await work()).toEqual(first);
       // A change is read once, and only the changed part.
       await channel.page.evaluate(`document.getElementById('t').textContent = 'Fax 030 1234568'`);
       await channel.page.waitForFunction(`document.querySelector('#t a')`, undefined, {
@@ -375,7 +381,7 @@ describe('phone links', () => {
         polling: 50,
       });
       await channel.page.waitForTimeout(1200);
-      expect(await channel.page.evaluate<number>('window.__reads')).toBe(first + 1);
+      expect(await work()).toEqual({ reads: first.reads + 1, queries: first.queries + 1 });
     });
   });
 });
