@@ -13,48 +13,59 @@
   // A phone number: an optional "+", a digit or "(", at least seven digits, spaces, brackets,
   // hyphens, dots or slashes, and a last digit. The guards in front turn away text of the same
   // shape that is not a number: dates, times, amounts, codes and references.
+  //
+  // Where one number ends and the next begins: a hyphen between spaces, or a slash before a new
+  // number's "+" or trunk "0" ("030 1234567 / 030 7654321", while "030 / 123 45 67" is one).
+  var BREAK = /[ \u00a0]-[ \u00a0]|[ \u00a0]?\/[ \u00a0]?(?=[+0])/.source;
+  // A separator character inside a number.
+  var SEP = '(?:(?!' + BREAK + ')[ \\u00a0()\\-./])';
+  // The number ends here: no further digit follows within a few separator characters.
+  var ENDS = '(?!' + SEP + '{0,5}\\d)';
+
   var phoneRegex = new RegExp(
     [
-      // Not inside a word, a code or a longer run of digits.
-      /(?<![\w+#\-./,]|\d[ \u00a0()\-./]{1,5})/,
+      // At the start of a number: after a break, or not inside a word, a code or a longer run
+      // of digits.
+      /(?:(?<=\d[ \u00a0]-[ \u00a0])|(?<=\d[ \u00a0]?\/[ \u00a0]?)(?=[+0])|(?<![\w+#\-./,]|\d[ \u00a0()\-./]{1,5}))/
+        .source,
       // Dates: 2024-01-15, 15.01.2024, 01/15/24 (but not 01.23.45.67.89).
-      /(?!\d{4}[-./]\d{1,2}[-./]\d{1,2}(?!\d|[-./]\d))/,
-      /(?!\d{1,2}[-./]\d{1,2}[-./](?:19|20)?\d\d(?!\d|[-./]\d))/,
+      /(?!\d{4}[-./]\d{1,2}[-./]\d{1,2}(?!\d|[-./]\d))/.source,
+      /(?!\d{1,2}[-./]\d{1,2}[-./](?:19|20)?\d\d(?!\d|[-./]\d))/.source,
       // Time ranges: 10.30 - 12.45.
-      /(?!\d{1,2}[.:]\d\d[ \u00a0]?-[ \u00a0]?\d{1,2}[.:]\d\d(?!\d))/,
+      /(?!\d{1,2}[.:]\d\d[ \u00a0]?-[ \u00a0]?\d{1,2}[.:]\d\d(?!\d))/.source,
       // Year-based references and year ranges: 2024/000123, 2024-12345, 2020-2024.
-      /(?!(?:19|20)\d\d[ \u00a0]?[-/][ \u00a0]?\d{3,}(?![ \u00a0()\-./]{0,5}\d))/,
+      '(?!(?:19|20)\\d\\d[ \\u00a0]?[-/][ \\u00a0]?\\d{3,}' + ENDS + ')',
       // Amounts in thousands groups: 1.234.567; with spaces only beside a currency, since
       // 912 345 678 is also how several countries write their mobile numbers.
-      /(?![1-9]\d{0,2}(?:\.\d{3})+(?![ \u00a0()\-./]{0,5}\d))/,
-      /(?<![€$£¥][ \u00a0]?|\b(?:EUR|USD|GBP|CHF)[ \u00a0]?)/,
-      /(?![1-9]\d{0,2}(?:[ \u00a0]\d{3})+[ \u00a0]?(?:[€$£¥]|(?:EUR|USD|GBP|CHF)\b))/,
+      '(?![1-9]\\d{0,2}(?:\\.\\d{3})+' + ENDS + ')',
+      /(?<![€$£¥][ \u00a0]?|\b(?:EUR|USD|GBP|CHF)[ \u00a0]?)/.source,
+      /(?![1-9]\d{0,2}(?:[ \u00a0]\d{3})+[ \u00a0]?(?:[€$£¥]|(?:EUR|USD|GBP|CHF)\b))/.source,
       // US ZIP+4 codes: 90210-1234.
-      /(?!\d{5}-\d{4}(?!\d))/,
+      /(?!\d{5}-\d{4}(?!\d))/.source,
       // Card and account numbers in groups of four: 4111 1111 1111 1111.
-      /(?![1-9]\d{3}(?:[ \u00a0]\d{4}){2})/,
+      /(?![1-9]\d{3}(?:[ \u00a0]\d{4}){2})/.source,
       // ISBNs: 978-3-16-148410-0.
-      /(?!97[89]-\d{1,5}-\d{1,7}-\d{1,7}-\d(?!\d))/,
+      /(?!97[89]-\d{1,5}-\d{1,7}-\d{1,7}-\d(?!\d))/.source,
       // IPv4 addresses: 192.168.100.200.
-      /(?![1-9]\d{0,2}(?:\.(?:0|[1-9]\d{0,2})){3}(?![\d.]))/,
+      /(?![1-9]\d{0,2}(?:\.(?:0|[1-9]\d{0,2})){3}(?![\d.]))/.source,
       // Decimal numbers: 3.14159265.
-      /(?!(?:0|[1-9]\d*)\.\d+(?![ \u00a0()\-./]{0,5}\d))/,
+      '(?!(?:0|[1-9]\\d*)\\.\\d+' + ENDS + ')',
       // Bare digit runs that do not start with a trunk "0": customer, order and invoice numbers.
-      /(?![1-9]\d*(?![ \u00a0()\-./]{0,5}\d))/,
+      '(?![1-9]\\d*' + ENDS + ')',
       // Seven to fifteen digits in all. Checked before the structure: it gives up after a few
       // characters on long runs of digits and separators, which keeps the scan linear.
-      /(?=\+?(?:[ \u00a0()\-./]{0,5}\d){7,15}(?![ \u00a0()\-./]{0,5}\d))/,
+      '(?=\\+?(?:' + SEP + '{0,5}\\d){7,15}' + ENDS + ')',
       // Digit groups with at most one separator between them and brackets only around a group.
-      /(?=\+?(?:(?:\(\d{1,5}\)|\d)(?:[ \u00a0]?[-./][ \u00a0]?|[ \u00a0])?)*\d(?![ \u00a0()\-./]{0,5}\d))/,
-      // The number itself, up to its last digit: no further digit follows within a separator.
-      /(\+?[\d(][\d \u00a0()\-./]{7,}?\d)(?![ \u00a0()\-./]{0,5}\d)/,
+      '(?=\\+?(?:(?:\\(\\d{1,5}\\)|\\d)(?:(?!' +
+        BREAK +
+        ')(?:[ \\u00a0]?[-./][ \\u00a0]?|[ \\u00a0]))?)*\\d' +
+        ENDS +
+        ')',
+      // The number itself, up to its last digit.
+      '(\\+?[\\d(](?:' + SEP + '|\\d){7,}?\\d)' + ENDS,
       // Not followed by a letter or a decimal part.
-      /(?!\w|,\d)/,
-    ]
-      .map(function (part) {
-        return part.source;
-      })
-      .join(''),
+      /(?!\w|,\d)/.source,
+    ].join(''),
     'g',
   );
 
