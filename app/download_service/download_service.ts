@@ -62,6 +62,8 @@ class CachedDownloads implements CachingDownloadService {
   private readonly limiter: Limiter;
 
   private readonly entries = new Map<string, CacheEntry>();
+  /** Copies handed out whose content is not yet flushed to storage; kept out of the index. */
+  private readonly unflushed = new Set<CacheEntry>();
   /** One shared call per address, keyed by the address text as passed. */
   private readonly inFlight = new Map<string, Promise<string>>();
   /** Uncacheable files handed out in this run, with the time they were handed out. */
@@ -105,8 +107,8 @@ class CachedDownloads implements CachingDownloadService {
     let held = this.entries.get(url);
     if (held) {
       const size = await this.store.stat('cache', held.file);
-      if (size === undefined) {
-        // Removed behind the service's back: fetch anew, unconditionally.
+      if (size !== held.size) {
+        // Removed or cut short behind the service's back: fetch anew, unconditionally.
         this.forget(held);
         held = undefined;
         this.inBackground(this.persist());
@@ -173,8 +175,9 @@ class CachedDownloads implements CachingDownloadService {
       return this.store.pathOf('transient', file.name);
     }
 
-    // Body to a temporary file, then its final name, then the index: a crash at any
-    // point leaves either the old copy or the new one, plus at most an orphan to sweep.
+    // Body to a temporary file, then its final name; the caller has its file from here on.
+    // The copy enters the index only once its content is flushed, so after a crash the
+    // index never names a file whose content did not reach storage.
     const temp = await this.store.writeTemp(response.body, 'cache');
     const file = await this.commitOrDiscard(temp);
     const previous = this.entries.get(url);
@@ -187,12 +190,27 @@ class CachedDownloads implements CachingDownloadService {
       lastUsed: receivedAt,
     };
     this.entries.set(url, entry);
-    await this.persist();
-    if (previous && previous.file !== entry.file) {
-      this.inBackground(this.store.remove('cache', previous.file));
-    }
+    this.unflushed.add(entry);
+    this.inBackground(this.record(entry, previous));
     this.inBackground(this.housekeep(url));
     return this.store.pathOf('cache', file.name);
+  }
+
+  /** Flushes a new copy, then lists it in the index, then removes the copy it replaced. */
+  private async record(entry: CacheEntry, previous: CacheEntry | undefined): Promise<void> {
+    try {
+      await this.store.flush('cache', entry.file);
+    } catch (error) {
+      // Stays out of the index; a later run sweeps the file. Quiet when housekeeping took it.
+      if (this.entries.get(entry.url) === entry) {
+        this.log.write(`Download cache copy not flushed: ${errorText(error)}`);
+      }
+      return;
+    }
+    this.unflushed.delete(entry);
+    if (this.entries.get(entry.url) !== entry) return;
+    await this.persist();
+    if (previous && previous.file !== entry.file) await this.store.remove('cache', previous.file);
   }
 
   private async commitOrDiscard(temp: TempFile): Promise<StoredFile> {
@@ -291,7 +309,8 @@ class CachedDownloads implements CachingDownloadService {
     while (this.indexDirty) {
       this.indexDirty = false;
       try {
-        await this.store.writeIndex(encodeIndex(this.entries.values()));
+        const listed = [...this.entries.values()].filter((entry) => !this.unflushed.has(entry));
+        await this.store.writeIndex(encodeIndex(listed));
       } catch (error) {
         this.log.write(`Download cache index not saved: ${errorText(error)}`);
       }

@@ -54,14 +54,17 @@ export interface CacheStore {
   /** Creates the folders and removes temporary files a previous run left behind. */
   open(): Promise<void>;
   /**
-   * Streams the body into a new temporary file, flushed to storage before resolving. If the
-   * body fails the temporary file is removed and the body's error is passed on.
+   * Streams the body into a new temporary file, resolving once the whole body is written
+   * (not yet flushed to storage). If the body fails the temporary file is removed and the
+   * body's error is passed on.
    */
   writeTemp(body: AsyncIterable<Uint8Array>, area: StoreArea): Promise<TempFile>;
   /** Moves a temporary file under its final name by an atomic rename. */
   commit(temp: TempFile): Promise<StoredFile>;
   /** Removes a temporary file; no error when it is already gone. */
   discardTemp(temp: TempFile): Promise<void>;
+  /** Flushes a final file's content to storage. */
+  flush(area: StoreArea, name: string): Promise<void>;
   /** The index text, or undefined when there is none yet. Unreadable storage rejects. */
   readIndex(): Promise<string | undefined>;
   /** Replaces the index atomically (a reader sees the old or the new text, never a mix). */

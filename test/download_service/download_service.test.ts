@@ -625,6 +625,7 @@ describe('operation order on disk', () => {
       commit: (...args) => (note('commit'), store.commit(...args)),
       discardTemp: (...args) => (note('discardTemp'), store.discardTemp(...args)),
       readIndex: () => (note('readIndex'), store.readIndex()),
+      flush: (...args) => (note('flush'), store.flush(...args)),
       writeIndex: (...args) => (note('writeIndex'), store.writeIndex(...args)),
       stat: (...args) => (note('stat'), store.stat(...args)),
       remove: (...args) => (note('remove'), store.remove(...args)),
@@ -633,7 +634,7 @@ describe('operation order on disk', () => {
     };
   }
 
-  it('writes the body, renames it, then updates the index; old content goes last', async () => {
+  it('writes the body, renames it, flushes it, then updates the index; old content goes last', async () => {
     const order: string[] = [];
     const store = createNodeCacheStore({ cacheDir: work.cacheDir, transientDir: work.tmpDir });
     const http = createNodeHttpClient();
@@ -654,13 +655,14 @@ describe('operation order on disk', () => {
       'list',
       'writeTemp',
       'commit',
+      'flush',
       'writeIndex',
     ]);
     order.length = 0;
     await service.getSingleFile(server.url('/doc.pdf'));
     await service.idle();
     http.close();
-    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'writeIndex', 'remove']);
+    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'flush', 'writeIndex', 'remove']);
   });
 });
 

@@ -160,6 +160,17 @@ describe('disk store', () => {
     expect(await readdir(join(work.root, 'c'))).toEqual(['files', 'index.json', 'partial']);
   });
 
+  it('writes a body of many small chunks byte for byte', async () => {
+    const store = storeIn(work.root);
+    await store.open();
+    const chunks = Array.from({ length: 500 }, (_, i) => new Uint8Array(7001).fill(i % 251));
+    const temp = await store.writeTemp(Readable.from(chunks), 'cache');
+    const file = await store.commit(temp);
+    const written = await readFile(store.pathOf('cache', file.name));
+    expect(file.size).toBe(500 * 7001);
+    expect(written.equals(Buffer.concat(chunks))).toBe(true);
+  });
+
   it('commits a body under its final name with its size', async () => {
     const store = storeIn(work.root);
     await store.open();

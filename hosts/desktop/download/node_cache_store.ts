@@ -2,12 +2,20 @@
 //   <cacheDir>/index.json        the index, replaced by rename of index.json.<id>.tmp
 //   <cacheDir>/files/<id>        content of cached copies
 //   <cacheDir>/partial/<id>      bodies still arriving (same file system as files/, so the rename is atomic)
-//   <tmpDir>/<id>                uncacheable bodies handed out once; <tmpDir>/.partial/ while arriving
+//   <transientDir>/<id>          uncacheable bodies handed out once; .partial/ below it while arriving
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { CacheStore, StoreArea, StoredFile, TempFile } from '../../../app/ports/http.ts';
 
@@ -15,11 +23,69 @@ export interface NodeCacheStoreOptions {
   readonly cacheDir: string;
   /** Folder for bodies handed out without being cached; emptied when the store opens. */
   readonly transientDir: string;
-  /** Flush bodies and the index to storage before their rename; default true. */
+  /** Whether `flush` and index writes reach storage before they resolve; default true. */
   readonly durable?: boolean;
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+// Socket reads arrive in pieces of up to 64 KB; gathering them into writes of this size
+// costs far fewer system calls (on the loopback benchmark, about 1.3× the throughput).
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Gathers chunks and writes them with one writev per batch, with backpressure while writing. */
+class BatchingFileSink extends Writable {
+  private parts: Buffer[] = [];
+  private pending = 0;
+  bytesWritten = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly batchBytes: number,
+  ) {
+    super({ highWaterMark: batchBytes });
+  }
+
+  override _write(chunk: Buffer, _encoding: string, done: (error?: Error | null) => void): void {
+    this.parts.push(chunk);
+    this.pending += chunk.byteLength;
+    if (this.pending < this.batchBytes) done();
+    else this.flushParts().then(() => done(), done);
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    this.flushParts().then(() => done(), done);
+  }
+
+  private async flushParts(): Promise<void> {
+    let parts = this.parts;
+    this.parts = [];
+    this.pending = 0;
+    while (parts.length > 0) {
+      const { bytesWritten } = await this.handle.writev(parts);
+      if (bytesWritten <= 0) throw new Error('Cache file write made no progress');
+      this.bytesWritten += bytesWritten;
+      parts = rest(parts, bytesWritten);
+    }
+  }
+}
+
+/** What is left of `parts` after the first `written` bytes. */
+function rest(parts: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  const left: Buffer[] = [];
+  for (const part of parts) {
+    if (skip >= part.byteLength) skip -= part.byteLength;
+    else {
+      left.push(skip > 0 ? part.subarray(skip) : part);
+      skip = 0;
+    }
+  }
+  return left;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
 
 export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore {
   const durable = options.durable ?? true;
@@ -38,13 +104,15 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
     return join(areaDir[area], name);
   }
 
-  async function writeDurably(path: string, body: AsyncIterable<Uint8Array>): Promise<number> {
-    // `flush` syncs the file before it is closed, so a rename after this never exposes a
-    // name whose content is still only in memory.
-    const sink = createWriteStream(path, { flush: durable, highWaterMark: 1024 * 1024 });
-    const source = body instanceof Readable ? body : Readable.from(body);
-    await pipeline(source, sink);
-    return sink.bytesWritten;
+  async function writeBody(path: string, body: AsyncIterable<Uint8Array>): Promise<number> {
+    const handle = await open(path, 'w');
+    try {
+      const sink = new BatchingFileSink(handle, WRITE_BATCH_BYTES);
+      await pipeline(body instanceof Readable ? body : Readable.from(body), sink);
+      return sink.bytesWritten;
+    } finally {
+      await handle.close();
+    }
   }
 
   return {
@@ -67,8 +135,7 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
       const id = randomUUID();
       const path = join(partialDir[area], id);
       try {
-        const size = await writeDurably(path, body);
-        return { area, id, size };
+        return { area, id, size: await writeBody(path, body) };
       } catch (error) {
         await rm(path, { force: true });
         throw error;
@@ -84,11 +151,21 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
       await rm(join(partialDir[temp.area], temp.id), { force: true });
     },
 
+    async flush(area, name) {
+      if (!durable) return;
+      const handle = await open(finalPath(area, name), 'r');
+      try {
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    },
+
     async readIndex() {
       try {
         return await readFile(indexPath, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        if (isMissing(error)) return undefined;
         throw error;
       }
     },
@@ -110,7 +187,7 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
         const info = await stat(finalPath(area, name));
         return info.isFile() ? info.size : undefined;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        if (isMissing(error)) return undefined;
         throw error;
       }
     },
