@@ -102,8 +102,8 @@ class CachedDownloads implements CachingDownloadService {
   }
 
   private async serve(url: string): Promise<string> {
-    await this.open();
     checkFetchable(url);
+    await this.open();
     let held = this.entries.get(url);
     if (held) {
       const size = await this.store.stat('cache', held.file);

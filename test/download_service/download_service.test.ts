@@ -498,6 +498,51 @@ describe('persistence across runs', () => {
     expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
   });
 
+  it('fetches anew when the content file was cut short', async () => {
+    numberedDocument('/doc.pdf');
+    const service = work.service();
+    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    await writeFile(path, 'co');
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+  });
+
+  it('lists a copy in the index only once its content is flushed', async () => {
+    let releaseFlush!: () => void;
+    const flushGate = new Promise<void>((resolve) => (releaseFlush = resolve));
+    let flushes = 0;
+    const store = createNodeCacheStore({ cacheDir: work.cacheDir, transientDir: work.tmpDir });
+    const http = createNodeHttpClient();
+    const service = createDownloadService({
+      http,
+      cookies: noCookies,
+      store: {
+        ...store,
+        // Holds back the first flush only: the copy of /doc.pdf.
+        flush: (...args) => {
+          flushes += 1;
+          return (flushes === 1 ? flushGate : Promise.resolve()).then(() => store.flush(...args));
+        },
+      },
+      log: work.log,
+      clock: work.clock,
+    });
+    numberedDocument('/doc.pdf');
+    numberedDocument('/other.pdf');
+    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    expect(await text(path)).toBe('copy 1'); // handed out before the flush
+    // An index written meanwhile (here for another copy) must not name the unflushed one.
+    await service.getSingleFile(server.url('/other.pdf'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const indexText = async () =>
+      readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
+    expect(await indexText()).not.toContain('/doc.pdf');
+    releaseFlush();
+    await service.idle();
+    http.close();
+    expect(await indexText()).toContain('/doc.pdf');
+    expect(await indexText()).toContain('/other.pdf');
+  });
+
   it('drops entries whose content went while the app was not running', async () => {
     numberedDocument('/doc.pdf');
     const first = work.service();
@@ -543,7 +588,8 @@ describe('answers that must not be stored', () => {
 
       // A later run removes what was handed out.
       const next = work.service();
-      await rejectionOf(next.getSingleFile('blob:x'));
+      server.answer('/other.pdf', 200, {}, 'o');
+      await next.getSingleFile(server.url('/other.pdf'));
       expect(await work.filesIn('tmp/uncached-downloads')).toEqual(['.partial']);
     },
   );
@@ -609,7 +655,8 @@ describe('housekeeping', () => {
 
     work.clock.advance(31 * DAY);
     const next = work.service();
-    await rejectionOf(next.getSingleFile('data:,x')); // opens the store
+    server.answer('/d', 200, { 'cache-control': 'no-store' }, 'd');
+    await next.getSingleFile(server.url('/d')); // opens the store
     await next.idle();
     expect(await work.filesIn('cache/files')).toEqual([]);
   });
