@@ -532,9 +532,12 @@ describe('persistence across runs', () => {
     expect(await text(path)).toBe('copy 1'); // handed out before the flush
     // An index written meanwhile (here for another copy) must not name the unflushed one.
     await service.getSingleFile(server.url('/other.pdf'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
     const indexText = async () =>
       readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
+    for (let i = 0; i < 200 && !(await indexText()).includes('/other.pdf'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await indexText()).toContain('/other.pdf');
     expect(await indexText()).not.toContain('/doc.pdf');
     releaseFlush();
     await service.idle();
