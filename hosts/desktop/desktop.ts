@@ -17,19 +17,26 @@ const note = (line: string): void => {
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+type SignalListeners = Map<string, Set<(...args: unknown[]) => void>>;
+
+const signalListeners = (): SignalListeners =>
+  new Map(
+    SIGNALS.map((signal) => [
+      signal,
+      new Set(process.listeners(signal) as ((...args: unknown[]) => void)[]),
+    ]),
+  );
+
 /**
  * Playwright's launch installs its own signal handlers, which kill the browsers and exit with
  * 128 + signal. The app ends in its own order (app, shell, engine, portal) and exits 0, so the
- * handlers added while launching are taken off again.
+ * handlers added since `before` are taken off again.
  */
-async function withoutBrowserSignalHandlers(launch: () => Promise<void>): Promise<void> {
-  const before = new Map(SIGNALS.map((signal) => [signal, new Set(process.listeners(signal))]));
-  try {
-    await launch();
-  } finally {
-    for (const signal of SIGNALS) {
-      for (const listener of process.listeners(signal)) {
-        if (!before.get(signal)?.has(listener)) process.off(signal, listener);
+function dropBrowserSignalHandlers(before: SignalListeners): void {
+  for (const signal of SIGNALS) {
+    for (const listener of process.listeners(signal)) {
+      if (!before.get(signal)?.has(listener as (...args: unknown[]) => void)) {
+        process.off(signal, listener);
       }
     }
   }
@@ -74,11 +81,12 @@ export async function startDesktop(
       note(`Demo portal: ${portal.startUrl}`);
     }
     const headed = !options.headless && hasDisplay(env);
-    await withoutBrowserSignalHandlers(async () => {
-      engine = await launchEngine({ trustedCertsPem: certs, headless: true });
-      shell = await PhoneShell.open(headed ? { headed } : { headed, browser: engine.browser });
-    });
-    if (!engine || !shell) throw new Error('The web view engine did not start');
+    const ownSignals = signalListeners();
+    // The shell has a browser of its own, launched beside the engine's: a second page opening
+    // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
+    // The app starts at once; its drawing waits in the shell's queue until the shell is up.
+    shell = PhoneShell.start({ headed });
+    engine = await launchEngine({ trustedCertsPem: certs, headless: true });
     host = await startAppHost({
       portalHost,
       engine,
@@ -87,6 +95,8 @@ export async function startDesktop(
       trustedCertsPem: certs,
       onLeave: () => stop('leave'),
     });
+    await shell.ready;
+    dropBrowserSignalHandlers(ownSignals);
 
     if (options.forSeconds !== undefined) {
       setTimeout(() => stop('time'), options.forSeconds * 1000).unref();

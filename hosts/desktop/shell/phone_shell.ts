@@ -72,13 +72,28 @@ export class PhoneShell implements ShellSurface {
   private refreshStroke: number | undefined;
   private closed = false;
 
-  private constructor(
-    readonly page: Page,
-    private readonly context: BrowserContext,
-    private readonly ownBrowser: Browser | undefined,
-  ) {}
+  private opened:
+    { page: Page; context: BrowserContext; ownBrowser: Browser | undefined } | undefined;
+  /** Resolves once the shell page is up; calls made before then wait for it. */
+  readonly ready: Promise<void>;
+
+  private constructor(options: PhoneShellOptions) {
+    this.ready = this.boot(options);
+    this.queue = this.ready.catch(() => undefined);
+  }
+
+  /** Starts opening the shell and returns at once, so the app can start beside it. */
+  static start(options: PhoneShellOptions): PhoneShell {
+    return new PhoneShell(options);
+  }
 
   static async open(options: PhoneShellOptions): Promise<PhoneShell> {
+    const shell = PhoneShell.start(options);
+    await shell.ready;
+    return shell;
+  }
+
+  private async boot(options: PhoneShellOptions): Promise<void> {
     const ownBrowser =
       options.browser && !options.headed
         ? undefined
@@ -95,15 +110,20 @@ export class PhoneShell implements ShellSurface {
       viewport: { width: PHONE_SCREEN.width + CONTROLS_WIDTH, height: PHONE_SCREEN.height },
       locale: 'en-US',
     });
+    await context.exposeBinding('hostEvent', (_source, event: unknown) => this.dispatch(event));
     const page = await context.newPage();
-    const shell = new PhoneShell(page, context, ownBrowser);
-    await context.exposeBinding('hostEvent', (_source, event: unknown) => shell.dispatch(event));
+    this.opened = { page, context, ownBrowser };
     await page.setContent(shellHtml());
     await page.evaluate(
       (colors) => (globalThis as unknown as ShellGlobal).shell.setColors(colors),
       TOOLKIT_COLORS,
     );
-    return shell;
+  }
+
+  /** The shell's own page (not the portal's). */
+  get page(): Page {
+    if (!this.opened) throw new Error('The shell is not open yet');
+    return this.opened.page;
   }
 
   setEvents(events: ShellEvents): void {
@@ -358,8 +378,9 @@ export class PhoneShell implements ShellSurface {
     this.closed = true;
     await this.portal?.session.detach().catch(() => undefined);
     this.portal = undefined;
-    await this.context.close().catch(() => undefined);
-    await this.ownBrowser?.close().catch(() => undefined);
+    await this.ready.catch(() => undefined);
+    await this.opened?.context.close().catch(() => undefined);
+    await this.opened?.ownBrowser?.close().catch(() => undefined);
   }
 }
 
