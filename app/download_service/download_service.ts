@@ -1,3 +1,7 @@
+// The download service: a local file for a document address, from a persistent cache of
+// copies kept by address, else by one GET (redirects followed here, hop by hop, so each hop
+// gets its own cookies). Copies are valid for the period the answer's cache-control gives;
+// an expired copy with an entity tag is revalidated with if-none-match.
 import type { Clock } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
 import { errorText } from '../ports/errors.ts';
@@ -153,7 +157,7 @@ class CachedDownloads implements CachingDownloadService {
 
     if (response.status === 304) {
       response.discard();
-      if (!held || (await this.store.stat('cache', held.file)) === undefined) {
+      if (!held || (await this.store.stat('cache', held.file)) !== held.size) {
         throw new HttpException(304, url);
       }
       held.validUntil = validUntil;
@@ -171,6 +175,9 @@ class CachedDownloads implements CachingDownloadService {
       const temp = await this.store.writeTemp(response.body, 'transient');
       const file = await this.commitOrDiscard(temp);
       this.transients.push({ name: file.name, at: receivedAt });
+      // The server no longer lets this address be stored: an older copy goes too.
+      const stale = this.entries.get(url);
+      if (stale) this.inBackground(this.drop([stale]));
       this.inBackground(this.housekeep(url));
       return this.store.pathOf('transient', file.name);
     }
@@ -285,13 +292,18 @@ class CachedDownloads implements CachingDownloadService {
     }
     const oldTransients = this.transients.filter((t) => now - t.at > this.transientKeepMs);
     this.transients = this.transients.filter((t) => now - t.at <= this.transientKeepMs);
-    for (const entry of dropped) this.forget(entry);
-    // Index first: a crash then leaves orphans to sweep, never an entry without content.
-    if (dropped.size > 0) await this.persist();
     await Promise.all([
-      ...[...dropped].map((entry) => this.store.remove('cache', entry.file)),
+      this.drop([...dropped]),
       ...oldTransients.map((t) => this.store.remove('transient', t.name)),
     ]);
+  }
+
+  /** Removes copies: from the index first, so a crash leaves orphans, never an entry without content. */
+  private async drop(entries: readonly CacheEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    for (const entry of entries) this.forget(entry);
+    await this.persist();
+    await Promise.all(entries.map((entry) => this.store.remove('cache', entry.file)));
   }
 
   private forget(entry: CacheEntry): void {

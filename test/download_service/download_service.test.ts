@@ -597,6 +597,18 @@ describe('answers that must not be stored', () => {
     },
   );
 
+  it('drops an older copy once the server forbids storing the address', async () => {
+    server.on('/doc.pdf', (_request, response, nth) => {
+      const cacheControl = nth === 1 ? 'no-cache' : 'no-store';
+      response.writeHead(200, { 'cache-control': cacheControl }).end(`copy ${nth}`);
+    });
+    const service = work.service();
+    await service.getSingleFile(server.url('/doc.pdf'));
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    await service.idle();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+  });
+
   it('removes handed-out bodies after a while, but not at once', async () => {
     numberedDocument('/doc.pdf', { 'cache-control': 'no-store' });
     server.answer('/other.pdf', 200, {}, 'o');
