@@ -84,6 +84,7 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 }
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const row = (label: string, value: string) => console.log(`  ${label.padEnd(40)}${value}`);
 
 /** Writes back dirty pages and waits for removals, so one measurement does not pay for another. */
 async function settleDisk(services: readonly NodeDownloadService[]): Promise<void> {
@@ -162,19 +163,14 @@ async function main(): Promise<void> {
     // steadier than a ratio of medians on a machine whose load changes.
     const ratio = median(curlTimes.map((curl, i) => curl / (serviceTimes[i] ?? NaN)));
     const peakGrowth = Math.max(...growths) / MB;
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     console.log(`Download of ${DOC_MB} MB over loopback HTTP (median of ${ROUNDS}):`);
-    console.log(`  curl -o                          ${fmt(curlRate, 0)} MB/s`);
-    console.log(`  service, until the file is handed out  ${fmt(serviceRate, 0)} MB/s`);
-    console.log(`  service, until flushed and indexed     ${fmt(indexedRate, 0)} MB/s (for scale)`);
-    console.log(
-      `  ratio service/curl (paired)      ${fmt(ratio)}×  (goal ≥ 0.80×) ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
-    );
-    console.log(
-      `  per round                        ${curlTimes.map((c, i) => fmt(c / (serviceTimes[i] ?? NaN))).join(' ')}`,
-    );
-    console.log(
-      `  peak RSS growth                  ${fmt(peakGrowth, 1)} MB (goal ≤ 64 MB) ${peakGrowth <= 64 ? 'met' : 'NOT met'}`,
-    );
+    row('curl -o', `${fmt(curlRate, 0)} MB/s`);
+    row('service, until the file is handed out', `${fmt(serviceRate, 0)} MB/s`);
+    row('service, until flushed and indexed', `${fmt(indexedRate, 0)} MB/s (for scale)`);
+    row('ratio service/curl (paired)', `${fmt(ratio)}×  (goal ≥ 0.80×) ${verdict(ratio >= 0.8)}`);
+    row('per round', curlTimes.map((c, i) => fmt(c / (serviceTimes[i] ?? NaN))).join(' '));
+    row('peak RSS growth', `${fmt(peakGrowth, 1)} MB (goal ≤ 64 MB) ${verdict(peakGrowth <= 64)}`);
 
     // Cache hits: the document cached above, and a typical small one.
     for (const [label, bytes] of [
@@ -186,11 +182,14 @@ async function main(): Promise<void> {
       const cpTimes: number[] = [];
       const hitTimes: number[] = [];
       const callTimes: number[] = [];
-      for (let round = 0; round < HIT_ROUNDS; round++) {
-        const cpTarget = join(root, 'cp-target.pdf');
-        const hitTarget = join(root, 'hit-target.pdf');
+      const cpTarget = join(root, 'cp-target.pdf');
+      const hitTarget = join(root, 'hit-target.pdf');
+      const copyByCp = async () => {
         await settleDisk([service]);
         cpTimes.push(await timed(() => run('cp', [cached, cpTarget])));
+        await rm(cpTarget);
+      };
+      const copyFromHit = async () => {
         await settleDisk([service]);
         let call = 0;
         hitTimes.push(
@@ -202,18 +201,26 @@ async function main(): Promise<void> {
           }),
         );
         callTimes.push(call);
-        await Promise.all([rm(cpTarget), rm(hitTarget)]);
+        await rm(hitTarget);
+      };
+      for (let round = 0; round < HIT_ROUNDS; round++) {
+        if (round % 2 === 0) {
+          await copyByCp();
+          await copyFromHit();
+        } else {
+          await copyFromHit();
+          await copyByCp();
+        }
       }
-      const cp = median(cpTimes);
-      const hit = median(hitTimes);
       const hitRatio = median(cpTimes.map((c, i) => c / (hitTimes[i] ?? NaN)));
+      const ms = (seconds: number) => `${fmt(seconds * 1000, 3)} ms`;
       console.log(`Cache hit of ${label} + fs.copyFile vs cp (median of ${HIT_ROUNDS}):`);
-      console.log(`  cp                               ${fmt(cp * 1000, 3)} ms`);
-      console.log(
-        `  service call + copyFile          ${fmt(hit * 1000, 3)} ms (the call alone ${fmt(median(callTimes) * 1000, 3)} ms)`,
-      );
-      console.log(
-        `  ratio cp time / hit time (paired) ${fmt(hitRatio)}×  (goal ≥ 0.80×) ${hitRatio >= 0.8 ? 'met' : 'NOT met'}`,
+      row('cp', ms(median(cpTimes)));
+      row('service call + copyFile', ms(median(hitTimes)));
+      row('the service call alone', ms(median(callTimes)));
+      row(
+        'ratio cp time / hit time (paired)',
+        `${fmt(hitRatio)}×  (goal ≥ 0.80×) ${verdict(hitRatio >= 0.8)}`,
       );
     }
   } finally {
