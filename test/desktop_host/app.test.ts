@@ -1,5 +1,7 @@
 // The whole desktop app in headless Chromium against the demo portal: what the member sees in
 // the shell and what the portal's server sees.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../../demo_portal/server.ts';
 import { OFFLINE_COLORS } from '../../app/offline_screen/no_internet_connection.ts';
@@ -216,6 +218,33 @@ describe('the member on the page', () => {
     expect(running.host.finishedPages).toHaveLength(pages);
     expect(portal.requests.length).toBe(requests);
     expect(await running.host.portalPage()).toBe(page);
+  });
+});
+
+describe('a document link', () => {
+  it('is saved into Downloads with its bars in the shell, the last one with Open', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    await tapInShell(running, 'a[href$="/documents"]');
+    await finished(running, '/documents');
+    // The page scripts run after each finished page; the link is the member's next tap.
+    await until('the download interceptor', async () => {
+      const page = await running.host.portalPage();
+      // It replaces window.open when it runs.
+      return page!.evaluate(
+        () => !String((globalThis as unknown as { open: unknown }).open).includes('[native code]'),
+      );
+    });
+    await tapInShell(running, '#doc-pdf');
+    await until(
+      'the completed download',
+      async () => (await running.shell.shown()).bar === 'Download complete: guide.pdf',
+    );
+    expect(await running.shell.page.getByRole('button', { name: 'Open' }).isVisible()).toBe(true);
+    const saved = await readFile(join(running.dataDir, 'Downloads', 'guide.pdf'));
+    expect(new Uint8Array(saved)).toEqual(portal.documentBytes('/system/member/files/guide.pdf'));
+    expect(await currentUrl(running)).toMatch(/\/documents$/);
   });
 });
 
