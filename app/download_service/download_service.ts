@@ -10,6 +10,7 @@ import type {
   CookieSource,
   HttpClient,
   HttpResponse,
+  StoreArea,
   StoredFile,
   TempFile,
 } from '../ports/http.ts';
@@ -172,7 +173,7 @@ class CachedDownloads implements CachingDownloadService {
     }
 
     if (forbidsStoring(cacheControl)) {
-      const temp = await this.store.writeTemp(response.body, 'transient');
+      const temp = await this.receive(response, 'transient');
       const file = await this.commitOrDiscard(temp);
       this.transients.push({ name: file.name, at: receivedAt });
       // The server no longer lets this address be stored: an older copy goes too.
@@ -185,7 +186,7 @@ class CachedDownloads implements CachingDownloadService {
     // Body to a temporary file, then its final name; the caller has its file from here on.
     // The copy enters the index only once its content is flushed, so after a crash the
     // index never names a file whose content did not reach storage.
-    const temp = await this.store.writeTemp(response.body, 'cache');
+    const temp = await this.receive(response, 'cache');
     const file = await this.commitOrDiscard(temp);
     const previous = this.entries.get(url);
     const entry: CacheEntry = {
@@ -218,6 +219,15 @@ class CachedDownloads implements CachingDownloadService {
     if (this.entries.get(entry.url) !== entry) return;
     await this.persist();
     if (previous && previous.file !== entry.file) await this.store.remove('cache', previous.file);
+  }
+
+  private async receive(response: HttpResponse, area: StoreArea): Promise<TempFile> {
+    try {
+      return await this.store.writeTemp(response.body, area);
+    } catch (error) {
+      response.discard(); // a store that failed before reading must not leave the connection hanging
+      throw error;
+    }
   }
 
   private async commitOrDiscard(temp: TempFile): Promise<StoredFile> {

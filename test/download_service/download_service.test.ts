@@ -222,6 +222,23 @@ describe('failed answers', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('a store that cannot take the body fails the fetch and lets the connection go', async () => {
+    // Larger than the loopback socket buffers, so an unread body keeps the response open.
+    const body = Buffer.alloc(32 * 1024 * 1024, 1);
+    server.on('/doc.pdf', (_request, response) => {
+      response.writeHead(200, { 'cache-control': 'no-cache', 'content-length': body.length });
+      response.end(body);
+    });
+    const service = work.service();
+    await service.getSingleFile(server.url('/doc.pdf'));
+    const partial = join(work.cacheDir, 'partial');
+    await rm(partial, { recursive: true });
+    await writeFile(partial, 'not a folder');
+    const error = await rejectionOf(service.getSingleFile(server.url('/doc.pdf')));
+    expect(errorText(error)).toMatch(/ENOTDIR/);
+    await waitFor(() => server.active === 0);
+  });
+
   it('passes on a name that does not resolve, without any request', async () => {
     const error = await rejectionOf(
       work.service().getSingleFile(`http://portal.invalid:${server.port}/doc.pdf`),

@@ -34,7 +34,8 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private readonly handlers = new Map<string, Handler>();
   private readonly hits = new Map<string, number>();
-  private active = 0;
+  /** Requests whose response has not yet finished or closed. */
+  active = 0;
   maxActive = 0;
   /** TCP connections accepted so far. */
   connections = 0;
