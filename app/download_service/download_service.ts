@@ -287,8 +287,14 @@ class CachedDownloads implements CachingDownloadService {
     const dropped = new Set<CacheEntry>();
     let total = 0;
     for (const entry of this.entries.values()) {
-      if (now - entry.lastUsed > this.maxUnusedMs && !spared(entry)) dropped.add(entry);
-      else total += entry.size;
+      // A copy larger than the whole bound cannot be kept: it goes once its call is over,
+      // and never pushes the others out.
+      const oversized = entry.size > this.maxCacheBytes;
+      if (!spared(entry) && (oversized || now - entry.lastUsed > this.maxUnusedMs)) {
+        dropped.add(entry);
+      } else if (!oversized) {
+        total += entry.size;
+      }
     }
     if (total > this.maxCacheBytes) {
       const candidates = [...this.entries.values()]

@@ -671,6 +671,22 @@ describe('housekeeping', () => {
     expect((await readFile(path)).byteLength).toBe(500);
   });
 
+  it('an oversized copy pushes no other out, and goes at the next housekeeping', async () => {
+    documents(['a', 'b'], 100);
+    documents(['big'], 500);
+    const service = work.service({ options: { maxCacheBytes: 250 } });
+    await service.getSingleFile(server.url('/a'));
+    await service.getSingleFile(server.url('/big'));
+    await service.idle();
+    expect(await work.filesIn('cache/files')).toHaveLength(2);
+    await service.getSingleFile(server.url('/b'));
+    await service.idle();
+    expect(await work.filesIn('cache/files')).toHaveLength(2);
+    await service.getSingleFile(server.url('/a'));
+    await service.getSingleFile(server.url('/b'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/a', '/big', '/b']);
+  });
+
   it('drops copies unused for 30 days, during a run and at the start of the next', async () => {
     documents(['a', 'b', 'c'], 10);
     const service = work.service();
