@@ -157,6 +157,14 @@ describe('npm start', () => {
     expect(shot.rgb(5, 5)).toBe(0xffffff);
   });
 
+  it('--for stops the app after the given time', async () => {
+    const started = Date.now();
+    const run = await start(['--headless', '--data-dir', join(dir, 'data'), '--for', '2']).done;
+    expect(run.code).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    expect(run.stdout).toMatch(/^URL changed to: /m);
+  });
+
   it('ends cleanly on SIGINT', async () => {
     const app = start(['--headless', '--data-dir', join(dir, 'data')]);
     const deadline = Date.now() + 20_000;
