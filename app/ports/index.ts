@@ -11,3 +11,4 @@ export * from './device.ts';
 export * from './files.ts';
 export * from './download.ts';
 export * from './codec.ts';
+export * from './http.ts';
