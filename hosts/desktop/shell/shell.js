@@ -305,7 +305,8 @@
       if (!event.repeat) void send({ type: 'back' });
       return;
     }
-    if (document.activeElement !== pageInput || view?.base.kind !== 'page') return;
+    // A modal dialog keeps the keys from the page under it.
+    if (document.activeElement !== pageInput || view?.base.kind !== 'page' || !scrim.hidden) return;
     event.preventDefault();
     void send({ type: 'key', action: 'down', key: event.key, code: event.code });
   });
