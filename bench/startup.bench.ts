@@ -3,8 +3,8 @@
 //   app:      engine launch + shell (its own browser, launched beside the engine) + app wiring
 //             (the core's main, first connectivity check, web view set-up) until the
 //             page-finished event with the shell up and drawn;
-//   engine:   the engine alone: launch, one web view, the start address loaded until page
-//             finished (no shell, no app), to show which share is the engine's;
+//   engine:   the engine alone: launch, one web view set up as the app does it, the start
+//             address loaded until page finished (no shell, no app): the engine's share;
 //   baseline: a bare playwright-core launch of the same Chromium + goto of the same page
 //             until its load event.
 // Goal: app / baseline ≤ 1.3 (medians over ROUNDS rounds, the three taken in turn).
@@ -18,6 +18,7 @@ import { startAppHost } from '../hosts/desktop/app_host.ts';
 import { launchChromium } from '../hosts/desktop/engine/chromium_binary.ts';
 import { engineFlags, launchEngine } from '../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../hosts/desktop/shell/phone_shell.ts';
+import { START_HEADERS } from '../app/main/config.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../app/webview_main/state.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
@@ -74,7 +75,12 @@ async function engineOnly(): Promise<number> {
       onHttpAuthRequest: () => {},
     });
   });
-  await controller.loadRequest(portal.startUrl, { method: 'GET', headers: {} });
+  // The same set-up steps as the app's, so that the difference is the shell and the wiring.
+  void controller.setJavaScriptEnabled(true);
+  void controller.setBackgroundColor(0x00000000);
+  void controller.enableZoom(false);
+  void controller.addJavaScriptChannel('Flutter', () => {});
+  await controller.loadRequest(portal.startUrl, { method: 'GET', headers: START_HEADERS });
   await finished;
   const elapsed = performance.now() - started;
   await engine.close();
