@@ -287,6 +287,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const state = toolkit.state;
   const app = toolkit.app;
   if (!state || !app) throw new Error('The app did not start');
+  shell.setTitle(app.title);
 
   let closed = false;
   return {

@@ -76,6 +76,7 @@ describe('start-up', () => {
     expect(await running.host.pageFinished(1)).toBe(portal.startUrl);
     expect(baseOf(running)).toBe('page');
     expect((await running.shell.shown()).base).toBe('page');
+    expect(await running.shell.page.title()).toBe('Full Functionality WebView');
 
     // Pull to refresh in the shell: drag down from the top of the page.
     const shell = running.shell.page;

@@ -198,6 +198,15 @@ export class PhoneShell implements ShellSurface {
     );
   }
 
+  /** The window's title: the app's label. */
+  setTitle(title: string): void {
+    void this.enqueue(() =>
+      this.page.evaluate((t) => {
+        (globalThis as unknown as { document: { title: string } }).document.title = t;
+      }, title),
+    );
+  }
+
   setOfflineSwitch(on: boolean): void {
     void this.enqueue(() =>
       this.page.evaluate(
