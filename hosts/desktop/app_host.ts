@@ -41,7 +41,7 @@ import {
 } from './ports/system.ts';
 import { XdgUrlLauncher } from './ports/url_launcher.ts';
 import type { PhoneShell } from './shell/phone_shell.ts';
-import { shellViewOf } from './shell/view.ts';
+import { SAFE_AREA, shellViewOf } from './shell/view.ts';
 
 /** What the host needs of the web view engine. */
 export interface WebViewEngine {
@@ -124,6 +124,11 @@ function observingFactory(
   return {
     createController(settings) {
       const controller = factory.createController(settings);
+      // The web view fills the safe area, not the whole phone screen: sized as early as the
+      // page exists, so that the first page is laid out for it.
+      void pageOfController(controller)
+        .then((page) => page?.setViewportSize(SAFE_AREA))
+        .catch(() => undefined);
       return new Proxy(controller, {
         get(target, property) {
           if (property === 'setPageEventHandlers') {

@@ -77,6 +77,13 @@ describe('start-up', () => {
     expect(baseOf(running)).toBe('page');
     expect((await running.shell.shown()).base).toBe('page');
     expect(await running.shell.page.title()).toBe('Full Functionality WebView');
+    // The page is laid out for the safe area between the system bars.
+    const page = await running.host.portalPage();
+    const size = await page!.evaluate(() => {
+      const w = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return [w.innerWidth, w.innerHeight];
+    });
+    expect(size).toEqual([412, 915 - 24 - 48]);
 
     // Pull to refresh in the shell: drag down from the top of the page.
     const shell = running.shell.page;
