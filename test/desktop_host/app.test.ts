@@ -7,8 +7,10 @@ import type { DemoPortal } from '../../demo_portal/server.ts';
 import { OFFLINE_COLORS } from '../../app/offline_screen/no_internet_connection.ts';
 import { FakeUrlLauncher } from '../fakes/fake_ports.ts';
 import { readPng } from './png.ts';
+import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
 import {
   SHELL_OFFSET_Y,
+  WIRED,
   baseOf,
   startApp,
   startPortal,
@@ -162,6 +164,22 @@ describe('the offline screen', () => {
     await running.host.pageFinished(pages + 1);
     await until('the page again', () => baseOf(running) === 'page');
     expect(await currentUrl(running)).toMatch(/\/broken-image$/);
+  });
+});
+
+describe('the network of the machine', () => {
+  it('starting with only loopback shows the offline screen; a cable brings the page', async () => {
+    let table: InterfaceTable = { lo: WIRED.lo };
+    portal.requests.length = 0;
+    app = await startApp({ portal, interfaces: () => table });
+    const running = app;
+    await until('the offline screen', () => baseOf(running) === 'offline');
+    expect(running.host.state._controller).toBeUndefined();
+    expect(memberLoads()).toHaveLength(0);
+    table = WIRED;
+    await running.host.pageFinished(1);
+    expect(baseOf(running)).toBe('page');
+    expect(memberLoads()).toHaveLength(1);
   });
 });
 

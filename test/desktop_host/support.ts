@@ -79,6 +79,8 @@ export async function startApp(options: {
   readonly portal: DemoPortal;
   readonly portalHost?: string;
   readonly urlLauncher?: UrlLauncher;
+  /** The machine's interface table; a wired machine by default. */
+  readonly interfaces?: () => InterfaceTable;
 }): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'member-app-'));
   const log = new RecordingLog();
@@ -98,7 +100,7 @@ export async function startApp(options: {
     log,
     trustedCertsPem: [options.portal.certPem],
     lookup: loopbackLookup,
-    connectivity: { interfaces: () => WIRED },
+    connectivity: { interfaces: options.interfaces ?? (() => WIRED), pollIntervalMs: 100 },
     reportError: (error) => errors.push(error),
     ...(options.urlLauncher ? { urlLauncher: options.urlLauncher } : {}),
   });
