@@ -13,6 +13,7 @@ import {
   type DesktopOptions,
 } from '../../hosts/desktop/cli.ts';
 import { readPng } from './png.ts';
+import { startPortal } from './support.ts';
 
 describe('options', () => {
   const env = { HOME: '/home/member' };
@@ -155,6 +156,38 @@ describe('npm start', () => {
     const shot = readPng(await readFile(file));
     expect([shot.width, shot.height]).toEqual([412, 915]);
     expect(shot.rgb(5, 5)).toBe(0xffffff);
+  });
+
+  it('--portal with --trust-cert opens that portal and starts no demo portal', async () => {
+    const demo = await startPortal();
+    const portal = demo.portal;
+    try {
+      const file = join(dir, 'own-portal.png');
+      const run = await start([
+        '--headless',
+        '--data-dir',
+        join(dir, 'own'),
+        '--portal',
+        portal.host,
+        '--trust-cert',
+        portal.certPath,
+        '--screenshot',
+        file,
+      ]).done;
+      expect(run.code).toBe(0);
+      expect(run.stderr).not.toContain('Demo portal');
+      expect(run.stdout).toContain(`URL changed to: ${portal.startUrl}`);
+      expect(portal.requests.some((r) => r.path === '/system/member')).toBe(true);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('an unreadable --trust-cert file is one line and exit 2', async () => {
+    const run = await start(['--headless', '--trust-cert', join(dir, 'missing.pem')]).done;
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toContain('--trust-cert');
   });
 
   it('--for stops the app after the given time', async () => {
