@@ -70,6 +70,11 @@ export async function startDesktop(
   const onSignal = (signal: NodeJS.Signals) => stop(signal);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  // The toolkit's default error reporting: an error that escapes a handler is reported and the
+  // app keeps running.
+  const onEscaped = (error: unknown) => note(errorText(error));
+  process.on('unhandledRejection', onEscaped);
+  process.on('uncaughtException', onEscaped);
 
   try {
     let portalHost = options.portalHost;
@@ -127,5 +132,7 @@ export async function startDesktop(
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    process.off('unhandledRejection', onEscaped);
+    process.off('uncaughtException', onEscaped);
   }
 }
