@@ -91,6 +91,7 @@ export async function startDesktop(
     // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     shell = PhoneShell.start({ headed });
+    shell.onWindowClosed = () => stop('window closed');
     engine = await launchEngine({ trustedCertsPem: certs, headless: true });
     host = await startAppHost({
       portalHost,

@@ -300,6 +300,19 @@ describe('the shell page', () => {
     expect(events).toEqual(['back']);
   });
 
+  it('a shell window closed by the member is reported, one closed by the host is not', async () => {
+    const own = await PhoneShell.open({ headed: false, browser });
+    let reported = 0;
+    own.onWindowClosed = () => (reported += 1);
+    await own.page.close();
+    await until('the report', () => reported === 1);
+    const other = await PhoneShell.open({ headed: false, browser });
+    other.onWindowClosed = () => (reported += 1);
+    await other.close();
+    await own.close();
+    expect(reported).toBe(1);
+  });
+
   it('the offline switch reports each press and shows its state', async () => {
     events.length = 0;
     const toggle = shell.page.locator('#offline-switch');

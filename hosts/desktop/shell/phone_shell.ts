@@ -113,6 +113,12 @@ export class PhoneShell implements ShellSurface {
     await context.exposeBinding('hostEvent', (_source, event: unknown) => this.dispatch(event));
     const page = await context.newPage();
     this.opened = { page, context, ownBrowser };
+    // The member closing the window ends the app, as leaving it does.
+    const lost = () => {
+      if (!this.closed) this.onWindowClosed?.();
+    };
+    page.once('close', lost);
+    ownBrowser?.once('disconnected', lost);
     await page.setContent(shellHtml());
     await page.evaluate(
       (colors) => (globalThis as unknown as ShellGlobal).shell.setColors(colors),
@@ -125,6 +131,9 @@ export class PhoneShell implements ShellSurface {
     if (!this.opened) throw new Error('The shell is not open yet');
     return this.opened.page;
   }
+
+  /** Called once when the shell's window goes away without `close()` (the member closed it). */
+  onWindowClosed: (() => void) | undefined;
 
   setEvents(events: ShellEvents): void {
     this.events = events;
