@@ -279,15 +279,26 @@ describe('the shell screenshot', () => {
     app = await startApp({ portal, portalHost: 'nosuchhost.invalid' });
     const running = app;
     await until('the offline screen', () => baseOf(running) === 'offline');
-    const shot = readPng(await running.shell.screenshot());
-    expect([shot.width, shot.height]).toEqual([412, 915]);
-    const rgb = (argb: number) => argb & 0xffffff;
-    const retry = await running.shell.page.getByRole('button', { name: 'Retry' }).boundingBox();
-    expect(shot.rgb(10, 100)).toBe(rgb(OFFLINE_COLORS.background));
-    expect(shot.rgb(Math.round(retry!.x + 8), Math.round(retry!.y + retry!.height / 2))).toBe(
-      rgb(OFFLINE_COLORS.buttonFace),
+    await until(
+      'the offline screen in the shell',
+      async () => (await running.shell.shown()).base === 'offline',
     );
-    expect(shot.rgb(10, 10)).toBe(0xffffff);
-    expect(shot.rgb(10, 900)).toBe(0xffffff);
+    const retry = await running.shell.page.getByRole('button', { name: 'Retry' }).boundingBox();
+    const shot = readPng(await running.shell.screenshot());
+    const rgb = (argb: number) => argb & 0xffffff;
+    const at = (x: number, y: number) => shot.rgb(Math.round(x), Math.round(y));
+    expect({
+      size: [shot.width, shot.height],
+      background: at(10, 100),
+      button: at(retry!.x + 8, retry!.y + retry!.height / 2),
+      statusBar: at(10, 10),
+      navigationBar: at(10, 900),
+    }).toEqual({
+      size: [412, 915],
+      background: rgb(OFFLINE_COLORS.background),
+      button: rgb(OFFLINE_COLORS.buttonFace),
+      statusBar: 0xffffff,
+      navigationBar: 0xffffff,
+    });
   });
 });
