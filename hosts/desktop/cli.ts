@@ -15,8 +15,8 @@ Without --portal (or PORTAL_HOST) the built-in demo portal is started on loopbac
 Options:
   --portal HOST[:PORT]   the portal host (also env ${PORTAL_HOST_SETTING}); no demo portal then
   --headless             no window, even when a display exists
-  --screenshot FILE      save the phone screen (PNG) once the first page has finished, then stop
-                         (unless --for is given)
+  --screenshot FILE      save the phone screen (PNG) once the first page has finished (or the
+                         offline screen shows instead), then stop (unless --for is given)
   --data-dir DIR         app data: Downloads/, tmp/, cache/ (default
                          $XDG_DATA_HOME/member-portal-app or ~/.local/share/member-portal-app)
   --for SECONDS          stop after this many seconds

@@ -9,6 +9,27 @@ import { PhoneShell } from './shell/phone_shell.ts';
 
 /** How long --screenshot waits for the first page before it takes the screen as it is. */
 const SCREENSHOT_WAIT_MS = 20_000;
+/** A first page that fails never finishes: the offline screen, once steady this long, is the shot. */
+const OFFLINE_STEADY_MS = 500;
+
+/** Resolves once the offline screen has been on display, unchanged, for `steadyMs`. */
+function offlineScreenSteady(host: AppHost, steadyMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let since: number | undefined;
+    const timer = setInterval(() => {
+      if (host.composition?.base.kind !== 'offline') {
+        since = undefined;
+        return;
+      }
+      since ??= Date.now();
+      if (Date.now() - since >= steadyMs) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 50);
+    timer.unref();
+  });
+}
 
 const note = (line: string): void => {
   // The debug log owns stdout; the host's own notes go to stderr.
@@ -113,6 +134,7 @@ export async function startDesktop(
       void (async () => {
         await Promise.race([
           running.pageFinished(1),
+          offlineScreenSteady(running, OFFLINE_STEADY_MS),
           new Promise((resolve) => setTimeout(resolve, SCREENSHOT_WAIT_MS).unref()),
         ]);
         await running.shell.screenshot(file);

@@ -1,6 +1,7 @@
 // `npm start` as the member runs it: options, refusals, and a real run to a screenshot.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +78,18 @@ describe('options', () => {
     expect(defaultDataDir({})).toMatch(/\/\.local\/share\/member-portal-app$/);
   });
 });
+
+/** A loopback port that nothing listens on (it was free a moment ago). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 interface Run {
   code: number | null;
@@ -188,6 +201,26 @@ describe('npm start', () => {
     expect(run.code).toBe(2);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).toContain('--trust-cert');
+  });
+
+  it('--screenshot of a portal that cannot be reached shows the offline screen', async () => {
+    const file = join(dir, 'offline.png');
+    const started = Date.now();
+    // A closed loopback port: refused at once, and no name to look up.
+    const closed = await freePort();
+    const run = await start([
+      '--headless',
+      '--data-dir',
+      join(dir, 'data'),
+      '--portal',
+      `localhost:${closed}`,
+      '--screenshot',
+      file,
+    ]).done;
+    expect(run.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(run.stdout).toMatch(/^WebView error: -6 - /m);
+    expect(readPng(await readFile(file)).rgb(10, 100)).toBe(0xfdcb39);
   });
 
   it('--for stops the app after the given time', async () => {
