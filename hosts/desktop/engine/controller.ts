@@ -44,10 +44,11 @@
  * |                                | credentials are sent and the challenge is declined, so the   |
  * |                                | page shows the server's 401 body (a request held open would  |
  * |                                | keep the page loading for ever)                              |
- * | onCreateWindow (target=_blank, | the new window is closed as it appears and its requests fail |
- * | window.open)                   | until then (engine.ts); its address (Page.windowOpen, from   |
- * |                                | the page or from a frame of another site) is submitted and,  |
- * |                                | if allowed, loads in this page                               |
+ * | onCreateWindow (target=_blank, | the new window sends nothing (its requests fail) and is      |
+ * | window.open)                   | closed once Playwright has let it run (engine.ts); its       |
+ * |                                | address (Page.windowOpen, from the page or from a frame of   |
+ * |                                | another site) is submitted and, if allowed, loads in this    |
+ * |                                | page once the window is gone                                 |
  * | doUpdateVisitedHistory         | every main-frame commit and same-document change (pushState, |
  * |                                | replaceState, hash), blob: pages included → `onUrlChange`    |
  * | onPermissionRequest,           | denied: the context grants nothing and the permissions are   |
@@ -65,7 +66,9 @@
  * | loadUrl(url, headers)          | Page.navigate; the headers go on that first request only     |
  * |                                | (not its redirect hops); resolves when the request is sent   |
  * | canGoBack / goBack / reload    | CDP navigation history (the engine's initial about:blank     |
- * |                                | entry does not count) / navigateToHistoryEntry / Page.reload |
+ * |                                | entry does not count) / navigateToHistoryEntry /             |
+ * |                                | Page.reload; commands are repeated while the page is between |
+ * |                                | two renderers                                                |
  * | setBackgroundColor             | Emulation.setDefaultBackgroundColorOverride                  |
  * | setSupportZoom, file and       | recorded only (`recorded`): the shell forwards no pinch      |
  * | content access                 | gestures, and Chromium keeps its own file:// rules           |
@@ -129,8 +132,10 @@ export interface EngineLink {
   readonly browserSession: CDPSession;
   readonly resourceTimeoutMs: number;
   reportError(error: unknown): void;
-  registerPage(targetId: string): void;
-  unregisterPage(targetId: string): void;
+  /** Resolves once the window this page has just opened is closed (or after a short wait). */
+  popupGone(openerId: string): Promise<void>;
+  registerPage(targetId: string, page: Page): void;
+  unregisterPage(targetId: string, page: Page): void;
 }
 
 /** Settings recorded for the record; Chromium has no switch of its own for them. */
@@ -219,7 +224,7 @@ export class ChromiumWebViewController implements WebViewController {
       const session = await this.engine.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       this.targetId = targetInfo.targetId;
-      this.engine.registerPage(targetInfo.targetId);
+      this.engine.registerPage(targetInfo.targetId, page);
       this.listen(page, session);
       await Promise.all([
         session.send('Page.enable'),
@@ -403,7 +408,12 @@ export class ChromiumWebViewController implements WebViewController {
     if (this.decide(url) === 'prevent') return;
     const scheme = schemeOf(url);
     if (scheme !== undefined && !NETWORK_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) return;
-    void this.navigateInternally(session, url).catch(() => {});
+    // The opener loads the address once its window is gone, so that nothing of the window's
+    // closing falls into the new page's load.
+    void this.engine
+      .popupGone(this.targetId)
+      .then(() => this.navigateInternally(session, url))
+      .catch(() => {});
   }
 
   private onDownload(download: Download): void {
@@ -680,11 +690,13 @@ export class ChromiumWebViewController implements WebViewController {
     return this.enqueue(async ({ session }) => {
       // Thrown errors come back as exceptionDetails and are dropped; only a page that cannot
       // take the script (closed, navigating away) makes the call fail.
-      await session.send('Runtime.evaluate', {
-        expression: script,
-        silent: true,
-        objectGroup: 'runJavaScript',
-      });
+      await whileSwapping(() =>
+        session.send('Runtime.evaluate', {
+          expression: script,
+          silent: true,
+          objectGroup: 'runJavaScript',
+        }),
+      );
       session.send('Runtime.releaseObjectGroup', { objectGroup: 'runJavaScript' }).catch(() => {});
     });
   }
@@ -698,18 +710,20 @@ export class ChromiumWebViewController implements WebViewController {
       const entry = await previousEntry(session);
       if (entry === undefined) return;
       this.appNavigation = { url: entry.url, headers: undefined, accepted: () => {} };
-      await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await whileSwapping(() => session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
     });
   }
 
   reload(): Promise<void> {
     return this.enqueue(async ({ session }) => {
-      const { entries, currentIndex } = await session.send('Page.getNavigationHistory');
+      const { entries, currentIndex } = await whileSwapping(() =>
+        session.send('Page.getNavigationHistory'),
+      );
       const current = entries[currentIndex];
       if (current !== undefined) {
         this.appNavigation = { url: current.url, headers: undefined, accepted: () => {} };
       }
-      await session.send('Page.reload');
+      await whileSwapping(() => session.send('Page.reload'));
     });
   }
 
@@ -730,13 +744,38 @@ export class ChromiumWebViewController implements WebViewController {
   private cleanUp(): void {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    if (this.targetId) this.engine.unregisterPage(this.targetId);
+    this.page.then(
+      (page) => this.engine.unregisterPage(this.targetId, page),
+      () => {},
+    );
+  }
+}
+
+const SWAP_RETRY_MS = 25;
+const SWAP_RETRIES = 40;
+
+/**
+ * Runs a command on the page, again while the page is between two documents: during a commit
+ * into a new renderer, Chromium briefly answers "Not attached to an active page".
+ */
+async function whileSwapping<T>(command: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await command();
+    } catch (error) {
+      const swapping =
+        error instanceof Error && error.message.includes('Not attached to an active page');
+      if (!swapping || attempt >= SWAP_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
+    }
   }
 }
 
 /** The history entry before the current one; the engine's initial blank entry does not count. */
 async function previousEntry(session: CDPSession): Promise<HistoryEntry | undefined> {
-  const { entries, currentIndex } = await session.send('Page.getNavigationHistory');
+  const { entries, currentIndex } = await whileSwapping(() =>
+    session.send('Page.getNavigationHistory'),
+  );
   if (currentIndex <= 0) return undefined;
   const first = entries[0];
   const initialBlank = first !== undefined && first.url === 'about:blank' ? 1 : 0;

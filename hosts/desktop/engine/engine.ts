@@ -1,7 +1,7 @@
 // The desktop stand-in for Android's system web view: one Chromium, one phone-sized browser
 // context, one page per web view. See controller.ts for how each Android behaviour is mapped.
 import { X509Certificate, createHash } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebViewCreationSettings, WebViewFactory } from '../../../app/ports/web_view.ts';
 import { launchChromium } from './chromium_binary.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
@@ -30,6 +30,9 @@ export interface ChromiumEngine {
   setOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long an opener waits for its new window to be gone before it loads the address. */
+const POPUP_CLOSE_WAIT_MS = 1_000;
 
 export const PHONE_VIEWPORT = Object.freeze({ width: 412, height: 915 });
 export const PHONE_DEVICE_SCALE_FACTOR = 2.625;
@@ -100,7 +103,10 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
 class Engine implements ChromiumEngine, EngineLink {
   readonly factory: WebViewFactory;
   private readonly openers = new Set<string>();
-  private readonly popups = new Set<string>();
+  private readonly pages = new Set<Page>();
+  /** Windows being closed, by target id, with the target id of the page that opened them. */
+  private readonly popups = new Map<string, string>();
+  private readonly popupWaiters = new Map<string, (() => void)[]>();
   private closed = false;
 
   constructor(
@@ -119,17 +125,33 @@ class Engine implements ChromiumEngine, EngineLink {
   }
 
   async start(): Promise<void> {
-    // The portal has one web view: a window that one of its pages opens is closed as soon as it
-    // exists, and until then every request of it fails; the opener loads the window's address
-    // itself (Page.windowOpen, controller.ts).
+    // The portal has one web view: a window that one of its pages opens is closed, and every
+    // request of it fails until then; the opener loads the window's address itself
+    // (Page.windowOpen, controller.ts).
     const session = this.browserSession;
+    // Closing a window while Playwright still holds it at its start can leave a renderer
+    // process it shares with the opener paused for good; so the window is closed only once
+    // Playwright has let it run, and its requests fail from the start.
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
-      if (!this.openers.has(targetInfo.openerId)) return;
-      this.popups.add(targetInfo.targetId);
-      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      const opener = targetInfo.openerId;
+      if (targetInfo.type !== 'page' || opener === undefined || !this.openers.has(opener)) return;
+      this.popups.set(targetInfo.targetId, opener);
     });
-    session.on('Target.targetDestroyed', ({ targetId }) => this.popups.delete(targetId));
+    this.context.on('page', (page) => {
+      void page
+        .opener()
+        .then((opener) => {
+          if (opener !== null && this.pages.has(opener)) return page.close();
+        })
+        .catch(() => {});
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      const opener = this.popups.get(targetId);
+      if (opener === undefined) return;
+      this.popups.delete(targetId);
+      for (const gone of this.popupWaiters.get(opener) ?? []) gone();
+      this.popupWaiters.delete(opener);
+    });
     session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
       const reply = this.popups.has(frameId)
         ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
@@ -142,12 +164,26 @@ class Engine implements ChromiumEngine, EngineLink {
     });
   }
 
-  registerPage(targetId: string): void {
-    this.openers.add(targetId);
+  popupGone(openerId: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, POPUP_CLOSE_WAIT_MS);
+      const waiters = this.popupWaiters.get(openerId) ?? [];
+      waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.popupWaiters.set(openerId, waiters);
+    });
   }
 
-  unregisterPage(targetId: string): void {
+  registerPage(targetId: string, page: Page): void {
+    this.openers.add(targetId);
+    this.pages.add(page);
+  }
+
+  unregisterPage(targetId: string, page: Page): void {
     this.openers.delete(targetId);
+    this.pages.delete(page);
   }
 
   setOffline(offline: boolean): Promise<void> {
