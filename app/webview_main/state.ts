@@ -68,6 +68,8 @@ export class _FullFeatureWebViewState {
   mounted = false;
   readonly messageBars: MessageBarQueue;
   private setupRunsInFlight = 0;
+  /** Whether the first connectivity check has been answered (its outcome decides the first set-up). */
+  private firstCheckAnswered = false;
   private readonly trustedOrigins: ReadonlySet<string>;
   private backButtonRoute: Subscription | undefined;
 
@@ -348,11 +350,13 @@ export class _FullFeatureWebViewState {
   async _initConnectivity(): Promise<void> {
     try {
       const kinds = await this.ports.connectivity.checkConnectivity();
+      this.firstCheckAnswered = true;
       this.setState(() => {
         this._isOffline = !isOnline(kinds);
       });
       if (!this._isOffline) void this._initializeWebViewController();
     } catch (error) {
+      this.firstCheckAnswered = true;
       this.log(`Connectivity check error: ${errorText(error)}`);
       this.setState(() => {
         this._isOffline = true;
@@ -367,8 +371,14 @@ export class _FullFeatureWebViewState {
       this._isOffline = !online;
       if (online && this._hasError) {
         void this._initializeWebViewController();
-      } else if (online && this._controller === undefined && this.setupRunsInFlight === 0) {
+      } else if (
+        online &&
+        this._controller === undefined &&
+        this.setupRunsInFlight === 0 &&
+        this.firstCheckAnswered
+      ) {
         // Started offline and never set up: nothing else would ever make the web view.
+        // (While the first check is pending, its own answer starts the set-up.)
         void this._initializeWebViewController();
       }
     });

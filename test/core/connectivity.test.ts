@@ -137,6 +137,15 @@ describe('change reports', () => {
     expect(screen.ports.webViews.created).toHaveLength(1);
   });
 
+  it('an online report before the first check is answered leaves the set-up to the check', async () => {
+    const screen = createScreen();
+    screen.ports.connectivity.report('wifi');
+    expect(screen.ports.webViews.created).toHaveLength(0);
+    screen.ports.connectivity.check.resolve(['wifi']);
+    await settle();
+    expect(screen.ports.webViews.created).toHaveLength(1);
+  });
+
   it('an online report while the first set-up is still running starts no second run', async () => {
     const screen = createScreen();
     const gate = deferred<void>();
