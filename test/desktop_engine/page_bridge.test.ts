@@ -118,12 +118,21 @@ async function href(controller: ChromiumWebViewController): Promise<string> {
 }
 
 describe('navigation decisions', () => {
-  it('submits a tel: link and loads nothing when it is prevented', async () => {
+  it.each<{ decision: 'prevent' | 'navigate'; errors: { errorCode: number; url: string }[] }>([
+    { decision: 'prevent', errors: [] },
+    // Chromium loads nothing for the scheme either way; Android reports an allowed one as -10.
+    { decision: 'navigate', errors: [{ errorCode: -10, url: 'tel:+4912345' }] },
+  ])('submits a tel: link; answered $decision, nothing loads', async ({ decision, errors }) => {
     const { controller, recorder } = await open('/links');
+    recorder.decide = () => decision;
     await (await controller.page).click('#call');
     await recorder.until((e) => e.some((x) => x.kind === 'navigation'));
     await delay(200);
-    expect(recorder.events).toEqual([{ kind: 'navigation', url: 'tel:+4912345' }]);
+    expect(recorder.of('navigation')).toEqual([{ kind: 'navigation', url: 'tel:+4912345' }]);
+    expect(recorder.of('error').map((e) => e.error)).toEqual(
+      errors.map((error): unknown => expect.objectContaining(error)),
+    );
+    expect(recorder.of('started')).toEqual([]);
     expect(await href(controller)).toBe(`${site.origin}/links`);
   });
 
@@ -345,6 +354,22 @@ function firstPixel(png: Buffer): number[] {
 }
 
 describe('settings', () => {
+  it('looks like an Android phone web view to the page', async () => {
+    const { controller } = await open('/one');
+    const seen = await (
+      await controller.page
+    ).evaluate<[string, number, number, number]>(
+      '[navigator.userAgent, screen.width, devicePixelRatio, navigator.maxTouchPoints]',
+    );
+    const [agent, width, ratio, touchPoints] = seen;
+    expect(agent).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android \d+; [^;]+; wv\) .* Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/,
+    );
+    expect(agent).toContain(`Chrome/${engine.browser.version().split('.')[0]}.0.0.0`);
+    expect([width, ratio]).toEqual([412, 2.625]);
+    expect(touchPoints).toBeGreaterThan(0);
+  });
+
   it('runs no page script until JavaScript is enabled', async () => {
     const controller = engine.factory.createController(
       CREATION_SETTINGS,

@@ -6,7 +6,9 @@
  * | creation settings              | applied at creation: DOM storage and multiple windows are    |
  * |                                | Chromium's own behaviour; new windows are answered as below; |
  * |                                | overview mode, wide viewport and zoom controls are recorded  |
- * |                                | (`creationSettings`)                                         |
+ * |                                | (`creationSettings`): the phone emulation honours the page's |
+ * |                                | viewport tag, so a page without one is laid out 980 px wide  |
+ * |                                | where Android (wide viewport off) uses the view's 412        |
  * | setJavaScriptEnabled (off at   | Emulation.setScriptExecutionDisabled                         |
  * | creation)                      |                                                              |
  * | shouldOverrideUrlLoading: main | CDP Fetch pauses every request of the page; a main-frame     |
