@@ -17,6 +17,9 @@ export interface WebViewCreationSettings {
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** A page the web view would show, or content it would hand to a download. */
+export type NavigationKind = 'navigation' | 'download';
+
 /** A failed request as the web view client reports it; `errorCode` is one of -1 … -16. */
 export interface WebResourceErrorReport {
   readonly errorCode: number;
@@ -30,8 +33,11 @@ export interface WebResourceErrorReport {
  * `onNavigationRequest` is answered synchronously and must never wait on anything.
  */
 export interface PageEventHandlers {
-  /** Main-frame navigations (redirect hops included) and downloads the web view meets. */
-  onNavigationRequest(url: string): NavigationDecision;
+  /**
+   * Main-frame navigations (redirect hops included) and downloads the web view meets
+   * (content it does not display, such as a PDF); `kind` says which, where the host knows.
+   */
+  onNavigationRequest(url: string, kind?: NavigationKind): NavigationDecision;
   onPageStarted(url: string): void;
   /** Integer 0 … 100, monotonic within one load. */
   onProgress(progress: number): void;

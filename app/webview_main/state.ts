@@ -8,6 +8,7 @@ import type {
   ChannelMessage,
   FileSelectorParams,
   NavigationDecision,
+  NavigationKind,
   PageEventHandlers,
   WebResourceErrorReport,
   WebViewController,
@@ -225,7 +226,7 @@ export class _FullFeatureWebViewState {
 
   private pageEventHandlers(): PageEventHandlers {
     return {
-      onNavigationRequest: (url) => this._onNavigationRequest(url),
+      onNavigationRequest: (url, kind) => this._onNavigationRequest(url, kind),
       onPageStarted: () => this._onPageStarted(),
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),
@@ -237,7 +238,13 @@ export class _FullFeatureWebViewState {
 
   // ---- Page events ---------------------------------------------------------------------------
 
-  _onNavigationRequest(url: string): NavigationDecision {
+  _onNavigationRequest(url: string, kind: NavigationKind = 'navigation'): NavigationDecision {
+    // The web view cannot download a blob: document (it lives only in the page that made it),
+    // so the capture reads it from that page, which is still on display.
+    if (kind === 'download' && url.startsWith('blob:')) {
+      void this._handleBlobUrl(url);
+      return 'prevent';
+    }
     switch (routeNavigation(url)) {
       case 'phone-dialer':
         void this._launchPhoneDialer(url);

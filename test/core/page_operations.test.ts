@@ -34,6 +34,20 @@ describe('page operations', () => {
     expect(controller.scripts).toEqual([blobCaptureScript(address), blobCaptureScript(address)]);
   });
 
+  it('a blob: download is captured from the page that made it, instead of being lost', async () => {
+    const { ports } = await onlineScreen();
+    const controller = ports.webViews.last;
+    const address = 'blob:https://portal.example.test/5e1f';
+    expect(controller.events.onNavigationRequest(address, 'download')).toBe('prevent');
+    expect(controller.scripts).toEqual([blobCaptureScript(address)]);
+    // A blob: page the web view shows itself is an ordinary navigation.
+    expect(controller.events.onNavigationRequest(address, 'navigation')).toBe('navigate');
+    expect(
+      controller.events.onNavigationRequest('https://portal.example.test/a.pdf', 'download'),
+    ).toBe('navigate');
+    expect(controller.scripts).toHaveLength(1);
+  });
+
   it('with no controller nothing runs and nothing is logged', async () => {
     const screen = createScreen();
     await screen.state._injectCustomCSS();
