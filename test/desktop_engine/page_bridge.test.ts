@@ -63,6 +63,8 @@ beforeAll(async () => {
     '/full': `<button id="go" onclick="document.documentElement.requestFullscreen()">full</button>`,
     '/blocked': '<p>blocked</p>',
     '/one': '<p>one</p>',
+    '/form': '<form method="post" action="/posted"><button id="send">send</button></form>',
+    '/posted': '<p>posted</p>',
     '/two': '<p>two</p>',
     '/channel': `<script>Flutter.postMessage("early"); Flutter.postMessage(42);</script>`,
     '/framed': '',
@@ -321,6 +323,21 @@ describe('history', () => {
     // Going back is the app's own step: it is not submitted.
     expect(recorder.of('navigation')).toEqual([]);
     expect(await controller.canGoBack()).toBe(false);
+  });
+});
+
+describe('form resubmission', () => {
+  it('is declined on reload: the form is not posted again and the page stays', async () => {
+    const { controller, recorder } = await open('/form');
+    await (await controller.page).click('#send');
+    await recorder.finished('/posted');
+    recorder.clear();
+    await controller.reload();
+    await delay(300);
+    expect(site.seen.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(recorder.of('error')).toEqual([]);
+    expect(recorder.of('started')).toEqual([]);
+    expect(await (await controller.page).textContent('body')).toContain('posted');
   });
 });
 

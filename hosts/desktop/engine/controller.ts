@@ -71,6 +71,10 @@
  * |                                | entry does not count) / navigateToHistoryEntry /             |
  * |                                | Page.reload; commands are repeated while the page is between |
  * |                                | two renderers                                                |
+ * | onFormResubmission → declined  | a reload or step back that would post form data again fails  |
+ * |                                | as ERR_ABORTED: the current page stays, nothing is reported  |
+ * | onReceivedClientCertRequest →  | Chromium has no client certificate to offer; a server that   |
+ * | cancelled                      | insists fails the handshake (-11)                            |
  * | setBackgroundColor             | Emulation.setDefaultBackgroundColorOverride                  |
  * | setSupportZoom, file and       | recorded only (`recorded`): the shell forwards no pinch      |
  * | content access                 | gestures, and Chromium keeps its own file:// rules           |
@@ -346,6 +350,12 @@ export class ChromiumWebViewController implements WebViewController {
     if (!isRedirectHop && app !== undefined && sameAddress(app.url, request.url)) {
       // The app's own load, reload or step back: not submitted, and only it carries the headers.
       this.appNavigation = undefined;
+      if (request.method !== 'GET') {
+        // Android's onFormResubmission is declined: form data is not sent again.
+        session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+        app.accepted();
+        return;
+      }
       const headers = app.headers ? mergeHeaders(request.headers, app.headers) : undefined;
       session
         .send('Fetch.continueRequest', { requestId, ...(headers ? { headers } : {}) })
