@@ -104,7 +104,7 @@ describe('blob capture', () => {
   });
 
   describe('when the blob cannot be read', () => {
-    it('loads it into a hidden frame and, lacking drawWindow as Chromium does, posts nothing', async () => {
+    it('lacking drawWindow as Chromium does, adds no frame and reports the document unreadable', async () => {
       const channel = await portal();
       try {
         const address = await makeBlob(
@@ -113,25 +113,13 @@ describe('blob capture', () => {
           'text/html',
         );
         await channel.page.evaluate(`URL.revokeObjectURL(${JSON.stringify(address)})`);
-        await channel.page.evaluate(
-          'window.addEventListener("error", (e) => { window.__error = e.message; })',
-        );
         await runPageScript(channel.page, blobCaptureScript(address));
-        await channel.page.waitForFunction(
-          'document.querySelector("iframe") && window.__error',
-          undefined,
-          { timeout: 5000 },
-        );
-        const frame = await channel.page.evaluate<{
-          last: boolean;
-          display: string;
-          src: string;
-        }>(`(() => {
-          const f = document.querySelector('iframe');
-          return { last: document.body.lastElementChild === f, display: f.style.display, src: f.src };
-        })()`);
-        expect(frame).toEqual({ last: true, display: 'none', src: address });
-        expect(await channel.settledPosts()).toEqual([]);
+        const [posted] = await channel.waitForPosts(1);
+        expect(JSON.parse(posted!)).toEqual({
+          type: 'pdfError',
+          message: 'The document could not be read',
+        });
+        expect(await channel.page.evaluate('document.querySelectorAll("iframe").length')).toBe(0);
       } finally {
         await channel.close();
       }

@@ -46,6 +46,21 @@
     document.body.appendChild(frame);
   }
 
+  // Without drawWindow the frame could only fail to load (and report a broken page), so the
+  // member is told instead that the document could not be read.
+  function reportUnreadable() {
+    window.Flutter.postMessage(
+      JSON.stringify({ type: 'pdfError', message: 'The document could not be read' }),
+    );
+  }
+
+  function canPaintWindows() {
+    return (
+      typeof CanvasRenderingContext2D !== 'undefined' &&
+      typeof CanvasRenderingContext2D.prototype.drawWindow === 'function'
+    );
+  }
+
   // The blob's own bytes are the document itself (usually already a PDF): take them as they are.
   fetch(address)
     .then(function (response) {
@@ -53,5 +68,8 @@
       return response.blob();
     })
     .then(readAsDataUrl)
-    .then(post, captureRendering);
+    .then(post, function () {
+      if (canPaintWindows()) captureRendering();
+      else reportUnreadable();
+    });
 })();
