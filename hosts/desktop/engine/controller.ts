@@ -124,7 +124,6 @@ type Headers = Readonly<Record<string, string>>;
 interface CommittedFrame {
   readonly url: string;
   readonly urlFragment?: string;
-  readonly loaderId: string;
   readonly unreachableUrl?: string;
 }
 interface HistoryEntry {
@@ -173,7 +172,6 @@ const NETWORK_SCHEMES = new Set(['http:', 'https:']);
 
 interface LoadState {
   readonly url: string;
-  readonly loaderId: string;
   progress: number;
   started: number;
   settled: number;
@@ -466,7 +464,6 @@ export class ChromiumWebViewController implements WebViewController {
     const url = frame.url + (frame.urlFragment ?? '');
     this.load = {
       url,
-      loaderId: frame.loaderId,
       progress: 0,
       started: 0,
       settled: 0,

@@ -125,13 +125,12 @@ class Engine implements ChromiumEngine, EngineLink {
   }
 
   async start(): Promise<void> {
-    // The portal has one web view: a window that one of its pages opens is closed, and every
-    // request of it fails until then; the opener loads the window's address itself
-    // (Page.windowOpen, controller.ts).
+    // The portal has one web view: a window that one of its pages opens sends nothing (every
+    // request of it fails) and is closed; the opener loads the window's address itself
+    // (Page.windowOpen, controller.ts). The window is closed only once Playwright has let it
+    // run: closed while still held at its start, it can leave a renderer process that it shares
+    // with the opener paused for good.
     const session = this.browserSession;
-    // Closing a window while Playwright still holds it at its start can leave a renderer
-    // process it shares with the opener paused for good; so the window is closed only once
-    // Playwright has let it run, and its requests fail from the start.
     session.on('Target.targetCreated', ({ targetInfo }) => {
       const opener = targetInfo.openerId;
       if (targetInfo.type !== 'page' || opener === undefined || !this.openers.has(opener)) return;
