@@ -44,8 +44,8 @@
  * |                                | and the engine's `trustedCertsPem` (SPKI list).              |
  * | onReceivedHttpAuthRequest      | Fetch authRequired → `onHttpAuthRequest(host)`; no           |
  * |                                | credentials are sent and the challenge is declined, so the   |
- * |                                | page shows the server's 401 body (a request held open would  |
- * |                                | keep the page loading for ever)                              |
+ * |                                | page shows the server's 401 body (a challenge left open      |
+ * |                                | freezes the page in Chromium: even script evaluation waits)  |
  * | onCreateWindow (target=_blank, | the new window sends nothing (its requests fail) and is      |
  * | window.open)                   | closed once Playwright has let it run (engine.ts); its       |
  * |                                | address (Page.windowOpen, from the page or from a frame of   |
@@ -268,6 +268,8 @@ export class ChromiumWebViewController implements WebViewController {
   private listen(page: Page, session: CDPSession): void {
     session.on('Fetch.requestPaused', (event) => this.onRequestPaused(session, event));
     session.on('Fetch.authRequired', (event) => {
+      // Android leaves the challenge unanswered; Chromium would then freeze the page (even
+      // script evaluation waits), so the challenge is declined once reported: no credentials.
       this.emitAuth(event.request.url);
       session
         .send('Fetch.continueWithAuth', {
