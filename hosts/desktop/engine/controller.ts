@@ -402,14 +402,15 @@ export class ChromiumWebViewController implements WebViewController {
    */
   private async attachSiteFrame(page: Page, session: CDPSession, frame: Frame): Promise<void> {
     if (frame === page.mainFrame() || this.siteFrames.has(frame) || this.disposed) return;
+    this.siteFrames.add(frame);
     let frameSession: CDPSession;
     try {
       frameSession = await this.engine.context.newCDPSession(frame);
     } catch {
       // Not a frame of its own process: its parent's session covers it.
+      this.siteFrames.delete(frame);
       return;
     }
-    this.siteFrames.add(frame);
     frameSession.on('close', () => this.siteFrames.delete(frame));
     frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(session, url));
     await frameSession.send('Page.enable').catch(() => {});
