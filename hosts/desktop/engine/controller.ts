@@ -746,7 +746,18 @@ export class ChromiumWebViewController implements WebViewController {
     this.handlers = undefined;
     try {
       const { page } = await this.ready;
-      await page.close();
+      const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+      void page.close().catch(() => {});
+      // Chromium can drop a close that lands on a commit: it is asked again until it holds.
+      for (let attempt = 1; attempt <= CLOSE_RETRIES && !page.isClosed(); attempt += 1) {
+        const retry = new Promise<boolean>((resolve) =>
+          setTimeout(() => resolve(true), CLOSE_RETRY_MS),
+        );
+        if (!(await Promise.race([closed.then(() => false), retry]))) break;
+        await this.engine.browserSession
+          .send('Target.closeTarget', { targetId: this.targetId })
+          .catch(() => {});
+      }
     } catch {
       // Nothing to close.
     }
@@ -763,6 +774,8 @@ export class ChromiumWebViewController implements WebViewController {
   }
 }
 
+const CLOSE_RETRY_MS = 500;
+const CLOSE_RETRIES = 10;
 const SWAP_RETRY_MS = 25;
 const SWAP_RETRIES = 40;
 
