@@ -255,6 +255,22 @@ describe('address changes', () => {
   });
 });
 
+describe('dispose', () => {
+  it('closes the page even when the close lands on a commit', async () => {
+    // Chromium drops some closes sent right at a commit; each round has a fair chance of it.
+    for (let round = 0; round < 8; round += 1) {
+      const { controller, recorder } = await open('/one');
+      controllers.splice(controllers.indexOf(controller), 1);
+      await controller.runJavaScript(
+        `location.href = URL.createObjectURL(new Blob(['<p>next</p>'], { type: 'text/html' }))`,
+      );
+      await recorder.until((e) => e.some((x) => x.kind === 'url'));
+      await controller.dispose();
+      expect((await controller.page).isClosed()).toBe(true);
+    }
+  });
+});
+
 describe('the script channel', () => {
   it('is there before the page scripts run, passes String() of the argument, and tells main frame and origin', async () => {
     const controller = engine.factory.createController(
