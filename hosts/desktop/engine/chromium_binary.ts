@@ -1,7 +1,11 @@
 // Finding and launching the system's Chromium (Debian's `chromium` package). The app never
 // downloads a browser of its own.
+import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 export const CHROMIUM_INSTALL_HINT =
@@ -67,4 +71,82 @@ export async function launchChromium(
     executablePath: findChromium(),
     args: chromiumFlags([...extraArgs, ...(rest.args ?? [])]),
   });
+}
+
+/** A Chromium started with a profile of its own; `close` ends the process and removes the profile. */
+export interface ProfiledChromium {
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * Launches the system Chromium on a fresh profile whose preferences are given, and connects to
+ * it. Playwright's own launch takes no profile, and some behaviour (such as never showing PDFs
+ * inline) is only a profile preference.
+ */
+export async function launchChromiumWithPreferences(options: {
+  readonly preferences: Readonly<Record<string, unknown>>;
+  readonly headless?: boolean;
+  readonly extraArgs?: readonly string[];
+  readonly timeoutMs?: number;
+}): Promise<ProfiledChromium> {
+  const profile = await mkdtemp(join(tmpdir(), 'member-app-engine-'));
+  await mkdir(join(profile, 'Default'));
+  await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(options.preferences));
+  const args = chromiumFlags([
+    ...(options.headless === false ? [] : ['--headless']),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    '--no-default-browser-check',
+    ...(options.extraArgs ?? []),
+    'about:blank',
+  ]);
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await Promise.race([ended, delay(3000)]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await removeProfile();
+  };
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(
+        () => reject(new Error('Chromium did not start in time')),
+        options.timeoutMs ?? 30_000,
+      );
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium exited at start (${code}): ${output.slice(-500)}`));
+      });
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        output += chunk;
+        const match = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+    });
+    // Keep reading, so a chatty Chromium never blocks on a full pipe.
+    child.stderr.resume();
+    const browser = await chromium.connectOverCDP(endpoint);
+    return {
+      browser,
+      async close() {
+        await browser.close().catch(() => {});
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

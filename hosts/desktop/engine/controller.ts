@@ -21,8 +21,10 @@
  * |                                | loads nothing for such schemes, so 'prevent' holds by        |
  * |                                | itself; 'navigate' is reported as -10                        |
  * |                                | (ERR_UNKNOWN_URL_SCHEME), as Android does                    |
- * | DownloadListener.onDownloadSta | Playwright's download event: the address is submitted and    |
- * | rt                             | the engine's copy is cancelled                               |
+ * | DownloadListener.onDownloadSta | Playwright's download event: the address is submitted as a   |
+ * | rt                             | download and the engine's copy is cancelled; PDFs are        |
+ * |                                | downloads too (the profile turns Chromium's PDF viewer off,  |
+ * |                                | as Android's web view has none)                              |
  * | onPageStarted / onPageFinished | main-frame cross-document commit (Page.frameNavigated) /     |
  * |                                | load event (a page restored from the back-forward cache      |
  * |                                | finishes at once)                                            |
@@ -105,6 +107,7 @@ import type {
   FileSelectorHandler,
   LoadRequestParams,
   NavigationDecision,
+  NavigationKind,
   PageEventHandlers,
   WebViewController,
   WebViewCreationSettings,
@@ -313,11 +316,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   // ---- Navigation decisions ------------------------------------------------------------------
 
-  private decide(url: string): NavigationDecision {
+  private decide(url: string, kind: NavigationKind = 'navigation'): NavigationDecision {
     const handlers = this.handlers;
     if (handlers === undefined) return 'navigate';
     try {
-      return handlers.onNavigationRequest(url);
+      return handlers.onNavigationRequest(url, kind);
     } catch (error) {
       // Without an answer the web view goes on, as with no client at all.
       this.engine.reportError(error);
@@ -431,7 +434,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private onDownload(download: Download): void {
     // The app saves documents only through the page channel; the engine's own copy is dropped.
-    this.decide(download.url());
+    this.decide(download.url(), 'download');
     download.cancel().catch(() => {});
   }
 

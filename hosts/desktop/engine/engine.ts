@@ -3,7 +3,7 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebViewCreationSettings, WebViewFactory } from '../../../app/ports/web_view.ts';
-import { launchChromium } from './chromium_binary.ts';
+import { launchChromiumWithPreferences } from './chromium_binary.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
 
 export interface EngineOptions {
@@ -68,10 +68,14 @@ export function engineFlags(options: EngineOptions): string[] {
 }
 
 export async function launchEngine(options: EngineOptions): Promise<ChromiumEngine> {
-  const browser = await launchChromium({
+  // Android's web view shows no PDF itself: a PDF the page opens is a download. The profile
+  // preference makes Chromium do the same instead of opening its PDF viewer.
+  const chromium = await launchChromiumWithPreferences({
+    preferences: { plugins: { always_open_pdf_externally: true } },
     headless: options.headless ?? true,
     extraArgs: engineFlags(options),
   });
+  const browser = chromium.browser;
   try {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
@@ -91,11 +95,12 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
       options.reportError ?? ((error: unknown) => console.error(error)),
+      () => chromium.close(),
     );
     await engine.start();
     return engine;
   } catch (error) {
-    await browser.close().catch(() => {});
+    await chromium.close();
     throw error;
   }
 }
@@ -115,6 +120,7 @@ class Engine implements ChromiumEngine, EngineLink {
     readonly browserSession: CDPSession,
     readonly resourceTimeoutMs: number,
     readonly reportError: (error: unknown) => void,
+    private readonly closeBrowser: () => Promise<void>,
   ) {
     this.factory = {
       createController: (settings: WebViewCreationSettings) => {
@@ -193,6 +199,6 @@ class Engine implements ChromiumEngine, EngineLink {
     if (this.closed) return;
     this.closed = true;
     await this.context.close().catch(() => {});
-    await this.browser.close();
+    await this.closeBrowser();
   }
 }

@@ -1,0 +1,120 @@
+// From the member's tap to the saved file, in the whole desktop app against the demo portal.
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoPortal } from '../../demo_portal/server.ts';
+import { startApp, startPortal, until, type RunningApp } from './support.ts';
+
+let portal: DemoPortal;
+let demo: Awaited<ReturnType<typeof startPortal>>;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  demo = await startPortal();
+  portal = demo.portal;
+});
+afterAll(async () => {
+  await demo.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The app on a portal page whose page scripts have run. */
+async function appOn(path: string): Promise<RunningApp> {
+  const running = await startApp({ portal });
+  app = running;
+  await running.host.pageFinished(1);
+  const page = (await running.host.portalPage())!;
+  const before = running.host.finishedPages.length;
+  await page.locator(`a[href$="${path}"]`).first().click();
+  await until(`${path} to finish`, () =>
+    running.host.finishedPages.slice(before).some((url) => url.endsWith(path)),
+  );
+  // The download interceptor replaces window.open when it has run.
+  await until('the page scripts', () =>
+    page.evaluate(
+      () => !String((globalThis as unknown as { open: unknown }).open).includes('[native code]'),
+    ),
+  );
+  return running;
+}
+
+/** Every bar the shell has shown so far. */
+async function barsUntil(running: RunningApp, last: string): Promise<string[]> {
+  const seen: string[] = [];
+  await until(`the bar ${JSON.stringify(last)}`, async () => {
+    const bar = (await running.shell.shown()).bar;
+    if (bar && seen.at(-1) !== bar) seen.push(bar);
+    return bar === last;
+  });
+  return seen;
+}
+
+async function downloaded(running: RunningApp, name: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(join(running.dataDir, 'Downloads', name)));
+}
+
+describe('documents', () => {
+  it.each([
+    ['#doc-pdf', 'guide.pdf', '/system/member/files/guide.pdf'],
+    ['a[href$=".PDF"]', undefined, undefined],
+  ])('a tap on %s ends as the served file in Downloads', async (selector, name, path) => {
+    const running = await appOn('/documents');
+    const page = (await running.host.portalPage())!;
+    const link = page.locator(selector).first();
+    const href = await link.evaluate((a) => (a as unknown as { href: string }).href);
+    const fileName = name ?? decodeURIComponent(new URL(href).pathname.split('/').pop()!);
+    await link.click();
+    const bars = await barsUntil(running, `Download complete: ${fileName}`);
+    expect(bars).toContain(`Downloading: ${fileName}`);
+    expect(await downloaded(running, fileName)).toEqual(
+      portal.documentBytes(path ?? new URL(href).pathname),
+    );
+    expect(page.url()).toMatch(/\/documents$/);
+  });
+
+  it('a document behind the login is fetched with the member cookies, not as the login page', async () => {
+    const running = await appOn('/documents');
+    const page = (await running.host.portalPage())!;
+    await page.goto(`${portal.origin}/system/member/login`);
+    await page.locator('#sign-in').click();
+    await page.waitForLoadState();
+    await page.goto(`${portal.origin}/system/member/documents`);
+    await until('the page scripts', () =>
+      page.evaluate(
+        () => !String((globalThis as unknown as { open: unknown }).open).includes('[native code]'),
+      ),
+    );
+    await page.locator('#doc-private').click();
+    await barsUntil(running, 'Download complete: statement.pdf');
+    const saved = await downloaded(running, 'statement.pdf');
+    expect(Buffer.from(saved.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(saved).toEqual(portal.documentBytes('/system/member/private/statement.pdf'));
+    const fetches = portal.requests.filter(
+      (r) => r.path === '/system/member/private/statement.pdf',
+    );
+    expect(fetches.at(-1)?.headers['custom-header']).toBeUndefined();
+  });
+});
+
+describe('PDFs made in the page', () => {
+  it.each([
+    ['/blob', '#blob-fetched'],
+    ['/blob', '#blob-built'],
+    ['/invoice', '#invoice-pdf'],
+  ])('%s %s ends as a PDF in Downloads with the saved bar', async (path, button) => {
+    const running = await appOn(path);
+    const page = (await running.host.portalPage())!;
+    await page.locator(button).click();
+    await barsUntil(running, 'PDF saved successfully');
+    const saved = await downloaded(running, 'document.pdf');
+    expect(Buffer.from(saved.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    if (button === '#blob-fetched') {
+      expect(saved).toEqual(portal.documentBytes('/system/member/files/guide.pdf'));
+    }
+    expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['document.pdf']);
+    expect(running.host.composition?.base.kind).toBe('page');
+  });
+});
