@@ -24,3 +24,9 @@ export function routeNavigation(url: string): NavigationRoute {
   if (scheme === undefined || WEB_VIEW_SCHEMES.has(scheme)) return 'web-view';
   return 'external-app';
 }
+
+/** An http or https address. */
+export function isWebAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https';
+}

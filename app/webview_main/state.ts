@@ -19,7 +19,7 @@ import { dispatchChannelMessage } from './channel_dispatch.ts';
 import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import type { FullFeatureWebView } from './full_feature_web_view.ts';
-import { routeNavigation } from './navigation_policy.ts';
+import { isWebAddress, routeNavigation } from './navigation_policy.ts';
 import {
   enableFullFunctionality,
   handleBlobUrl,
@@ -243,6 +243,12 @@ export class _FullFeatureWebViewState {
     // so the capture reads it from that page, which is still on display.
     if (kind === 'download' && url.startsWith('blob:')) {
       void this._handleBlobUrl(url);
+      return 'prevent';
+    }
+    // Other content the web view does not show (a PDF reached by a plain link) is saved the
+    // way the page's own download requests are, instead of nothing happening on the tap.
+    if (kind === 'download' && isWebAddress(url)) {
+      void this._handleDownload(url);
       return 'prevent';
     }
     switch (routeNavigation(url)) {

@@ -42,10 +42,26 @@ describe('page operations', () => {
     expect(controller.scripts).toEqual([blobCaptureScript(address)]);
     // A blob: page the web view shows itself is an ordinary navigation.
     expect(controller.events.onNavigationRequest(address, 'navigation')).toBe('navigate');
-    expect(
-      controller.events.onNavigationRequest('https://portal.example.test/a.pdf', 'download'),
-    ).toBe('navigate');
     expect(controller.scripts).toHaveLength(1);
+  });
+
+  it('a download of a web address the web view meets is saved like a download message', async () => {
+    const requested: string[] = [];
+    const { ports } = await onlineScreen({
+      downloads: {
+        getSingleFile: (url) => (requested.push(url), Promise.reject(new Error('offline'))),
+      },
+    });
+    const controller = ports.webViews.last;
+    const address = 'https://portal.example.test/statement.pdf?year=2026';
+    expect(controller.events.onNavigationRequest(address, 'navigation')).toBe('navigate');
+    expect(controller.events.onNavigationRequest(address, 'download')).toBe('prevent');
+    await settle();
+    expect(requested).toEqual([address]);
+    expect(ports.messageBars.texts).toEqual([
+      'Downloading: statement.pdf',
+      'Download failed: Error: offline',
+    ]);
   });
 
   it('with no controller nothing runs and nothing is logged', async () => {

@@ -60,6 +60,8 @@ describe('documents', () => {
   it.each([
     ['#doc-pdf', 'guide.pdf', '/system/member/files/guide.pdf'],
     ['a[href$=".PDF"]', undefined, undefined],
+    // Not caught by the page script (the query follows ".pdf"): the web view meets it as a download.
+    ['a[href*=".pdf?"]', undefined, undefined],
   ])('a tap on %s ends as the served file in Downloads', async (selector, name, path) => {
     const running = await appOn('/documents');
     const page = (await running.host.portalPage())!;
