@@ -82,10 +82,11 @@ describe('style sheet', () => {
       rules: Array.from(document.head.lastElementChild.sheet.cssRules, (r) => r.selectorText),
     })`);
     expect(sheet.tag).toBe('STYLE');
-    expect(sheet.rules).toEqual(['*', 'body, html', 'input, textarea, select, button']);
+    expect(sheet.rules).toEqual(['*', 'body, html', 'html', 'input, textarea, select, button']);
     expect(sheet.text.replace(/\s+/g, ' ').trim()).toBe(
       '* { text-rendering: optimizeLegibility !important; -webkit-font-smoothing: antialiased !important; -moz-osx-font-smoothing: grayscale !important; } ' +
-        'body, html { overflow: auto !important; overscroll-behavior: none !important; } ' +
+        'body, html { overflow: auto !important; } ' +
+        'html { overscroll-behavior: none !important; } ' +
         'input, textarea, select, button { font-size: initial !important; min-height: initial !important; }',
     );
     expect(await channel.settledPosts()).toEqual([]);
@@ -98,12 +99,22 @@ describe('style sheet', () => {
     );
     await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
     const computed = await channel.page.evaluate<string[]>(`[
-      getComputedStyle(document.body).overscrollBehaviorY,
+      getComputedStyle(document.documentElement).overscrollBehaviorY,
       getComputedStyle(document.body).overflowY,
       getComputedStyle(i).fontSize,
       getComputedStyle(i).minHeight,
     ]`);
     expect(computed).toEqual(['none', 'auto', '16px', '0px']);
+  });
+
+  it('leaves a long page scrollable by the wheel', async () => {
+    const channel = await pageWith(
+      `<!doctype html><meta name="viewport" content="width=device-width"><body>${'<p>line</p>'.repeat(300)}</body>`,
+    );
+    await runPageScript(channel.page, STYLE_SHEET_SCRIPT);
+    await channel.page.mouse.move(100, 200);
+    await channel.page.mouse.wheel(0, 500);
+    await channel.page.waitForFunction('window.scrollY > 0', undefined, { timeout: 5000 });
   });
 });
 

@@ -4,7 +4,10 @@
   var style = document.createElement('style');
   style.textContent =
     '* { text-rendering: optimizeLegibility !important; -webkit-font-smoothing: antialiased !important; -moz-osx-font-smoothing: grayscale !important; }\n' +
-    'body, html { overflow: auto !important; overscroll-behavior: none !important; }\n' +
+    'body, html { overflow: auto !important; }\n' +
+    // On the root scroller only: on the body it would stop scrolling from chaining to the
+    // page, and nothing would scroll at all.
+    'html { overscroll-behavior: none !important; }\n' +
     'input, textarea, select, button { font-size: initial !important; min-height: initial !important; }\n';
   document.head.appendChild(style);
 })();
