@@ -98,8 +98,8 @@ export async function launchChromiumWithPreferences(options: {
     `--user-data-dir=${profile}`,
     '--remote-debugging-port=0',
     '--no-default-browser-check',
+    '--no-startup-window',
     ...(options.extraArgs ?? []),
-    'about:blank',
   ]);
   const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
