@@ -164,8 +164,10 @@ class Engine implements ChromiumEngine, EngineLink {
       reply.catch(() => {});
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
+    // A window's first request is its document: failing that one is enough, so nothing else
+    // pays for a round trip here.
     await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
   }
 
