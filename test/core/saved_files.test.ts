@@ -6,7 +6,9 @@ import type { FileSystem } from '../../app/ports/files.ts';
 import { downloadFileName } from '../../app/webview_main/saved_files.ts';
 import { settle } from '../fakes/deferred.ts';
 import { onlineScreen } from '../fakes/screen.ts';
-import { nodeFileSystem } from '../support/node_file_system.ts';
+import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
+
+const nodeFileSystem = new NodeFileSystem();
 
 let root: string;
 let downloads: string;
@@ -150,13 +152,13 @@ describe('download into Downloads', () => {
   });
 
   it('a copy that fails part-way leaves no half file under the name', async () => {
-    const failing: FileSystem = {
-      ...nodeFileSystem,
-      copy: async (_from, to) => {
+    class FullDisk extends NodeFileSystem {
+      override async copy(_from: string, to: string): Promise<void> {
         await writeFile(to, 'DOCU');
         throw new Error('ENOSPC: no space left on device');
-      },
-    };
+      }
+    }
+    const failing: FileSystem = new FullDisk();
     const { state, ports } = await screenWith({ files: failing });
     await writeFile(join(downloads, 'a.pdf'), 'PREVIOUS');
     await state._handleDownload('https://p.test/a.pdf');

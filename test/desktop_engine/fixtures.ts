@@ -11,16 +11,10 @@ import type {
   WebResourceErrorReport,
   WebViewCreationSettings,
 } from '../../app/ports/web_view.ts';
+import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 
-export const CREATION_SETTINGS: WebViewCreationSettings = {
-  domStorageEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: false,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
+/** The settings the app creates every web view with. */
+export const CREATION_SETTINGS: WebViewCreationSettings = WEB_VIEW_CREATION_SETTINGS;
 
 export interface SeenRequest {
   readonly method: string;
