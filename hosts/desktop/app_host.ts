@@ -241,7 +241,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     files: new NodeFileSystem(),
     fileOpener: options.fileOpener ?? new XdgFileOpener(),
     downloads,
-    base64: { decode: (text) => new Uint8Array(Buffer.from(text, 'base64')) },
+    // Buffer is a Uint8Array: no copy of the decoded bytes.
+    base64: { decode: (text) => Buffer.from(text, 'base64') },
   };
 
   let composition: ScreenComposition | undefined;
