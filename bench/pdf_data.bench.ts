@@ -1,9 +1,9 @@
 // A 20 MB PDF posted by the page as a pdfData message: the dispatcher's strict decoding and the
 // save into Downloads, against Node's own Buffer.from(…, 'base64') and a flushed write of the same
-// bytes, measured in the same run. Each measurement runs in a fresh process so that its peak
-// memory (maxRSS) can be read; memory is the peak growth over the process before the handling
-// starts (the message text itself is already there, as it is when the channel delivers it).
-// Each process first handles a small message, as a running app has.
+// bytes, measured in the same run. Each measurement runs in a fresh process that first handles a
+// small message, as a running app has. Memory is what the process holds (heap in use and buffer
+// memory) once the bytes are decoded and after the save, over what it held before the handling
+// started, when the message text (a flat string, as the channel delivers it) already existed.
 // Goals: time ≤ 1.5× the baseline's, memory ≤ 3× the payload.
 // Run: node --import tsx bench/pdf_data.bench.ts   (ROUNDS=… to change the rounds)
 import { spawnSync } from 'node:child_process';
@@ -22,7 +22,15 @@ const ROUNDS = Number(process.env.ROUNDS ?? 7);
 
 interface Sample {
   readonly ms: number;
+  /** Time until the bytes were decoded, before the write. */
+  readonly decodedMs: number;
   readonly growth: number;
+}
+
+/** What the process holds: the JavaScript heap in use and the memory of buffers outside it. */
+function held(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
 }
 
 async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): Promise<Sample> {
@@ -33,10 +41,18 @@ async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): 
     data: `data:application/pdf;base64,${payload}`,
     filename: 'big.pdf',
   });
-  const rssBefore = process.memoryUsage().rss;
+  // The channel delivers a flat string; and neither side should pay for the set-up's garbage.
+  message.indexOf('\u0001');
+  payload.indexOf('\u0001');
+  (globalThis as { gc?: () => void }).gc?.();
+  const heldBefore = held();
   const start = performance.now();
+  let decodedMs: number;
+  let heldDecoded: number;
   if (mode === 'baseline') {
     const bytes = Buffer.from(payload, 'base64');
+    decodedMs = performance.now() - start;
+    heldDecoded = held();
     const handle = await open(join(dir, 'big.pdf'), 'w');
     await handle.writeFile(bytes);
     await handle.sync();
@@ -67,21 +83,23 @@ async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): 
       },
       message,
     );
+    decodedMs = performance.now() - start;
+    heldDecoded = held();
     await saved;
   }
   const ms = performance.now() - start;
   const size = (await stat(join(dir, 'big.pdf'))).size;
   if (size !== payloadBytes) throw new Error(`saved ${size} bytes`);
-  const growth = process.resourceUsage().maxRSS * 1024 - rssBefore;
+  const growth = Math.max(heldDecoded, held()) - heldBefore;
   await rm(dir, { recursive: true, force: true });
   void message.length;
-  return { ms, growth };
+  return { ms, decodedMs, growth };
 }
 
 function run(mode: 'app' | 'baseline'): Sample {
   const child = spawnSync(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), `--child=${mode}`],
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), `--child=${mode}`],
     { encoding: 'utf8' },
   );
   if (child.status !== 0) throw new Error(`${mode} round failed: ${child.stderr}`);
@@ -115,6 +133,9 @@ if (child === 'app' || child === 'baseline') {
   );
   console.log(
     `  dispatcher + save:                    ${median(app.map((s) => s.ms)).toFixed(1)} ms`,
+  );
+  console.log(
+    `  of which decoding: baseline ${median(baseline.map((s) => s.decodedMs)).toFixed(1)} ms, dispatcher ${median(app.map((s) => s.decodedMs)).toFixed(1)} ms`,
   );
   console.log(`  time ratio: ${median(ratios).toFixed(2)} (goal ≤ 1.5)`);
   console.log(

@@ -2,6 +2,7 @@ import { decodeStrictBase64 } from '../common/base64.ts';
 import type { Base64Decoder } from '../ports/codec.ts';
 import { AppException, errorText } from '../ports/errors.ts';
 import type { DebugLog } from '../ports/system.ts';
+import { LARGE_STRING_LENGTH, readLargePdfData } from './large_pdf_data.ts';
 
 export const DOWNLOAD_PREFIX = 'download:';
 export const PHONE_PREFIX = 'phone:';
@@ -24,11 +25,24 @@ function memberText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** The "filename" member: absent or null is "document.pdf"; anything but a text fails. */
+function pdfName(filename: unknown): string {
+  if (filename === undefined || filename === null) return DEFAULT_PDF_NAME;
+  if (typeof filename !== 'string') {
+    throw new AppException('pdfData with a "filename" that is not a text');
+  }
+  return filename;
+}
+
 /**
  * Acts on one channel message: "download:" and "phone:" prefixes (exact case), JSON "pdfData"
  * and "pdfError"; anything else is dropped. Never throws; failures are one log line.
  */
-export function dispatchChannelMessage(targets: DispatchTargets, text: string): void {
+export function dispatchChannelMessage(
+  targets: DispatchTargets,
+  text: string,
+  largeStringLength = LARGE_STRING_LENGTH,
+): void {
   if (text.startsWith(DOWNLOAD_PREFIX)) {
     void targets.handleDownload(text.slice(DOWNLOAD_PREFIX.length));
     return;
@@ -38,6 +52,15 @@ export function dispatchChannelMessage(targets: DispatchTargets, text: string): 
     return;
   }
   try {
+    // A PDF of many megabytes: its Base64 is read once, not parsed as JSON first.
+    const large =
+      text.length > largeStringLength
+        ? readLargePdfData(text, targets.base64, largeStringLength)
+        : undefined;
+    if (large) {
+      void targets.savePdf(large.bytes, pdfName(large.filename));
+      return;
+    }
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new AppException('Message is not a JSON object');
@@ -48,11 +71,7 @@ export function dispatchChannelMessage(targets: DispatchTargets, text: string): 
       if (typeof data !== 'string') throw new AppException('pdfData without a text "data"');
       if (!data.startsWith('data:')) return;
       const bytes = decodeStrictBase64(data.slice(data.lastIndexOf(',') + 1), targets.base64);
-      const filename = message.filename;
-      if (filename !== undefined && filename !== null && typeof filename !== 'string') {
-        throw new AppException('pdfData with a "filename" that is not a text');
-      }
-      void targets.savePdf(bytes, filename ?? DEFAULT_PDF_NAME);
+      void targets.savePdf(bytes, pdfName(message.filename));
     } else if (message.type === 'pdfError') {
       const description = memberText(message.message);
       targets.log.write(`PDF generation error: ${description}`);

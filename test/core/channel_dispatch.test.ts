@@ -131,6 +131,78 @@ describe('channel dispatch', () => {
   });
 });
 
+describe('large messages', () => {
+  // Every message handled as if its strings were large (threshold 0) must come out exactly as
+  // when the whole text is parsed.
+  function outcome(text: string, largeStringLength: number) {
+    const recorded = recordingTargets();
+    dispatchChannelMessage(recorded.targets, text, largeStringLength);
+    return { calls: recorded.calls, lines: recorded.log.lines };
+  }
+
+  it.each([
+    pdf('data:application/pdf;base64,JVBERi0=', { filename: 'a.pdf' }),
+    pdf('data:application/pdf;base64,JVBERi0=', { filename: 12 }),
+    pdf('data:application/pdf;base64,JVBERi0=', { filename: null }),
+    pdf('data:application/pdf;base64,JVBER i0='),
+    pdf('data:application/pdf;base64,JVBERi0=\n'),
+    pdf('data:\u0001,JVBERi0='),
+    pdf('data:x;base64,JVBE\\"Ri0='),
+    pdf('https://p.test/a.pdf'),
+    '{"type":"pdfData","data":"data:,TWFu","data":"data:,TQ=="}',
+    '{"type":"pdfData","data":"data:,TQ==","data":"data:,TWFu"}',
+    '{"type":"pdfData","data":"data:,TWFu",}',
+    '{"type":"pdfData","x":{"data":"data:,TWFu"},"data":"data:,TQ=="}',
+    '{"type":"pdfData","data":"data:,TWFu"',
+    '[{"type":"pdfData","data":"data:,TWFu"}]',
+    '{"type":"pdfData","data":"\u0000\u0001large-value","k":"data:,TWFu"}',
+    ' {"type" : "pdfData" , "data" : "data:;base64,TWFu" } ',
+    // Raw control characters: not JSON at all.
+    '{"type":"pdfData","data":"data:\u0001,TWFu"}',
+    '{"type":"pdfData","data":"data:,TW\u0001Fu"}',
+  ])('%s is handled the same way through either path', (text) => {
+    expect(outcome(text, 0)).toEqual(outcome(text, Infinity));
+  });
+
+  it('any message is handled the same way through either path (fuzzed)', () => {
+    const base64 = fc.uint8Array({ maxLength: 48 }).map((b) => Buffer.from(b).toString('base64'));
+    const dataUrl = fc
+      .tuple(
+        fc.constantFrom('data:', 'data:application/pdf;base64,', 'blob:', 'data:x\u0002,'),
+        base64,
+        fc.string({ maxLength: 3 }),
+      )
+      .map(([head, body, tail]) => head + body + tail);
+    const member = fc.oneof(dataUrl, fc.jsonValue(), fc.constant(undefined));
+    const message = fc
+      .record({
+        type: fc.constantFrom('pdfData', 'pdfError', 'x'),
+        data: member,
+        filename: member,
+        other: member,
+      })
+      .map((o) => JSON.stringify(o));
+    fc.assert(
+      fc.property(fc.oneof(message, fc.string()), (text) => {
+        expect(outcome(text, 0)).toEqual(outcome(text, Infinity));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('a large PDF is saved whole', () => {
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+    const recorded = recordingTargets();
+    dispatchChannelMessage(
+      recorded.targets,
+      pdf(`data:application/pdf;base64,${Buffer.from(bytes).toString('base64')}`),
+    );
+    expect(recorded.saved).toHaveLength(1);
+    expect(recorded.saved[0]?.name).toBe('document.pdf');
+    expect(Buffer.from(recorded.saved[0]!.bytes).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
 describe('channel trust', () => {
   it.each([
     [PORTAL_ORIGIN, true],
