@@ -40,8 +40,7 @@ const memberLoads = () => portal.requests.filter((r) => r.path === '/system/memb
 async function tapInShell(running: RunningApp, selector: string): Promise<void> {
   const page = await running.host.portalPage();
   const target = page!.locator(selector).first();
-  // The app's style sheet keeps wheel scrolling from reaching the document (overscroll-behavior
-  // on a body that does not scroll), so the link is brought into view by the test itself.
+  // The link is brought into view by the test itself, so that the tap lands where it is shown.
   await target.scrollIntoViewIfNeeded();
   await until('the picture of the scrolled page', async () => {
     const box = await target.boundingBox();
