@@ -4,6 +4,7 @@
 // small message, as a running app has. Memory is what the process holds (heap in use and buffer
 // memory) once the bytes are decoded and after the save, over what it held before the handling
 // started, when the message text (a flat string, as the channel delivers it) already existed.
+// The baseline decodes the same kind of string the channel delivers (an ordinary heap string).
 // Goals: time ≤ 1.5× the baseline's, memory ≤ 3× the payload.
 // Run: node --import tsx bench/pdf_data.bench.ts   (ROUNDS=… to change the rounds)
 import { spawnSync } from 'node:child_process';
@@ -35,7 +36,11 @@ function held(): number {
 
 async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): Promise<Sample> {
   const dir = await mkdtemp(join(tmpdir(), 'pdf-bench-'));
-  const payload = randomBytes(payloadBytes).toString('base64');
+  // Node gives toString('base64') an external string, which Buffer.from decodes faster than
+  // the ordinary heap strings that a channel delivers; both sides get heap strings.
+  const payload = JSON.parse(
+    JSON.stringify(randomBytes(payloadBytes).toString('base64')),
+  ) as string;
   const message = JSON.stringify({
     type: 'pdfData',
     data: `data:application/pdf;base64,${payload}`,

@@ -70,14 +70,17 @@ export function readLargePdfData(
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
   const members = message as Record<string, unknown>;
   if (members.type !== 'pdfData' || members.data !== PLACEHOLDER_VALUE) return undefined;
-  const data = text.slice(open + 1, close);
-  if (!data.startsWith('data:')) return undefined;
-  const comma = data.lastIndexOf(',');
-  if (comma < 0 || comma >= MAX_DATA_URL_HEAD) return undefined;
-  if (hasControlCharacter(data.slice(0, comma))) return undefined;
+  if (!text.startsWith('data:', open + 1)) return undefined;
+  // Forward searches only (a backward one over megabytes is slow): a second comma means the
+  // value is not one head and one Base64 payload, which the full parse then handles.
+  const comma = text.indexOf(',', open + 1);
+  if (comma < 0 || comma >= close || comma - open > MAX_DATA_URL_HEAD) return undefined;
+  const nextComma = text.indexOf(',', comma + 1);
+  if (nextComma !== -1 && nextComma < close) return undefined;
+  if (hasControlCharacter(text.slice(open + 1, comma))) return undefined;
   try {
     return {
-      bytes: decodeStrictBase64(data.slice(comma + 1), decoder),
+      bytes: decodeStrictBase64(text.slice(comma + 1, close), decoder),
       filename: members.filename,
     };
   } catch {
