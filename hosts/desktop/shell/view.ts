@@ -19,19 +19,19 @@ export const SAFE_AREA = Object.freeze({
 });
 
 /** Standard message bar duration of the toolkit. */
-export const MESSAGE_BAR_DURATION_MS = 4000;
+export const MESSAGE_BAR_DURATION_MS = THEME.messageBarDurationMs;
 
-/** The toolkit's light-theme colours for what the app's own description leaves to it. */
+/** The theme's colours for what the app's own descriptions leave to the toolkit. */
 export const TOOLKIT_COLORS = Object.freeze({
   primary: THEME.primaryColor,
-  messageBarBackground: 0xff322f35,
-  messageBarText: 0xfff5eff7,
-  messageBarAction: 0xffd0bcff,
-  dialogSurface: 0xfff7f2fa,
-  dialogText: 0xff1d1b20,
-  scrim: 0x80000000,
-  systemBarGlyph: 0xff49454f,
-  refreshIndicatorFace: 0xffffffff,
+  messageBarBackground: THEME.messageBarBackground,
+  messageBarText: THEME.messageBarText,
+  messageBarAction: THEME.messageBarAction,
+  dialogSurface: THEME.dialogSurface,
+  dialogText: THEME.dialogText,
+  scrim: THEME.scrim,
+  systemBarGlyph: THEME.systemBarGlyph,
+  refreshIndicatorFace: THEME.refreshIndicatorFace,
 });
 
 export type ShellBaseView =
