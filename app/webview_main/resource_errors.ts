@@ -18,11 +18,6 @@ const KINDS: Readonly<Record<number, string>> = {
   [-16]: 'unsafeResource',
 };
 
-/** Whether the web view component passes a report with this code on (it drops others). */
-export function isKnownErrorCode(code: number): boolean {
-  return Object.hasOwn(KINDS, code);
-}
-
 export function errorKindName(code: number): string {
   return KINDS[code] ?? 'unknown';
 }

@@ -5,7 +5,9 @@ import {
   dispatchChannelMessage,
   type DispatchTargets,
 } from '../../app/webview_main/channel_dispatch.ts';
-import { RecordingLog } from '../fakes/fake_ports.ts';
+import { MyApp } from '../../app/main/my_app.ts';
+import { settle } from '../fakes/deferred.ts';
+import { RecordingLog, fakePorts } from '../fakes/fake_ports.ts';
 import { PORTAL_ORIGIN, onlineScreen } from '../fakes/screen.ts';
 
 function recordingTargets() {
@@ -207,6 +209,25 @@ describe('large messages', () => {
 });
 
 describe('channel trust', () => {
+  it('also accepts the further portal origins of the configuration', async () => {
+    const ports = fakePorts();
+    const app = new MyApp({
+      portalHost: 'portal.example.test',
+      extraChannelOrigins: ['https://docs.example.test'],
+    });
+    const state = app.home.createState(ports, () => {});
+    state.initState();
+    ports.connectivity.check.resolve(['wifi']);
+    await settle();
+    ports.webViews.last.post('phone:tel:1', 'https://docs.example.test');
+    ports.webViews.last.post('phone:tel:2', 'https://other.example.test');
+    await settle();
+    expect(ports.urlLauncher.asked).toEqual(['tel:1']);
+    expect(ports.log.lines).toEqual([
+      'Channel message dropped from untrusted origin: https://other.example.test',
+    ]);
+  });
+
   it.each([
     [PORTAL_ORIGIN, true],
     ['HTTPS://PORTAL.EXAMPLE.TEST', true],
