@@ -43,8 +43,12 @@ async function tapInShell(running: RunningApp, selector: string): Promise<void> 
   // The link is brought into view by the test itself, so that the tap lands where it is shown.
   await target.scrollIntoViewIfNeeded();
   await until('the picture of the scrolled page', async () => {
-    const box = await target.boundingBox();
-    return box !== null && (await running.shell.shown()).scrollTop === (await scrollYOf(running));
+    if ((await target.boundingBox()) === null) return false;
+    const shownY = (await running.shell.shown()).scrollTop;
+    if (Math.abs(shownY - (await scrollYOf(running))) < 1) return true;
+    // A page that has come to rest sends no further frames: draw one now.
+    await running.shell.refreshFrame();
+    return false;
   });
   const box = (await target.boundingBox())!;
   await running.shell.page.mouse.click(
