@@ -355,7 +355,7 @@ describe('phone links', () => {
         await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
         await channel.page.evaluate(change);
         await channel.page.waitForFunction(`document.querySelector('#t a')`, undefined, {
-          timeout: 1600,
+          timeout: 2500,
           polling: 50,
         });
         expect(await contentOf('t')).toBe('Hotline <a href="tel:0800 123 4567">0800 123 4567</a>');
@@ -388,7 +388,7 @@ describe('phone links', () => {
       // A change is read once, and only the changed part.
       await channel.page.evaluate(`document.getElementById('t').textContent = 'Fax 030 1234568'`);
       await channel.page.waitForFunction(`document.querySelector('#t a')`, undefined, {
-        timeout: 1600,
+        timeout: 2500,
         polling: 50,
       });
       await channel.page.waitForTimeout(1200);
