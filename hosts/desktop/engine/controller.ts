@@ -140,6 +140,8 @@ export interface EngineLink {
   readonly browserSession: CDPSession;
   readonly resourceTimeoutMs: number;
   reportError(error: unknown): void;
+  /** A new page of the engine's context for a web view. */
+  newPage(): Promise<Page>;
   /** Resolves once the window this page has just opened is closed (or after a short wait). */
   popupGone(openerId: string): Promise<void>;
   registerPage(targetId: string, page: Page): void;
@@ -226,7 +228,7 @@ export class ChromiumWebViewController implements WebViewController {
   // ---- Creation ------------------------------------------------------------------------------
 
   private async create(): Promise<{ page: Page; session: CDPSession; targetId: string }> {
-    const page = await this.engine.context.newPage();
+    const page = await this.engine.newPage();
     try {
       const session = await this.engine.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');

@@ -88,10 +88,15 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
       permissions: [],
       acceptDownloads: true,
     });
+    // A page's renderer takes the longest to start: the first web view's page is opened now,
+    // while the rest of the engine and the app are being set up.
+    const pageAhead = context.newPage();
+    pageAhead.catch(() => {});
     const browserSession = await browser.newBrowserCDPSession();
     const engine = new Engine(
       browser,
       context,
+      pageAhead,
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
       options.reportError ?? ((error: unknown) => console.error(error)),
@@ -117,6 +122,7 @@ class Engine implements ChromiumEngine, EngineLink {
   constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,
+    private pageAhead: Promise<Page> | undefined,
     readonly browserSession: CDPSession,
     readonly resourceTimeoutMs: number,
     readonly reportError: (error: unknown) => void,
@@ -169,6 +175,12 @@ class Engine implements ChromiumEngine, EngineLink {
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+  }
+
+  newPage(): Promise<Page> {
+    const ahead = this.pageAhead;
+    this.pageAhead = undefined;
+    return ahead ? ahead.catch(() => this.context.newPage()) : this.context.newPage();
   }
 
   popupGone(openerId: string): Promise<void> {
