@@ -18,6 +18,7 @@ import { startAppHost } from '../hosts/desktop/app_host.ts';
 import { launchChromium } from '../hosts/desktop/engine/chromium_binary.ts';
 import { engineFlags, launchEngine } from '../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../hosts/desktop/shell/phone_shell.ts';
+import { SAFE_AREA } from '../hosts/desktop/shell/view.ts';
 import { START_HEADERS } from '../app/main/config.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../app/webview_main/state.ts';
 
@@ -90,7 +91,11 @@ async function engineOnly(): Promise<number> {
 async function app(round: number): Promise<number> {
   const started = performance.now();
   const shell = PhoneShell.start({ headed: false });
-  const engine = await launchEngine({ trustedCertsPem: certs, headless: true });
+  const engine = await launchEngine({
+    trustedCertsPem: certs,
+    headless: true,
+    viewport: SAFE_AREA,
+  });
   const host = await startAppHost({
     portalHost: portal.host,
     engine,

@@ -6,6 +6,7 @@ import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
 import { launchEngine, type ChromiumEngine } from './engine/engine.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
+import { SAFE_AREA } from './shell/view.ts';
 
 /** How long --screenshot waits for the first page before it takes the screen as it is. */
 const SCREENSHOT_WAIT_MS = 20_000;
@@ -113,7 +114,7 @@ export async function startDesktop(
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     shell = PhoneShell.start({ headed });
     shell.onWindowClosed = () => stop('window closed');
-    engine = await launchEngine({ trustedCertsPem: certs, headless: true });
+    engine = await launchEngine({ trustedCertsPem: certs, headless: true, viewport: SAFE_AREA });
     host = await startAppHost({
       portalHost,
       engine,

@@ -299,6 +299,30 @@ describe('the script channel', () => {
       isMainFrame: false,
     });
   });
+
+  it("reaches only its own web view's listener; a name never added reaches none", async () => {
+    const received = new Map<string, string[]>();
+    const views = ['first', 'second'].map((label) => {
+      const controller = engine.factory.createController(
+        CREATION_SETTINGS,
+      ) as ChromiumWebViewController;
+      controllers.push(controller);
+      received.set(label, []);
+      void controller.setPageEventHandlers(new Recorder());
+      void controller.setJavaScriptEnabled(true);
+      void controller.addJavaScriptChannel('Flutter', (m) => received.get(label)!.push(m.message));
+      return { label, controller };
+    });
+    for (const { label, controller } of views) {
+      await controller.loadRequest(`${site.origin}/one`, GET);
+      await controller.runJavaScript(`Flutter.postMessage(${JSON.stringify(label)})`);
+      // The engine's binding is callable by the page, but only for channels the app added.
+      await controller.runJavaScript(`window.__webViewChannel('Other', 'stray')`);
+    }
+    await expect.poll(() => [...received.values()].flat().length).toBe(2);
+    await delay(100);
+    expect(Object.fromEntries(received)).toEqual({ first: ['first'], second: ['second'] });
+  });
 });
 
 describe('running scripts', () => {

@@ -10,6 +10,7 @@ import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
 import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../../hosts/desktop/shell/phone_shell.ts';
+import { SAFE_AREA } from '../../hosts/desktop/shell/view.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
 
 /** Every name fails inside Chromium except the loopback ones: no lookup leaves the machine. */
@@ -90,6 +91,7 @@ export async function startApp(options: {
     hostResolverRules: HOST_RESOLVER_RULES,
     headless: true,
     resourceTimeoutMs: 10_000,
+    viewport: SAFE_AREA,
   });
   const shell = await PhoneShell.open({ headed: false, browser: engine.browser });
   const host = await startAppHost({

@@ -59,7 +59,7 @@
  * | geolocation prompt             | set to denied                                                |
  * | onShowCustomView (element full | Chromium's own element full screen, allowed                  |
  * | screen)                        |                                                              |
- * | addJavascriptInterface         | a binding plus an init script:                               |
+ * | addJavascriptInterface         | the engine's one binding plus an init script per channel:    |
  * |                                | `window[name].postMessage(String(x))` in every frame before  |
  * |                                | the page's scripts; origin and main-frame flag come from the |
  * |                                | calling frame as Playwright identifies it, never from the    |
@@ -142,6 +142,8 @@ export interface EngineLink {
   reportError(error: unknown): void;
   /** A new page of the engine's context for a web view. */
   newPage(): Promise<Page>;
+  /** Routes what the page's scripts send through channel `name` to `listener`. */
+  addChannel(page: Page, name: string, listener: ChannelListener): void;
   /** Resolves once the window this page has just opened is closed (or after a short wait). */
   popupGone(openerId: string): Promise<void>;
   registerPage(targetId: string, page: Page): void;
@@ -170,7 +172,14 @@ const DENIED_PERMISSIONS = [
   'idleDetection',
 ] as const;
 
-const CHANNEL_BINDING_PREFIX = '__webViewChannel_';
+/**
+ * The one binding of the engine's context that every channel script sends through, with its
+ * channel's name. Exposed once, before any page exists, so that no web view waits for it.
+ */
+export const CHANNEL_BINDING = '__webViewChannel';
+
+/** Receives one call of a page's channel: the calling frame, as Playwright identifies it. */
+export type ChannelListener = (frame: Frame, text: unknown) => void;
 /** Schemes Chromium loads itself; requests for them never reach the network interception. */
 const LOCAL_SCHEMES = new Set(['about:', 'blob:', 'data:', 'javascript:', 'chrome-error:']);
 const NETWORK_SCHEMES = new Set(['http:', 'https:']);
@@ -658,9 +667,8 @@ export class ChromiumWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     return this.enqueue(async ({ page }) => {
       if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid channel name: ${name}`);
-      const binding = CHANNEL_BINDING_PREFIX + name;
-      await page.exposeBinding(binding, (source, text: unknown) => {
-        const message = this.channelMessage(page, source.frame, text);
+      this.engine.addChannel(page, name, (frame, text) => {
+        const message = this.channelMessage(page, frame, text);
         if (message === undefined) return;
         try {
           onMessage(message);
@@ -668,7 +676,7 @@ export class ChromiumWebViewController implements WebViewController {
           this.engine.reportError(error);
         }
       });
-      await page.addInitScript({ content: channelScript(name, binding) });
+      await page.addInitScript({ content: channelScript(name) });
     });
   }
 
@@ -812,12 +820,14 @@ async function previousEntry(session: CDPSession): Promise<HistoryEntry | undefi
   return currentIndex - 1 >= initialBlank ? entries[currentIndex - 1] : undefined;
 }
 
-function channelScript(name: string, binding: string): string {
+function channelScript(name: string): string {
   const n = JSON.stringify(name);
-  const b = JSON.stringify(binding);
+  const b = JSON.stringify(CHANNEL_BINDING);
   return `(() => {
-  const send = globalThis[${b}];
-  if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, ${n})) return;
+  const binding = globalThis[${b}];
+  if (typeof binding !== 'function') return;
+  const send = (text) => binding(${n}, text);
+  if (Object.prototype.hasOwnProperty.call(globalThis, ${n})) return;
   const channel = Object.freeze({
     postMessage(message) {
       const sent = send(String(message));

@@ -1,10 +1,15 @@
 // The desktop stand-in for Android's system web view: one Chromium, one phone-sized browser
 // context, one page per web view. See controller.ts for how each Android behaviour is mapped.
 import { X509Certificate, createHash } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { WebViewCreationSettings, WebViewFactory } from '../../../app/ports/web_view.ts';
 import { launchChromiumWithPreferences } from './chromium_binary.ts';
-import { ChromiumWebViewController, type EngineLink } from './controller.ts';
+import {
+  CHANNEL_BINDING,
+  ChromiumWebViewController,
+  type ChannelListener,
+  type EngineLink,
+} from './controller.ts';
 
 export interface EngineOptions {
   /** Certificates trusted beside the system roots (PEM); nothing else is let through. */
@@ -12,6 +17,11 @@ export interface EngineOptions {
   /** Chromium `--host-resolver-rules`, e.g. "MAP nosuchhost.invalid ~NOTFOUND". */
   readonly hostResolverRules?: string;
   readonly headless?: boolean;
+  /**
+   * The size of the web views, in CSS pixels: the phone's whole screen unless the host draws
+   * system bars around them. Given up front, so that no page is resized while it loads.
+   */
+  readonly viewport?: { readonly width: number; readonly height: number };
   /** How long a request may wait for its response before it counts as timed out (-8). */
   readonly resourceTimeoutMs?: number;
   /**
@@ -78,7 +88,7 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
   const browser = chromium.browser;
   try {
     const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
+      viewport: options.viewport ?? PHONE_VIEWPORT,
       screen: PHONE_VIEWPORT,
       isMobile: true,
       hasTouch: true,
@@ -88,6 +98,10 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
       permissions: [],
       acceptDownloads: true,
     });
+    const channels = new ChannelRouter();
+    await context.exposeBinding(CHANNEL_BINDING, (source, name: unknown, text: unknown) =>
+      channels.deliver(source.page, source.frame, name, text),
+    );
     // A page's renderer takes the longest to start: the first web view's page is opened now,
     // while the rest of the engine and the app are being set up.
     const pageAhead = context.newPage();
@@ -97,6 +111,7 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
       browser,
       context,
       pageAhead,
+      channels,
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
       options.reportError ?? ((error: unknown) => console.error(error)),
@@ -123,6 +138,7 @@ class Engine implements ChromiumEngine, EngineLink {
     readonly browser: Browser,
     readonly context: BrowserContext,
     private pageAhead: Promise<Page> | undefined,
+    private readonly channels: ChannelRouter,
     readonly browserSession: CDPSession,
     readonly resourceTimeoutMs: number,
     readonly reportError: (error: unknown) => void,
@@ -183,6 +199,10 @@ class Engine implements ChromiumEngine, EngineLink {
     return ahead ? ahead.catch(() => this.context.newPage()) : this.context.newPage();
   }
 
+  addChannel(page: Page, name: string, listener: ChannelListener): void {
+    this.channels.add(page, name, listener);
+  }
+
   popupGone(openerId: string): Promise<void> {
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, POPUP_CLOSE_WAIT_MS);
@@ -214,5 +234,22 @@ class Engine implements ChromiumEngine, EngineLink {
     this.closed = true;
     await this.context.close().catch(() => {});
     await this.closeBrowser();
+  }
+}
+
+/** The channels of the engine's pages, by page and name; a call for no channel is dropped. */
+class ChannelRouter {
+  private readonly byPage = new WeakMap<Page, Map<string, ChannelListener>>();
+
+  add(page: Page, name: string, listener: ChannelListener): void {
+    const channels = this.byPage.get(page) ?? new Map<string, ChannelListener>();
+    if (channels.has(name)) throw new Error(`Channel already added: ${name}`);
+    channels.set(name, listener);
+    this.byPage.set(page, channels);
+  }
+
+  deliver(page: Page, frame: Frame, name: unknown, text: unknown): void {
+    if (typeof name !== 'string') return;
+    this.byPage.get(page)?.get(name)?.(frame, text);
   }
 }
