@@ -22,6 +22,7 @@ import {
   createNodeDownloadService,
   type NodeDownloadService,
 } from './download/index.ts';
+import type { ScriptDialogHandler } from './engine/script_dialogs.ts';
 import { OsConnectivityMonitor, type OsConnectivityOptions } from './ports/connectivity.ts';
 import {
   absentCamera,
@@ -49,6 +50,7 @@ export interface WebViewEngine {
   readonly context: BrowserContext;
   readonly browser: Browser | null;
   setOffline(offline: boolean): Promise<void>;
+  setScriptDialogHandler(handler: ScriptDialogHandler | undefined): void;
   close(): Promise<void>;
 }
 
@@ -212,6 +214,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
   const messageBars = new ShellMessageBars(() => shell);
   const dialogs = new ShellDialogs(() => shell);
+  // The app registers no handling for the page's own dialogs: they are the web view's defaults.
+  options.engine.setScriptDialogHandler((dialog, gone) => dialogs.showScriptDialog(dialog, gone));
   const downloads: NodeDownloadService = createNodeDownloadService({
     cacheDir: directories.cache,
     tmpDir: directories.temporary,
@@ -285,7 +289,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       return connectivity.offline;
     },
     barAction: (id) => messageBars.tapAction(id),
-    dialog: (id, value) => dialogs.answer(id, value),
+    dialog: (id, value, text) => dialogs.answer(id, value, text),
   });
 
   const toolkit = new ShellToolkit(ports, render);
@@ -324,6 +328,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (closed) return;
       closed = true;
       state.dispose();
+      options.engine.setScriptDialogHandler(undefined);
       messageBars.dismissAll();
       connectivity.close();
       await downloads.close().catch(reportError);

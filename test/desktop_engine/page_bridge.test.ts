@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage, FileSelectorParams } from '../../app/ports/web_view.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
+import type { ScriptDialog } from '../../hosts/desktop/engine/script_dialogs.ts';
 import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
 import { CREATION_SETTINGS, Recorder, delay, startHttp, type TestServer } from './fixtures.ts';
 
@@ -322,6 +323,59 @@ describe('the script channel', () => {
     await expect.poll(() => [...received.values()].flat().length).toBe(2);
     await delay(100);
     expect(Object.fromEntries(received)).toEqual({ first: ['first'], second: ['second'] });
+  });
+});
+
+describe('script dialogs', () => {
+  afterEach(() => engine.setScriptDialogHandler(undefined));
+
+  /** Runs `expression` in the page without waiting on it; resolves with what it returned. */
+  async function pageResult(controller: ChromiumWebViewController, expression: string) {
+    const page = await controller.page;
+    await controller.runJavaScript(`setTimeout(() => { window.__result = ${expression}; })`);
+    await page.waitForFunction('"__result" in window');
+    return page.evaluate<unknown>('window.__result');
+  }
+
+  it.each([
+    ['alert("hi")', { accept: true }, undefined],
+    ['confirm("sure?")', { accept: true }, true],
+    ['confirm("sure?")', { accept: false }, false],
+    ['prompt("name?", "Ada")', { accept: true, text: 'Grace' }, 'Grace'],
+    ['prompt("name?", "Ada")', { accept: false }, null],
+  ])('%s answered %o gives the page %o', async (expression, answer, result) => {
+    const seen: ScriptDialog[] = [];
+    engine.setScriptDialogHandler((dialog) => {
+      seen.push(dialog);
+      return Promise.resolve(answer);
+    });
+    const { controller } = await open('/one');
+    expect(await pageResult(controller, expression)).toEqual(result);
+    const kind = expression.slice(0, expression.indexOf('('));
+    expect(seen).toEqual([expect.objectContaining({ kind, pageUrl: `${site.origin}/one` })]);
+    if (kind === 'prompt') expect(seen[0]).toMatchObject({ message: 'name?', defaultValue: 'Ada' });
+  });
+
+  it('are dismissed with nobody to draw them, and when the handler fails', async () => {
+    const { controller } = await open('/one');
+    expect(await pageResult(controller, 'confirm("sure?")')).toBe(false);
+    engine.setScriptDialogHandler(() => Promise.reject(new Error('no shell')));
+    await (await controller.page).evaluate('delete window.__result');
+    expect(await pageResult(controller, 'prompt("name?", "Ada")')).toBeNull();
+  });
+
+  it('tell the handler when their page closes before an answer', async () => {
+    let gone: AbortSignal | undefined;
+    engine.setScriptDialogHandler((_dialog, signal) => {
+      gone = signal;
+      return new Promise(() => {});
+    });
+    const { controller } = await open('/one');
+    await controller.runJavaScript('setTimeout(() => alert("bye"))');
+    await expect.poll(() => gone).toBeDefined();
+    expect(gone?.aborted).toBe(false);
+    await controller.dispose();
+    await expect.poll(() => gone?.aborted).toBe(true);
   });
 });
 

@@ -277,6 +277,55 @@ describe('a document link', () => {
   });
 });
 
+describe("the page's own dialogs", () => {
+  /** Starts `expression` in the portal page; the returned function waits for its result. */
+  async function startInPage(running: RunningApp, expression: string) {
+    const page = (await running.host.portalPage())!;
+    await page.evaluate(`setTimeout(() => { window.__result = ${expression}; })`);
+    return async () => {
+      await page.waitForFunction('"__result" in window');
+      return page.evaluate<unknown>('window.__result');
+    };
+  }
+
+  it('a confirm is drawn as the web view does it; OK answers true, back answers false', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    const origin = new URL(portal.startUrl).origin;
+    let result = await startInPage(running, 'confirm("Cancel the appointment?")');
+    await until('the dialog', async () => (await running.shell.shown()).dialog !== null);
+    expect((await running.shell.shown()).dialog).toBe(`The page at "${origin}" says:`);
+    expect(await running.shell.page.locator('#dialog p').textContent()).toBe(
+      'Cancel the appointment?',
+    );
+    await running.shell.page.getByRole('button', { name: 'OK' }).click();
+    expect(await result()).toBe(true);
+    expect((await running.shell.shown()).dialog).toBeNull();
+
+    const page = (await running.host.portalPage())!;
+    await page.evaluate('delete window.__result');
+    result = await startInPage(running, 'confirm("Again?")');
+    await until('the dialog', async () => (await running.shell.shown()).dialog !== null);
+    await running.shell.page.keyboard.press('Escape');
+    expect(await result()).toBe(false);
+    // Back closed the dialog only: the app is still on its page.
+    expect(await currentUrl(running)).toBe(portal.startUrl);
+  });
+
+  it('a prompt hands the typed text to the page', async () => {
+    app = await startApp({ portal });
+    const running = app;
+    await running.host.pageFinished(1);
+    const result = await startInPage(running, 'prompt("Your member number?", "0000")');
+    const field = running.shell.page.locator('#dialog input');
+    await expect.poll(() => field.inputValue()).toBe('0000');
+    await field.fill('4711');
+    await field.press('Enter');
+    expect(await result()).toBe('4711');
+  });
+});
+
 describe('the shell screenshot', () => {
   it('shows the offline screen in its colours inside white system-bar strips', async () => {
     app = await startApp({ portal, portalHost: 'nosuchhost.invalid' });

@@ -12,6 +12,7 @@ import {
   type InterfaceTable,
 } from '../../hosts/desktop/ports/connectivity.ts';
 import { ShellDialogs } from '../../hosts/desktop/ports/dialogs.ts';
+import { scriptDialogTitle } from '../../hosts/desktop/ports/script_dialogs.ts';
 import { DataDirectories, NodeFileSystem, XdgFileOpener } from '../../hosts/desktop/ports/files.ts';
 import { ShellMessageBars } from '../../hosts/desktop/ports/message_bars.ts';
 import { createProgramRunner } from '../../hosts/desktop/ports/process_runner.ts';
@@ -281,6 +282,7 @@ describe('files and directories', () => {
 
 class RecordingSurface implements ShellSurface {
   readonly calls: string[] = [];
+  readonly dialogs: ShellDialog[] = [];
   showBar(bar: ShellBar): void {
     this.calls.push(`bar ${bar.id} ${bar.text}${bar.actionLabel ? ` [${bar.actionLabel}]` : ''}`);
   }
@@ -289,6 +291,7 @@ class RecordingSurface implements ShellSurface {
   }
   showDialog(dialog: ShellDialog): void {
     this.calls.push(`dialog ${dialog.id} ${dialog.title}`);
+    this.dialogs.push(dialog);
   }
   closeDialog(id: number): void {
     this.calls.push(`close ${id}`);
@@ -351,6 +354,56 @@ describe('message bars, dialogs, back and log of the shell', () => {
     expect(dialogs.back()).toBe(true);
     expect(await answer).toBeUndefined();
     expect(dialogs.back()).toBe(false);
+  });
+
+  it.each([
+    [
+      'https://portal.example:8443/system/member',
+      'The page at "https://portal.example:8443" says:',
+    ],
+    ['http://portal.example/x?y', 'The page at "http://portal.example" says:'],
+    ['data:text/html,<p>x', 'JavaScript'],
+    ['about:blank', 'JavaScript'],
+  ])('a script dialog of %s is titled %j', (pageUrl, title) => {
+    expect(scriptDialogTitle(pageUrl)).toBe(title);
+  });
+
+  it('a beforeunload dialog asks to leave; leaving accepts it, staying or back cancels it', async () => {
+    const surface = new RecordingSurface();
+    const dialogs = new ShellDialogs(() => surface);
+    const dialog = {
+      kind: 'beforeunload',
+      message: '',
+      defaultValue: '',
+      pageUrl: 'https://p.example/',
+    } as const;
+    const leave = dialogs.showScriptDialog(dialog, new AbortController().signal);
+    expect(surface.dialogs[0]).toMatchObject({
+      title: 'Confirm Navigation',
+      content: 'Are you sure you want to navigate away from this page?',
+      actions: [{ label: 'Stay on this Page' }, { label: 'Leave this Page' }],
+      dismissible: true,
+    });
+    dialogs.answer(1, surface.dialogs[0]!.actions[1]!.value);
+    expect(await leave).toEqual({ accept: true });
+    const stay = dialogs.showScriptDialog(dialog, new AbortController().signal);
+    expect(dialogs.back()).toBe(true);
+    expect(await stay).toEqual({ accept: false });
+  });
+
+  it('a script dialog whose page has gone is closed as a cancel', async () => {
+    const surface = new RecordingSurface();
+    const dialogs = new ShellDialogs(() => surface);
+    const gone = new AbortController();
+    const answer = dialogs.showScriptDialog(
+      { kind: 'prompt', message: 'Name?', defaultValue: 'Ada', pageUrl: 'https://p.example/' },
+      gone.signal,
+    );
+    expect(surface.dialogs[0]?.input).toEqual({ value: 'Ada' });
+    gone.abort();
+    expect(await answer).toEqual({ accept: false });
+    expect(surface.calls.at(-1)).toBe('close 1');
+    expect(dialogs.openCount).toBe(0);
   });
 
   it.each([

@@ -87,6 +87,9 @@
  * |                                | setFiles(paths of the file: URIs; the first only for a       |
  * |                                | single-file input); no handler yet, a failure or no files →  |
  * |                                | the input keeps nothing                                      |
+ * | onJsAlert / onJsConfirm /      | not handled by the app: the page's dialog goes to the        |
+ * | onJsPrompt / onJsBeforeUnload  | engine's script-dialog handler (the shell draws Android's    |
+ * | (defaults)                     | default dialog); with none set, it is dismissed              |
  * | exceptions in the app's        | reported through the engine's `reportError`; the load goes   |
  * | handlers                       | on (a failing navigation decision counts as 'navigate')      |
  *
@@ -96,6 +99,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   BrowserContext,
   CDPSession,
+  Dialog,
   Download,
   FileChooser,
   Frame,
@@ -113,6 +117,7 @@ import type {
   WebViewCreationSettings,
 } from '../../../app/ports/web_view.ts';
 import { androidErrorCode, isSilentNetError } from './net_errors.ts';
+import { isScriptDialogKind, type ScriptDialogHandler } from './script_dialogs.ts';
 
 // The few protocol shapes used here (playwright-core does not export its protocol types).
 interface PausedRequest {
@@ -142,6 +147,8 @@ export interface EngineLink {
   reportError(error: unknown): void;
   /** A new page of the engine's context for a web view. */
   newPage(): Promise<Page>;
+  /** Who draws the page's script dialogs; they are dismissed while there is nobody. */
+  readonly scriptDialogHandler: ScriptDialogHandler | undefined;
   /** Routes what the page's scripts send through channel `name` to `listener`. */
   addChannel(page: Page, name: string, listener: ChannelListener): void;
   /** Resolves once the window this page has just opened is closed (or after a short wait). */
@@ -321,6 +328,7 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     page.on('download', (download) => this.onDownload(download));
+    page.on('dialog', (dialog) => void this.onScriptDialog(page, dialog));
     page.on('framenavigated', (frame) => void this.attachSiteFrame(page, session, frame));
     page.on('close', () => this.cleanUp());
   }
@@ -441,6 +449,35 @@ export class ChromiumWebViewController implements WebViewController {
       .popupGone(this.targetId)
       .then(() => this.navigateInternally(session, url))
       .catch(() => {});
+  }
+
+  private async onScriptDialog(page: Page, dialog: Dialog): Promise<void> {
+    const kind = dialog.type();
+    const handler = this.engine.scriptDialogHandler;
+    if (handler === undefined || !isScriptDialogKind(kind)) {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    const gone = new AbortController();
+    const onClose = () => gone.abort();
+    page.once('close', onClose);
+    try {
+      const answer = await handler(
+        {
+          kind,
+          message: dialog.message(),
+          defaultValue: dialog.defaultValue(),
+          pageUrl: page.url(),
+        },
+        gone.signal,
+      );
+      await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
+    } catch (error) {
+      if (!gone.signal.aborted) this.engine.reportError(error);
+      await dialog.dismiss().catch(() => {});
+    } finally {
+      page.off('close', onClose);
+    }
   }
 
   private onDownload(download: Download): void {

@@ -10,6 +10,7 @@ import {
   type ChannelListener,
   type EngineLink,
 } from './controller.ts';
+import type { ScriptDialogHandler } from './script_dialogs.ts';
 
 export interface EngineOptions {
   /** Certificates trusted beside the system roots (PEM); nothing else is let through. */
@@ -38,6 +39,8 @@ export interface ChromiumEngine {
   readonly context: BrowserContext;
   readonly browser: Browser;
   setOffline(offline: boolean): Promise<void>;
+  /** Who draws the pages' script dialogs from now on; undefined dismisses them. */
+  setScriptDialogHandler(handler: ScriptDialogHandler | undefined): void;
   close(): Promise<void>;
 }
 
@@ -133,6 +136,7 @@ class Engine implements ChromiumEngine, EngineLink {
   private readonly popups = new Map<string, string>();
   private readonly popupWaiters = new Map<string, (() => void)[]>();
   private closed = false;
+  scriptDialogHandler: ScriptDialogHandler | undefined;
 
   constructor(
     readonly browser: Browser,
@@ -227,6 +231,10 @@ class Engine implements ChromiumEngine, EngineLink {
 
   setOffline(offline: boolean): Promise<void> {
     return this.context.setOffline(offline);
+  }
+
+  setScriptDialogHandler(handler: ScriptDialogHandler | undefined): void {
+    this.scriptDialogHandler = handler;
   }
 
   async close(): Promise<void> {

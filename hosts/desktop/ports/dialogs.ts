@@ -1,20 +1,46 @@
 import type { DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
+import type { ScriptDialog, ScriptDialogAnswer } from '../engine/script_dialogs.ts';
 import type { ShellSurface } from '../shell/view.ts';
+import { scriptDialogAnswer, scriptDialogLook } from './script_dialogs.ts';
+
+interface OpenDialog {
+  readonly dismissible: boolean;
+  readonly answer: (value: string | undefined, text: string | undefined) => void;
+}
 
 /** Modal dialogs drawn by the shell; one answer each, undefined when dismissed. */
 export class ShellDialogs implements DialogPort {
   private nextId = 1;
-  private readonly open = new Map<
-    number,
-    { dialog: DialogDescription; answer: (value: string | undefined) => void }
-  >();
+  private readonly open = new Map<number, OpenDialog>();
 
   constructor(private readonly surface: () => ShellSurface | undefined) {}
+
+  /**
+   * A page's script dialog, drawn as Android's web view draws it by default; closed unanswered
+   * (as a cancel) once `gone` aborts.
+   */
+  showScriptDialog(dialog: ScriptDialog, gone: AbortSignal): Promise<ScriptDialogAnswer> {
+    const id = this.nextId++;
+    const look = scriptDialogLook(dialog);
+    return new Promise((resolve) => {
+      const onGone = () => this.answer(id, undefined);
+      this.open.set(id, {
+        dismissible: true,
+        answer: (value, text) => {
+          gone.removeEventListener('abort', onGone);
+          resolve(scriptDialogAnswer(dialog, value, text));
+        },
+      });
+      if (gone.aborted) return onGone();
+      gone.addEventListener('abort', onGone, { once: true });
+      this.surface()?.showDialog({ id, ...look, iconChoices: [], dismissible: true });
+    });
+  }
 
   show(dialog: DialogDescription): Promise<string | undefined> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.open.set(id, { dialog, answer: resolve });
+      this.open.set(id, { dismissible: dialog.dismissible, answer: (value) => resolve(value) });
       this.surface()?.showDialog({
         id,
         title: dialog.title,
@@ -36,13 +62,13 @@ export class ShellDialogs implements DialogPort {
   }
 
   /** The member's answer: a choice's value, or undefined for a tap outside / back. */
-  answer(id: number, value: string | undefined): void {
+  answer(id: number, value: string | undefined, text?: string): void {
     const entry = this.open.get(id);
     if (!entry) return;
-    if (value === undefined && !entry.dialog.dismissible) return;
+    if (value === undefined && !entry.dismissible) return;
     this.open.delete(id);
     this.surface()?.closeDialog(id);
-    entry.answer(value);
+    entry.answer(value, text);
   }
 
   /** Back while a dialog is open: closes the top one when it may be dismissed; true when a dialog took it. */

@@ -20,7 +20,8 @@ export interface ShellEvents {
   /** The offline switch; resolves with whether the app is now switched offline. */
   offlineSwitch(offline: boolean): Promise<boolean>;
   barAction(id: number): void;
-  dialog(id: number, value: string | undefined): void;
+  /** A dialog's answer; `text` is its text field's, where it has one. */
+  dialog(id: number, value: string | undefined, text?: string): void;
 }
 
 /** Width beside the phone for the shell's own controls (the offline switch). */
@@ -336,7 +337,11 @@ export class PhoneShell implements ShellSurface {
         return undefined;
       case 'dialog':
         if (typeof e.id === 'number')
-          events?.dialog(e.id, typeof e.value === 'string' ? e.value : undefined);
+          events?.dialog(
+            e.id,
+            typeof e.value === 'string' ? e.value : undefined,
+            typeof e.text === 'string' ? e.text : undefined,
+          );
         return undefined;
       default:
         return undefined;

@@ -382,7 +382,20 @@
         content.textContent = dialog.content;
         dialogBox.appendChild(content);
       }
-      const choose = (value) => () => void send({ type: 'dialog', id: dialog.id, value });
+      let input;
+      if (dialog.input !== undefined) {
+        input = document.createElement('input');
+        input.type = 'text';
+        input.value = dialog.input.value;
+        dialogBox.appendChild(input);
+      }
+      const choose = (value) => () =>
+        void send({
+          type: 'dialog',
+          id: dialog.id,
+          value,
+          ...(input !== undefined ? { text: input.value } : {}),
+        });
       if (dialog.iconChoices.length > 0) {
         const row = document.createElement('div');
         row.className = 'icon-choices';
@@ -413,6 +426,15 @@
       }
       dialogBox.appendChild(actions);
       scrim.hidden = false;
+      if (input !== undefined) {
+        // Enter answers with the last action (OK), as the phone's keyboard does.
+        const last = dialog.actions[dialog.actions.length - 1];
+        input.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' && last !== undefined) choose(last.value)();
+        });
+        input.focus();
+        input.select();
+      }
     },
     closeDialog(id) {
       if (scrim.dataset.id !== String(id)) return;

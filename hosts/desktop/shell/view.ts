@@ -93,6 +93,8 @@ export interface ShellDialog {
   readonly id: number;
   readonly title: string;
   readonly content?: string;
+  /** A one-line text field under the content, with its preset text; its text goes with the answer. */
+  readonly input?: { readonly value: string };
   readonly iconChoices: readonly {
     readonly value: string;
     readonly label: string;
