@@ -139,6 +139,8 @@ export function contactsPage(): string {
       <li data-case="list-slash">030/1234567</li>
     </ul>
     <p>Or tap to call: <a id="tel-link" href="tel:+4930123456">+49 30 123456</a></p>
+    <p><button id="call-back" type="button">Request a call back</button></p>
+    <p id="call-back-status"></p>
     <p>Emergency line: <span data-case="span-hyphens">+1-800-555-0199</span></p>
     <p id="late-number" data-case="late"></p>
     <h2>Not phone numbers</h2>

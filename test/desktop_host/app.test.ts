@@ -313,16 +313,28 @@ describe("the page's own dialogs", () => {
     expect(await currentUrl(running)).toBe(portal.startUrl);
   });
 
-  it('a prompt hands the typed text to the page', async () => {
+  it("the contacts page's call-back prompt takes the typed number", async () => {
     app = await startApp({ portal });
     const running = app;
     await running.host.pageFinished(1);
-    const result = await startInPage(running, 'prompt("Your member number?", "0000")');
+    await tapInShell(running, 'a[href$="/contacts"]');
+    await finished(running, '/contacts');
+    await tapInShell(running, '#call-back');
     const field = running.shell.page.locator('#dialog input');
-    await expect.poll(() => field.inputValue()).toBe('0000');
-    await field.fill('4711');
+    await field.waitFor();
+    expect(await running.shell.page.locator('#dialog p').textContent()).toBe(
+      'Your phone number for the call back:',
+    );
+    await field.fill('030 7654321');
     await field.press('Enter');
-    expect(await result()).toBe('4711');
+    const page = (await running.host.portalPage())!;
+    await until(
+      'the call-back status',
+      async () =>
+        (await page.locator('#call-back-status').innerText()) ===
+        'We will call you back at 030 7654321.',
+    );
+    expect((await running.shell.shown()).dialog).toBeNull();
   });
 });
 
