@@ -299,6 +299,8 @@ describe("the page's own dialogs", () => {
     expect(await running.shell.page.locator('#dialog p').textContent()).toBe(
       'Cancel the appointment?',
     );
+    // A picture of the phone while the page is held by its dialog: the page's last frame.
+    expect((await running.shell.screenshot()).length).toBeGreaterThan(0);
     await running.shell.page.getByRole('button', { name: 'OK' }).click();
     expect(await result()).toBe(true);
     expect((await running.shell.shown()).dialog).toBeNull();

@@ -68,7 +68,7 @@ export class PhoneShell implements ShellSurface {
   private queue: Promise<unknown> = Promise.resolve();
   private pendingView: ShellView | undefined;
   private pendingFrame: { data: string; scrollY: number } | undefined;
-  private portal: { page: Page; session: CDPSession } | undefined;
+  private portal: { page: Page; session: CDPSession; dialogOpen: boolean } | undefined;
   private attaching: Promise<void> = Promise.resolve();
   private refreshStroke: number | undefined;
   private closed = false;
@@ -255,7 +255,11 @@ export class PhoneShell implements ShellSurface {
       await page.setViewportSize(SAFE_AREA);
     }
     const session = await page.context().newCDPSession(page);
-    this.portal = { page, session };
+    const portal = { page, session, dialogOpen: false };
+    this.portal = portal;
+    session.on('Page.javascriptDialogOpening', () => (portal.dialogOpen = true));
+    session.on('Page.javascriptDialogClosed', () => (portal.dialogOpen = false));
+    await session.send('Page.enable');
     session.on('Page.screencastFrame', (frame) => {
       void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
       if (this.portal?.session !== session) return;
@@ -289,16 +293,18 @@ export class PhoneShell implements ShellSurface {
   async refreshFrame(): Promise<void> {
     await this.attaching;
     const portal = this.portal;
-    if (!portal || portal.page.isClosed()) return;
-    const shot = await portal.page.screenshot({ type: 'jpeg', quality: 90 });
-    const scrollY = await portal.page
-      .evaluate(() => (globalThis as unknown as { scrollY: number }).scrollY)
-      .catch(() => 0);
+    // While one of the page's dialogs is open its renderer draws nothing and answers nothing
+    // (a picture asked for then would hang the page): the last frame stays, as on the phone.
+    if (!portal || portal.page.isClosed() || portal.dialogOpen) return;
+    const [shot, metrics] = await Promise.all([
+      portal.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }),
+      portal.session.send('Page.getLayoutMetrics'),
+    ]);
     this.pendingFrame = undefined;
     await this.enqueue(() =>
       this.page.evaluate(([d, y]) => (globalThis as unknown as ShellGlobal).shell.frame(d, y), [
-        shot.toString('base64'),
-        scrollY,
+        shot.data,
+        metrics.cssVisualViewport.pageY,
       ] as const),
     );
   }
