@@ -99,14 +99,20 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function open(path: string): Promise<{
-  controller: ChromiumWebViewController;
-  recorder: Recorder;
-}> {
+/** A web view of the engine, disposed after the test. */
+function newController(): ChromiumWebViewController {
   const controller = engine.factory.createController(
     CREATION_SETTINGS,
   ) as ChromiumWebViewController;
   controllers.push(controller);
+  return controller;
+}
+
+async function open(path: string): Promise<{
+  controller: ChromiumWebViewController;
+  recorder: Recorder;
+}> {
+  const controller = newController();
   const recorder = new Recorder();
   void controller.setPageEventHandlers(recorder);
   void controller.setJavaScriptEnabled(true);
@@ -274,10 +280,7 @@ describe('dispose', () => {
 
 describe('the script channel', () => {
   it('is there before the page scripts run, passes String() of the argument, and tells main frame and origin', async () => {
-    const controller = engine.factory.createController(
-      CREATION_SETTINGS,
-    ) as ChromiumWebViewController;
-    controllers.push(controller);
+    const controller = newController();
     const messages: ChannelMessage[] = [];
     void controller.setPageEventHandlers(new Recorder());
     void controller.setJavaScriptEnabled(true);
@@ -304,10 +307,7 @@ describe('the script channel', () => {
   it("reaches only its own web view's listener; a name never added reaches none", async () => {
     const received = new Map<string, string[]>();
     const views = ['first', 'second'].map((label) => {
-      const controller = engine.factory.createController(
-        CREATION_SETTINGS,
-      ) as ChromiumWebViewController;
-      controllers.push(controller);
+      const controller = newController();
       received.set(label, []);
       void controller.setPageEventHandlers(new Recorder());
       void controller.setJavaScriptEnabled(true);
@@ -482,10 +482,7 @@ describe('settings', () => {
   });
 
   it('runs no page script until JavaScript is enabled', async () => {
-    const controller = engine.factory.createController(
-      CREATION_SETTINGS,
-    ) as ChromiumWebViewController;
-    controllers.push(controller);
+    const controller = newController();
     const recorder = new Recorder();
     void controller.setPageEventHandlers(recorder);
     await controller.loadRequest(`${site.origin}/scripted`, GET);
