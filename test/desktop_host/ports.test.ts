@@ -391,6 +391,26 @@ describe('message bars, dialogs, back and log of the shell', () => {
     expect(await stay).toEqual({ accept: false });
   });
 
+  it('a dialog over another is drawn first; answering it draws the one below again', async () => {
+    const surface = new RecordingSurface();
+    const dialogs = new ShellDialogs(() => surface);
+    const below = dialogs.show({ title: 'Choose', actions: [], dismissible: true });
+    const above = dialogs.showScriptDialog(
+      { kind: 'alert', message: 'Saved', defaultValue: '', pageUrl: 'https://p.example/' },
+      new AbortController().signal,
+    );
+    expect(dialogs.back()).toBe(true);
+    expect(await above).toEqual({ accept: false });
+    expect(surface.calls).toEqual([
+      'dialog 1 Choose',
+      'dialog 2 The page at "https://p.example" says:',
+      'close 2',
+      'dialog 1 Choose',
+    ]);
+    dialogs.answer(1, 'camera');
+    expect(await below).toBe('camera');
+  });
+
   it('a script dialog whose page has gone is closed as a cancel', async () => {
     const surface = new RecordingSurface();
     const dialogs = new ShellDialogs(() => surface);

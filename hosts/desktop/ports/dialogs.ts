@@ -1,14 +1,17 @@
 import type { DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
 import type { ScriptDialog, ScriptDialogAnswer } from '../engine/script_dialogs.ts';
-import type { ShellSurface } from '../shell/view.ts';
+import type { ShellDialog, ShellSurface } from '../shell/view.ts';
 import { scriptDialogAnswer, scriptDialogLook } from './script_dialogs.ts';
 
 interface OpenDialog {
-  readonly dismissible: boolean;
+  readonly view: ShellDialog;
   readonly answer: (value: string | undefined, text: string | undefined) => void;
 }
 
-/** Modal dialogs drawn by the shell; one answer each, undefined when dismissed. */
+/**
+ * Modal dialogs drawn by the shell; one answer each, undefined when dismissed. The shell draws
+ * one at a time: the newest, and the one before it again once that is answered.
+ */
 export class ShellDialogs implements DialogPort {
   private nextId = 1;
   private readonly open = new Map<number, OpenDialog>();
@@ -23,25 +26,20 @@ export class ShellDialogs implements DialogPort {
     const id = this.nextId++;
     const look = scriptDialogLook(dialog);
     return new Promise((resolve) => {
+      if (gone.aborted) return resolve(scriptDialogAnswer(dialog, undefined, undefined));
       const onGone = () => this.answer(id, undefined);
-      this.open.set(id, {
-        dismissible: true,
-        answer: (value, text) => {
-          gone.removeEventListener('abort', onGone);
-          resolve(scriptDialogAnswer(dialog, value, text));
-        },
-      });
-      if (gone.aborted) return onGone();
       gone.addEventListener('abort', onGone, { once: true });
-      this.surface()?.showDialog({ id, ...look, iconChoices: [], dismissible: true });
+      this.present({ id, ...look, iconChoices: [], dismissible: true }, (value, text) => {
+        gone.removeEventListener('abort', onGone);
+        resolve(scriptDialogAnswer(dialog, value, text));
+      });
     });
   }
 
   show(dialog: DialogDescription): Promise<string | undefined> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.open.set(id, { dismissible: dialog.dismissible, answer: (value) => resolve(value) });
-      this.surface()?.showDialog({
+      const view: ShellDialog = {
         id,
         title: dialog.title,
         ...(dialog.content !== undefined ? { content: dialog.content } : {}),
@@ -57,17 +55,25 @@ export class ShellDialogs implements DialogPort {
           ...(choice.bold !== undefined ? { bold: choice.bold } : {}),
         })),
         dismissible: dialog.dismissible,
-      });
+      };
+      this.present(view, (value) => resolve(value));
     });
+  }
+
+  private present(view: ShellDialog, answer: OpenDialog['answer']): void {
+    this.open.set(view.id, { view, answer });
+    this.surface()?.showDialog(view);
   }
 
   /** The member's answer: a choice's value, or undefined for a tap outside / back. */
   answer(id: number, value: string | undefined, text?: string): void {
     const entry = this.open.get(id);
     if (!entry) return;
-    if (value === undefined && !entry.dismissible) return;
+    if (value === undefined && !entry.view.dismissible) return;
     this.open.delete(id);
     this.surface()?.closeDialog(id);
+    const below = [...this.open.values()].at(-1);
+    if (below !== undefined) this.surface()?.showDialog(below.view);
     entry.answer(value, text);
   }
 
