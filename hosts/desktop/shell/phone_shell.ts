@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../engine/chromium_binary.ts';
 import {
@@ -23,6 +24,9 @@ export interface ShellEvents {
   /** A dialog's answer; `text` is its text field's, where it has one. */
   dialog(id: number, value: string | undefined, text?: string): void;
 }
+
+/** How long a fresh picture of the portal page may take before the last frame is kept. */
+const FRESH_PICTURE_WAIT_MS = 5_000;
 
 /** Width beside the phone for the shell's own controls (the offline switch). */
 const CONTROLS_WIDTH = 108;
@@ -296,10 +300,15 @@ export class PhoneShell implements ShellSurface {
     // While one of the page's dialogs is open its renderer draws nothing and answers nothing
     // (a picture asked for then would hang the page): the last frame stays, as on the phone.
     if (!portal || portal.page.isClosed() || portal.dialogOpen) return;
-    const [shot, metrics] = await Promise.all([
+    const capture = Promise.all([
       portal.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }),
       portal.session.send('Page.getLayoutMetrics'),
     ]);
+    capture.catch(() => {});
+    // A page that cannot draw now (a frame of it held by a dialog) keeps its last picture.
+    const picture = await Promise.race([capture, delay(FRESH_PICTURE_WAIT_MS)]);
+    if (picture === undefined) return;
+    const [shot, metrics] = picture;
     this.pendingFrame = undefined;
     await this.enqueue(() =>
       this.page.evaluate(([d, y]) => (globalThis as unknown as ShellGlobal).shell.frame(d, y), [
