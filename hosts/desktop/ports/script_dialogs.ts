@@ -26,34 +26,23 @@ export function scriptDialogTitle(pageUrl: string): string {
 }
 
 export function scriptDialogLook(dialog: ScriptDialog): ScriptDialogLook {
-  const ok = { value: OK, label: 'OK' };
-  const cancel = { value: CANCEL, label: 'Cancel' };
-  switch (dialog.kind) {
-    case 'alert':
-      return { title: scriptDialogTitle(dialog.pageUrl), content: dialog.message, actions: [ok] };
-    case 'confirm':
-      return {
-        title: scriptDialogTitle(dialog.pageUrl),
-        content: dialog.message,
-        actions: [cancel, ok],
-      };
-    case 'prompt':
-      return {
-        title: scriptDialogTitle(dialog.pageUrl),
-        content: dialog.message,
-        input: { value: dialog.defaultValue },
-        actions: [cancel, ok],
-      };
-    case 'beforeunload':
-      return {
-        title: 'Confirm Navigation',
-        content: `${dialog.message ? `${dialog.message}\n\n` : ''}Are you sure you want to navigate away from this page?`,
-        actions: [
-          { value: CANCEL, label: 'Stay on this Page' },
-          { value: OK, label: 'Leave this Page' },
-        ],
-      };
+  if (dialog.kind === 'beforeunload') {
+    return {
+      title: 'Confirm Navigation',
+      content: `${dialog.message ? `${dialog.message}\n\n` : ''}Are you sure you want to navigate away from this page?`,
+      actions: [
+        { value: CANCEL, label: 'Stay on this Page' },
+        { value: OK, label: 'Leave this Page' },
+      ],
+    };
   }
+  const ok = { value: OK, label: 'OK' };
+  const page = { title: scriptDialogTitle(dialog.pageUrl), content: dialog.message };
+  if (dialog.kind === 'alert') return { ...page, actions: [ok] };
+  const actions = [{ value: CANCEL, label: 'Cancel' }, ok];
+  return dialog.kind === 'prompt'
+    ? { ...page, input: { value: dialog.defaultValue }, actions }
+    : { ...page, actions };
 }
 
 /** The member's choice as the page's answer; a dialog closed by back or a tap outside cancels. */

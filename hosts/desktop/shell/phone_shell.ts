@@ -125,10 +125,7 @@ export class PhoneShell implements ShellSurface {
     page.once('close', lost);
     ownBrowser?.once('disconnected', lost);
     await page.setContent(shellHtml());
-    await page.evaluate(
-      (colors) => (globalThis as unknown as ShellGlobal).shell.setColors(colors),
-      TOOLKIT_COLORS,
-    );
+    await this.callPage('setColors', TOOLKIT_COLORS);
   }
 
   /** The shell's own page (not the portal's). */
@@ -145,6 +142,20 @@ export class PhoneShell implements ShellSurface {
   }
 
   // ---- Drawing -------------------------------------------------------------------------------
+
+  /** One call of the shell page's `window.shell`. */
+  private callPage<K extends keyof ShellPageApi>(
+    name: K,
+    ...args: Parameters<ShellPageApi[K]>
+  ): Promise<Awaited<ReturnType<ShellPageApi[K]>>> {
+    return this.page.evaluate(
+      ([method, values]) => {
+        const api = (globalThis as unknown as ShellGlobal).shell;
+        return (api[method] as (...given: unknown[]) => unknown).apply(api, values);
+      },
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<ShellPageApi[K]>>>;
+  }
 
   /** Calls into the shell page in order; a closed shell ignores them. */
   private enqueue<T>(call: () => Promise<T>): Promise<T | undefined> {
@@ -166,20 +177,13 @@ export class PhoneShell implements ShellSurface {
     if (view.base.kind === 'page' && view.base.refreshStrokeWidth !== this.refreshStroke) {
       const width = view.base.refreshStrokeWidth;
       this.refreshStroke = width;
-      void this.enqueue(() =>
-        this.page.evaluate(
-          (w) => (globalThis as unknown as ShellGlobal).shell.setRefreshStroke(w),
-          width,
-        ),
-      );
+      void this.enqueue(() => this.callPage('setRefreshStroke', width));
     }
     if (scheduled) return;
     void this.enqueue(() => {
       const latest = this.pendingView;
       this.pendingView = undefined;
-      return latest
-        ? this.page.evaluate((v) => (globalThis as unknown as ShellGlobal).shell.render(v), latest)
-        : Promise.resolve();
+      return latest ? this.callPage('render', latest) : Promise.resolve();
     });
   }
 
@@ -189,27 +193,19 @@ export class PhoneShell implements ShellSurface {
   }
 
   showBar(bar: ShellBar): void {
-    void this.enqueue(() =>
-      this.page.evaluate((b) => (globalThis as unknown as ShellGlobal).shell.showBar(b), bar),
-    );
+    void this.enqueue(() => this.callPage('showBar', bar));
   }
 
   hideBar(id: number): void {
-    void this.enqueue(() =>
-      this.page.evaluate((i) => (globalThis as unknown as ShellGlobal).shell.hideBar(i), id),
-    );
+    void this.enqueue(() => this.callPage('hideBar', id));
   }
 
   showDialog(dialog: ShellDialog): void {
-    void this.enqueue(() =>
-      this.page.evaluate((d) => (globalThis as unknown as ShellGlobal).shell.showDialog(d), dialog),
-    );
+    void this.enqueue(() => this.callPage('showDialog', dialog));
   }
 
   closeDialog(id: number): void {
-    void this.enqueue(() =>
-      this.page.evaluate((i) => (globalThis as unknown as ShellGlobal).shell.closeDialog(i), id),
-    );
+    void this.enqueue(() => this.callPage('closeDialog', id));
   }
 
   /** The window's title: the app's label. */
@@ -222,18 +218,13 @@ export class PhoneShell implements ShellSurface {
   }
 
   setOfflineSwitch(on: boolean): void {
-    void this.enqueue(() =>
-      this.page.evaluate(
-        (o) => (globalThis as unknown as ShellGlobal).shell.setOfflineSwitch(o),
-        on,
-      ),
-    );
+    void this.enqueue(() => this.callPage('setOfflineSwitch', on));
   }
 
   /** What the shell shows, for checks. */
   async shown(): Promise<ShellState> {
     await this.settled();
-    return this.page.evaluate(() => (globalThis as unknown as ShellGlobal).shell.state());
+    return this.callPage('state');
   }
 
   // ---- The portal page -----------------------------------------------------------------------
@@ -285,11 +276,7 @@ export class PhoneShell implements ShellSurface {
     void this.enqueue(async () => {
       const latest = this.pendingFrame;
       this.pendingFrame = undefined;
-      if (latest)
-        await this.page.evaluate(
-          ([d, y]) => (globalThis as unknown as ShellGlobal).shell.frame(d, y),
-          [latest.data, latest.scrollY] as const,
-        );
+      if (latest) await this.callPage('frame', latest.data, latest.scrollY);
     });
   }
 
@@ -310,12 +297,7 @@ export class PhoneShell implements ShellSurface {
     if (picture === undefined) return;
     const [shot, metrics] = picture;
     this.pendingFrame = undefined;
-    await this.enqueue(() =>
-      this.page.evaluate(([d, y]) => (globalThis as unknown as ShellGlobal).shell.frame(d, y), [
-        shot.data,
-        metrics.cssVisualViewport.pageY,
-      ] as const),
-    );
+    await this.enqueue(() => this.callPage('frame', shot.data, metrics.cssVisualViewport.pageY));
   }
 
   /** The whole phone screen as the member sees it, as PNG. */
