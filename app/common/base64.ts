@@ -1,4 +1,4 @@
-import { AppException } from '../ports/errors.ts';
+import { AppException } from './errors.ts';
 import type { Base64Decoder } from '../ports/codec.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -1,4 +1,4 @@
-import { AppException } from '../ports/errors.ts';
+import { AppException } from './errors.ts';
 
 /** The five components of a URI reference (RFC 3986, appendix B); absent parts are undefined. */
 export interface UriParts {

@@ -1,5 +1,5 @@
 import { parseUri, schemeOf } from '../common/uri.ts';
-import { AppException } from '../ports/errors.ts';
+import { AppException } from '../common/errors.ts';
 
 /** Statuses after which the service follows the "location" header itself. */
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);

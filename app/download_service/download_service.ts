@@ -4,7 +4,7 @@
 // an expired copy with an entity tag is revalidated with if-none-match.
 import type { Clock } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
-import { errorText } from '../ports/errors.ts';
+import { errorText } from '../common/errors.ts';
 import type {
   CacheStore,
   CookieSource,
@@ -13,7 +13,7 @@ import type {
   StoreArea,
   StoredFile,
   TempFile,
-} from '../ports/http.ts';
+} from './ports.ts';
 import type { DebugLog } from '../ports/system.ts';
 import { checkFetchable, REDIRECT_STATUSES, resolveReference } from './addresses.ts';
 import { decodeIndex, encodeIndex, type CacheEntry } from './cache_index.ts';

@@ -1,4 +1,4 @@
-import { AppException } from '../ports/errors.ts';
+import { AppException } from '../common/errors.ts';
 
 /** Name of the build setting that holds the portal host. */
 export const PORTAL_HOST_SETTING = 'PORTAL_HOST';

@@ -1,4 +1,3 @@
-export * from './errors.ts';
 export * from './clock.ts';
 export * from './web_view.ts';
 export * from './subscription.ts';
@@ -11,4 +10,3 @@ export * from './device.ts';
 export * from './files.ts';
 export * from './download.ts';
 export * from './codec.ts';
-export * from './http.ts';

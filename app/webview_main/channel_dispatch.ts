@@ -1,6 +1,6 @@
 import { decodeStrictBase64 } from '../common/base64.ts';
 import type { Base64Decoder } from '../ports/codec.ts';
-import { AppException, errorText } from '../ports/errors.ts';
+import { AppException, errorText } from '../common/errors.ts';
 import type { DebugLog } from '../ports/system.ts';
 import { LARGE_STRING_LENGTH, readLargePdfData } from './large_pdf_data.ts';
 

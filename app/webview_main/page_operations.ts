@@ -5,7 +5,7 @@ import {
   STYLE_SHEET_SCRIPT,
   blobCaptureScript,
 } from '../page_scripts/index.ts';
-import { errorText } from '../ports/errors.ts';
+import { errorText } from '../common/errors.ts';
 import type { DebugLog } from '../ports/system.ts';
 import type { WebViewController } from '../ports/web_view.ts';
 

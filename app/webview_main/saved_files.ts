@@ -1,7 +1,7 @@
 import { parseUri, percentDecode } from '../common/uri.ts';
 import type { Clock } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
-import { AppException, errorText } from '../ports/errors.ts';
+import { AppException, errorText } from '../common/errors.ts';
 import type { AppDirectories, FileOpener, FileSystem } from '../ports/files.ts';
 import type { DebugLog } from '../ports/system.ts';
 

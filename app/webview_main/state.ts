@@ -1,7 +1,7 @@
 import { originOf, parseUri } from '../common/uri.ts';
 import type { AppPorts } from '../main/app_ports.ts';
 import type { ConnectionKind } from '../ports/connectivity.ts';
-import { errorText } from '../ports/errors.ts';
+import { errorText } from '../common/errors.ts';
 import type { Subscription } from '../ports/subscription.ts';
 import type { BackDecision } from '../ports/system.ts';
 import type {

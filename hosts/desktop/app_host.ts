@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
-import { errorText } from '../../app/ports/errors.ts';
+import { errorText } from '../../app/common/errors.ts';
 import type { FileOpener } from '../../app/ports/files.ts';
 import type { BackDecision, DebugLog } from '../../app/ports/system.ts';
 import type { UrlLauncher } from '../../app/ports/url_launcher.ts';

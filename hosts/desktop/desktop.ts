@@ -1,6 +1,6 @@
 // The running desktop app: demo portal (unless another portal is given), engine, shell, app.
 import { join } from 'node:path';
-import { errorText } from '../../app/ports/errors.ts';
+import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';

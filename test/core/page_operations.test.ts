@@ -6,7 +6,7 @@ import {
   STYLE_SHEET_SCRIPT,
   blobCaptureScript,
 } from '../../app/page_scripts/index.ts';
-import { AppException } from '../../app/ports/errors.ts';
+import { AppException } from '../../app/common/errors.ts';
 import { settle } from '../fakes/deferred.ts';
 import { createScreen, onlineScreen } from '../fakes/screen.ts';
 

@@ -3,7 +3,7 @@ import type { ControllerStep } from '../fakes/fake_web_view.ts';
 import { deferred, settle } from '../fakes/deferred.ts';
 import { createScreen, onlineScreen, type TestScreen } from '../fakes/screen.ts';
 import type { ScreenComposition } from '../../app/webview_main/composition.ts';
-import { AppException } from '../../app/ports/errors.ts';
+import { AppException } from '../../app/common/errors.ts';
 
 function shown(frame: ScreenComposition): string {
   const layers: string[] = [frame.base.kind];

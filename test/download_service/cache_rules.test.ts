@@ -8,7 +8,7 @@ import {
 } from '../../app/download_service/cache_rules.ts';
 import { HttpException, RedirectException } from '../../app/download_service/errors.ts';
 import { Limiter } from '../../app/download_service/limiter.ts';
-import { errorText } from '../../app/ports/errors.ts';
+import { errorText } from '../../app/common/errors.ts';
 
 const WEEK = DEFAULT_PERIOD_SECONDS;
 

@@ -3,9 +3,9 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpException, RedirectException } from '../../app/download_service/errors.ts';
-import { errorText } from '../../app/ports/errors.ts';
+import { errorText } from '../../app/common/errors.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
-import type { CacheStore, CookieSource } from '../../app/ports/http.ts';
+import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
 import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
 import {

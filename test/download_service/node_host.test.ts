@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { errorText } from '../../app/ports/errors.ts';
+import { errorText } from '../../app/common/errors.ts';
 import { launchChromium } from '../../hosts/desktop/engine/chromium_binary.ts';
 import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_sources.ts';
 import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';

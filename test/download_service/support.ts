@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../../app/ports/clock.ts';
-import type { CookieSource } from '../../app/ports/http.ts';
+import type { CookieSource } from '../../app/download_service/ports.ts';
 import type { DownloadServiceOptions } from '../../app/download_service/download_service.ts';
 import {
   createNodeDownloadService,

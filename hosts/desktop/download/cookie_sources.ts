@@ -1,6 +1,6 @@
 // Where the download service takes the cookies for each request it sends.
 import type { BrowserContext } from 'playwright-core';
-import type { CookieSource } from '../../../app/ports/http.ts';
+import type { CookieSource } from '../../../app/download_service/ports.ts';
 
 /** The cookies the web view's browser context holds for an address (path, domain, secure). */
 export function browserContextCookieSource(context: Pick<BrowserContext, 'cookies'>): CookieSource {

@@ -8,7 +8,7 @@ import {
   type DownloadServiceOptions,
 } from '../../../app/download_service/download_service.ts';
 import type { Clock } from '../../../app/ports/clock.ts';
-import type { CookieSource } from '../../../app/ports/http.ts';
+import type { CookieSource } from '../../../app/download_service/ports.ts';
 import type { DebugLog } from '../../../app/ports/system.ts';
 import { createNodeCacheStore } from './node_cache_store.ts';
 import { createNodeHttpClient } from './node_http_client.ts';

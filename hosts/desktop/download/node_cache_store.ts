@@ -17,7 +17,12 @@ import {
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { CacheStore, StoreArea, StoredFile, TempFile } from '../../../app/ports/http.ts';
+import type {
+  CacheStore,
+  StoreArea,
+  StoredFile,
+  TempFile,
+} from '../../../app/download_service/ports.ts';
 
 export interface NodeCacheStoreOptions {
   readonly cacheDir: string;

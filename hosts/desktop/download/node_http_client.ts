@@ -4,7 +4,7 @@ import type { LookupFunction } from 'node:net';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { HttpClient, HttpHeaders, HttpResponse } from '../../../app/ports/http.ts';
+import type { HttpClient, HttpHeaders, HttpResponse } from '../../../app/download_service/ports.ts';
 
 export const DOWNLOAD_USER_AGENT = 'MemberPortal-Downloads/1.0';
 

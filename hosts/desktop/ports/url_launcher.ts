@@ -1,5 +1,5 @@
 import { schemeOf } from '../../../app/common/uri.ts';
-import { AppException } from '../../../app/ports/errors.ts';
+import { AppException } from '../../../app/common/errors.ts';
 import type { UrlLauncher } from '../../../app/ports/url_launcher.ts';
 import { runProgram, type ProgramRunner } from './process_runner.ts';
 
