@@ -14,7 +14,7 @@
 // exists only in the bench. Before each timed first scan the layout is brought up to date, so
 // both scans start from the same state.
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../hosts/desktop/engine/chromium_binary.ts';
+import { launchChromium } from '../hosts/desktop/chromium/chromium_binary.ts';
 import { PHONE_LINKS_SCRIPT } from '../app/page_scripts/index.ts';
 import { phoneScanFixture } from './phone_scan_fixture.ts';
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDemoPortal } from '../demo_portal/server.ts';
 import { startAppHost } from '../hosts/desktop/app_host.ts';
-import { launchChromium } from '../hosts/desktop/engine/chromium_binary.ts';
+import { launchChromium } from '../hosts/desktop/chromium/chromium_binary.ts';
 import { engineFlags, launchEngine } from '../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../hosts/desktop/shell/phone_shell.ts';
 import { SAFE_AREA } from '../hosts/desktop/shell/view.ts';

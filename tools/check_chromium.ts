@@ -1,5 +1,5 @@
 // Fails fast, in one line, when the browser tests could not run: they need Debian's Chromium.
-import { ChromiumMissingError, findChromium } from '../hosts/desktop/engine/chromium_binary.ts';
+import { ChromiumMissingError, findChromium } from '../hosts/desktop/chromium/chromium_binary.ts';
 
 try {
   findChromium();

@@ -2,7 +2,7 @@
 // service and the phone shell become the core's `AppPorts`; the core's `main` then runs the app
 // through a toolkit that draws every composition in the shell.
 import type { LookupFunction } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
@@ -10,11 +10,7 @@ import { errorText } from '../../app/common/errors.ts';
 import type { FileOpener } from '../../app/ports/files.ts';
 import type { BackDecision, DebugLog } from '../../app/ports/system.ts';
 import type { UrlLauncher } from '../../app/ports/url_launcher.ts';
-import type {
-  PageEventHandlers,
-  WebViewController,
-  WebViewFactory,
-} from '../../app/ports/web_view.ts';
+import type { WebViewController } from '../../app/ports/web_view.ts';
 import type { ScreenComposition } from '../../app/webview_main/composition.ts';
 import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import {
@@ -22,7 +18,7 @@ import {
   createNodeDownloadService,
   type NodeDownloadService,
 } from './download/index.ts';
-import type { ScriptDialogHandler } from './engine/script_dialogs.ts';
+import type { WebViewEngine } from './engine/engine.ts';
 import { OsConnectivityMonitor, type OsConnectivityOptions } from './ports/connectivity.ts';
 import {
   absentCamera,
@@ -42,17 +38,7 @@ import {
 } from './ports/system.ts';
 import { XdgUrlLauncher } from './ports/url_launcher.ts';
 import type { PhoneShell } from './shell/phone_shell.ts';
-import { SAFE_AREA, shellViewOf } from './shell/view.ts';
-
-/** What the host needs of the web view engine. */
-export interface WebViewEngine {
-  readonly factory: WebViewFactory;
-  readonly context: BrowserContext;
-  readonly browser: Browser | null;
-  setOffline(offline: boolean): Promise<void>;
-  setScriptDialogHandler(handler: ScriptDialogHandler | undefined): void;
-  close(): Promise<void>;
-}
+import { shellViewOf } from './shell/view.ts';
 
 export interface AppHostOptions {
   readonly portalHost: string;
@@ -100,57 +86,6 @@ export interface AppHost {
   readonly left: Promise<void>;
   /** Disposes the screen and closes the download service and the connectivity watch. */
   close(): Promise<void>;
-}
-
-/** The Playwright page behind a controller of the engine, where it exposes one. */
-export async function pageOfController(
-  controller: WebViewController | undefined,
-): Promise<Page | undefined> {
-  if (controller === undefined) return undefined;
-  const page: unknown = (controller as { page?: unknown }).page;
-  const resolved: unknown = page instanceof Promise ? await page.catch(() => undefined) : page;
-  if (typeof resolved === 'object' && resolved !== null && 'screenshot' in resolved) {
-    return resolved as Page;
-  }
-  return undefined;
-}
-
-/**
- * The engine's controllers with the page-event handlers wrapped, so that the host learns of
- * finished pages; everything else (the `page` getter included) passes through.
- */
-function observingFactory(
-  factory: WebViewFactory,
-  onPageFinished: (url: string) => void,
-): WebViewFactory {
-  return {
-    createController(settings) {
-      const controller = factory.createController(settings);
-      // The web view fills the safe area, not the whole phone screen: sized as early as the
-      // page exists, so that the first page is laid out for it.
-      void pageOfController(controller)
-        .then((page) => page?.setViewportSize(SAFE_AREA))
-        .catch(() => undefined);
-      return new Proxy(controller, {
-        get(target, property) {
-          if (property === 'setPageEventHandlers') {
-            return (handlers: PageEventHandlers) =>
-              target.setPageEventHandlers({
-                ...handlers,
-                onPageFinished(url) {
-                  handlers.onPageFinished(url);
-                  onPageFinished(url);
-                },
-              });
-          }
-          const value: unknown = Reflect.get(target, property, target);
-          return typeof value === 'function'
-            ? (value as (...args: unknown[]) => unknown).bind(target)
-            : value;
-        },
-      });
-    },
-  };
 }
 
 /** The host's toolkit: the core's composition drawn in the shell. */
@@ -208,6 +143,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     }
   };
 
+  engine.addPageFinishedListener(onPageFinished);
+
   const connectivity = new OsConnectivityMonitor({
     ...options.connectivity,
     setEngineOffline: (offline) => engine.setOffline(offline),
@@ -230,7 +167,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     scheduler: timerScheduler,
     log,
     reportError,
-    webViews: observingFactory(engine.factory, onPageFinished),
+    webViews: engine.factory,
     connectivity,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
     messageBars,
@@ -260,7 +197,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     // The page stays attached behind the offline screen; a new web view replaces it.
     if (controller !== undefined && controller !== shownController) {
       shownController = controller;
-      void pageOfController(controller).then((page) => shell.showPortalPage(page));
+      void engine.pageOf(controller).then((page) => shell.showPortalPage(page));
     }
   };
 
@@ -318,7 +255,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (finishedPages.length >= count) return Promise.resolve(finishedPages[count - 1] ?? '');
       return new Promise((resolve) => pageWaiters.push({ count, resolve }));
     },
-    portalPage: () => pageOfController(state._controller),
+    portalPage: () => engine.pageOf(state._controller),
     back: async () => {
       if (dialogs.back()) return 'stay';
       return backButton.press();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
-import { CHROMIUM_INSTALL_HINT, findChromium } from './engine/chromium_binary.ts';
+import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 

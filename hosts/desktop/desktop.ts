@@ -4,7 +4,7 @@ import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
-import { launchEngine, type ChromiumEngine } from './engine/engine.ts';
+import { launchEngine, type WebViewEngine } from './engine/engine.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
 import { SAFE_AREA } from './shell/view.ts';
 
@@ -70,7 +70,7 @@ export async function startDesktop(
   env: NodeJS.ProcessEnv,
 ): Promise<RunOutcome> {
   let portal: DemoPortal | undefined;
-  let engine: ChromiumEngine | undefined;
+  let engine: WebViewEngine | undefined;
   let shell: PhoneShell | undefined;
   let host: AppHost | undefined;
   let stopping: Promise<void> | undefined;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spkiSha256, startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
-import { launchChromium } from '../../hosts/desktop/engine/chromium_binary.ts';
+import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 
 const BASE = '/system/member';
 

@@ -1,7 +1,7 @@
 // Loads, page events and resource errors of the Chromium web view, against local servers.
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
+import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
 import {
   CREATION_SETTINGS,
@@ -17,7 +17,7 @@ import {
 } from './fixtures.ts';
 
 const GET = { method: 'GET', headers: {} } as const;
-let engine: ChromiumEngine;
+let engine: WebViewEngine;
 let trusted: Certificate;
 let site: TestServer;
 const servers: TestServer[] = [];

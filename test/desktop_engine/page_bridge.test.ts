@@ -9,11 +9,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage, FileSelectorParams } from '../../app/ports/web_view.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
 import type { ScriptDialog } from '../../hosts/desktop/engine/script_dialogs.ts';
-import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
+import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import { CREATION_SETTINGS, Recorder, delay, startHttp, type TestServer } from './fixtures.ts';
 
 const GET = { method: 'GET', headers: {} } as const;
-let engine: ChromiumEngine;
+let engine: WebViewEngine;
 let site: TestServer;
 let other: TestServer;
 let otherOrigin: string;

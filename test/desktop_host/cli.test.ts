@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_INSTALL_HINT } from '../../hosts/desktop/engine/chromium_binary.ts';
+import { CHROMIUM_INSTALL_HINT } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import {
   UsageError,
   defaultDataDir,

@@ -12,7 +12,7 @@ import {
   type DisplayValues,
   type ScreenComposition,
 } from '../../app/webview_main/composition.ts';
-import { launchChromium } from '../../hosts/desktop/engine/chromium_binary.ts';
+import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import { PhoneShell, type ShellEvents } from '../../hosts/desktop/shell/phone_shell.ts';
 import { shellViewOf } from '../../hosts/desktop/shell/view.ts';
 import { FakeWebViewController } from '../fakes/fake_web_view.ts';

@@ -8,7 +8,7 @@ import type { UrlLauncher } from '../../app/ports/url_launcher.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
-import { launchEngine, type ChromiumEngine } from '../../hosts/desktop/engine/engine.ts';
+import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../../hosts/desktop/shell/phone_shell.ts';
 import { SAFE_AREA } from '../../hosts/desktop/shell/view.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
@@ -57,7 +57,7 @@ export const WIRED: InterfaceTable = {
 export interface RunningApp {
   readonly host: AppHost;
   readonly shell: PhoneShell;
-  readonly engine: ChromiumEngine;
+  readonly engine: WebViewEngine;
   readonly log: RecordingLog;
   readonly dataDir: string;
   readonly errors: unknown[];

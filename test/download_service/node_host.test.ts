@@ -7,7 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../app/common/errors.ts';
-import { launchChromium } from '../../hosts/desktop/engine/chromium_binary.ts';
+import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_sources.ts';
 import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';

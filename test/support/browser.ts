@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../hosts/desktop/engine/chromium_binary.ts';
+import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 
 /** Chromium with every host name failing inside the browser, so no lookup leaves the machine. */
 export function startBrowser(): Promise<Browser> {

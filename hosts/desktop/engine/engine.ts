@@ -1,15 +1,16 @@
 // The desktop stand-in for Android's system web view: one Chromium, one phone-sized browser
-// context, one page per web view. See controller.ts for how each Android behaviour is mapped.
+// context, one page per web view. How each Android behaviour is mapped is tabled in
+// hosts/desktop/README.md.
 import { X509Certificate, createHash } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import type { WebViewCreationSettings, WebViewFactory } from '../../../app/ports/web_view.ts';
-import { launchChromiumWithPreferences } from './chromium_binary.ts';
-import {
-  CHANNEL_BINDING,
-  ChromiumWebViewController,
-  type ChannelListener,
-  type EngineLink,
-} from './controller.ts';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  WebViewController,
+  WebViewCreationSettings,
+  WebViewFactory,
+} from '../../../app/ports/web_view.ts';
+import { launchChromiumWithPreferences } from '../chromium/chromium_binary.ts';
+import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
+import { ChromiumWebViewController, type EngineLink } from './controller.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
 export interface EngineOptions {
@@ -34,13 +35,21 @@ export interface EngineOptions {
   readonly reportError?: (error: unknown) => void;
 }
 
-export interface ChromiumEngine {
+/** The web view engine, as the host's wiring point and shell use it. */
+export interface WebViewEngine {
   readonly factory: WebViewFactory;
   readonly context: BrowserContext;
   readonly browser: Browser;
   setOffline(offline: boolean): Promise<void>;
   /** Who draws the pages' script dialogs from now on; undefined dismisses them. */
   setScriptDialogHandler(handler: ScriptDialogHandler | undefined): void;
+  /**
+   * The page that plays this web view (for the shell's picture of it and for checks), once it
+   * is up; undefined for a controller of another engine or one whose page failed to open.
+   */
+  pageOf(controller: WebViewController | undefined): Promise<Page | undefined>;
+  /** Hears of every page of the engine that finishes loading, after the app's own handler. */
+  addPageFinishedListener(listener: (url: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -80,7 +89,7 @@ export function engineFlags(options: EngineOptions): string[] {
   return flags;
 }
 
-export async function launchEngine(options: EngineOptions): Promise<ChromiumEngine> {
+export async function launchEngine(options: EngineOptions): Promise<WebViewEngine> {
   // Android's web view shows no PDF itself: a PDF the page opens is a download. The profile
   // preference makes Chromium do the same instead of opening its PDF viewer.
   const chromium = await launchChromiumWithPreferences({
@@ -128,8 +137,10 @@ export async function launchEngine(options: EngineOptions): Promise<ChromiumEngi
   }
 }
 
-class Engine implements ChromiumEngine, EngineLink {
+class Engine implements WebViewEngine, EngineLink {
   readonly factory: WebViewFactory;
+  private readonly controllers = new WeakSet<ChromiumWebViewController>();
+  private readonly pageFinishedListeners: ((url: string) => void)[] = [];
   private readonly openers = new Set<string>();
   private readonly pages = new Set<Page>();
   /** Windows being closed, by target id, with the target id of the page that opened them. */
@@ -151,7 +162,9 @@ class Engine implements ChromiumEngine, EngineLink {
     this.factory = {
       createController: (settings: WebViewCreationSettings) => {
         if (this.closed) throw new Error('The web view engine has been closed');
-        return new ChromiumWebViewController(this, settings);
+        const controller = new ChromiumWebViewController(this, settings);
+        this.controllers.add(controller);
+        return controller;
       },
     };
   }
@@ -229,6 +242,27 @@ class Engine implements ChromiumEngine, EngineLink {
     this.pages.delete(page);
   }
 
+  async pageOf(controller: WebViewController | undefined): Promise<Page | undefined> {
+    if (!(controller instanceof ChromiumWebViewController) || !this.controllers.has(controller)) {
+      return undefined;
+    }
+    return controller.page.catch(() => undefined);
+  }
+
+  addPageFinishedListener(listener: (url: string) => void): void {
+    this.pageFinishedListeners.push(listener);
+  }
+
+  pageFinished(url: string): void {
+    for (const listener of this.pageFinishedListeners) {
+      try {
+        listener(url);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+  }
+
   setOffline(offline: boolean): Promise<void> {
     return this.context.setOffline(offline);
   }
@@ -242,22 +276,5 @@ class Engine implements ChromiumEngine, EngineLink {
     this.closed = true;
     await this.context.close().catch(() => {});
     await this.closeBrowser();
-  }
-}
-
-/** The channels of the engine's pages, by page and name; a call for no channel is dropped. */
-class ChannelRouter {
-  private readonly byPage = new WeakMap<Page, Map<string, ChannelListener>>();
-
-  add(page: Page, name: string, listener: ChannelListener): void {
-    const channels = this.byPage.get(page) ?? new Map<string, ChannelListener>();
-    if (channels.has(name)) throw new Error(`Channel already added: ${name}`);
-    channels.set(name, listener);
-    this.byPage.set(page, channels);
-  }
-
-  deliver(page: Page, frame: Frame, name: unknown, text: unknown): void {
-    if (typeof name !== 'string') return;
-    this.byPage.get(page)?.get(name)?.(frame, text);
   }
 }

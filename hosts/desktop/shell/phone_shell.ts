@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../engine/chromium_binary.ts';
+import { launchChromium } from '../chromium/chromium_binary.ts';
 import {
   PHONE_SCREEN,
   SAFE_AREA,
@@ -245,10 +245,6 @@ export class PhoneShell implements ShellSurface {
     this.portal = undefined;
     if (previous) await previous.session.detach().catch(() => undefined);
     if (!page || page.isClosed()) return;
-    const size = page.viewportSize();
-    if (!size || size.width !== SAFE_AREA.width || size.height !== SAFE_AREA.height) {
-      await page.setViewportSize(SAFE_AREA);
-    }
     const session = await page.context().newCDPSession(page);
     const portal = { page, session, dialogOpen: false };
     this.portal = portal;

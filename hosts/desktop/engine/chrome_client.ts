@@ -1,0 +1,89 @@
+// The browser-side concerns of one web view, as Android's WebChromeClient and DownloadListener
+// hold them apart from the web view client: the page's script dialogs, its file chooser and the
+// downloads it starts.
+import { fileURLToPath } from 'node:url';
+import type { Dialog, Download, FileChooser, Page } from 'playwright-core';
+import type {
+  FileSelectorHandler,
+  NavigationDecision,
+  NavigationKind,
+} from '../../../app/ports/web_view.ts';
+import { isScriptDialogKind, type ScriptDialogHandler } from './script_dialogs.ts';
+
+/** What the chrome client needs of its web view and engine. */
+export interface ChromeClientLink {
+  /** Who draws the page's script dialogs; they are dismissed while there is nobody. */
+  readonly scriptDialogHandler: ScriptDialogHandler | undefined;
+  reportError(error: unknown): void;
+  /** The app's navigation decision, downloads included. */
+  decide(url: string, kind: NavigationKind): NavigationDecision;
+}
+
+export class ChromeClient {
+  /** The app's answer to the page's file chooser; none yet: the input keeps nothing. */
+  fileSelector: FileSelectorHandler | undefined;
+
+  constructor(private readonly link: ChromeClientLink) {}
+
+  listen(page: Page): void {
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    page.on('download', (download) => this.onDownload(download));
+    page.on('dialog', (dialog) => void this.onScriptDialog(page, dialog));
+  }
+
+  /** onJsAlert / onJsConfirm / onJsPrompt / onJsBeforeUnload left to the web view's defaults. */
+  private async onScriptDialog(page: Page, dialog: Dialog): Promise<void> {
+    const kind = dialog.type();
+    const handler = this.link.scriptDialogHandler;
+    if (handler === undefined || !isScriptDialogKind(kind)) {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    const gone = new AbortController();
+    const onClose = () => gone.abort();
+    page.once('close', onClose);
+    try {
+      const answer = await handler(
+        {
+          kind,
+          message: dialog.message(),
+          defaultValue: dialog.defaultValue(),
+          pageUrl: page.url(),
+        },
+        gone.signal,
+      );
+      await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
+    } catch (error) {
+      if (!gone.signal.aborted) this.link.reportError(error);
+      await dialog.dismiss().catch(() => {});
+    } finally {
+      page.off('close', onClose);
+    }
+  }
+
+  /** onShowFileChooser: the accept attribute, split at commas, goes to the app's handler. */
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const handler = this.fileSelector;
+    if (handler === undefined) return;
+    try {
+      const accept = (await chooser.element().getAttribute('accept')) ?? '';
+      const acceptTypes = accept
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+      const uris = await handler({ acceptTypes });
+      const paths = uris.map((uri) => fileURLToPath(uri));
+      if (paths.length === 0) return;
+      await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch {
+      // A failed answer is no files, as a cancelled chooser.
+    }
+  }
+
+  /** DownloadListener.onDownloadStart: the address is submitted as a download. */
+  private onDownload(download: Download): void {
+    // The app saves documents only through the page channel; the engine's own copy is dropped.
+    this.link.decide(download.url(), 'download');
+    download.cancel().catch(() => {});
+  }
+}

@@ -1,0 +1,255 @@
+// The web view client of one web view, for what the page's navigations and requests meet:
+// Android's shouldOverrideUrlLoading (CDP Fetch pauses the page's requests; main-frame
+// documents are submitted to the app inside the pause), new windows (their address loads in
+// this page), HTTP authentication and certificate errors (both declined), and failed requests
+// (onReceivedError). The table in hosts/desktop/README.md says how each is produced.
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { schemeOf } from '../../../app/common/uri.ts';
+import type {
+  NavigationDecision,
+  NavigationKind,
+  PageEventHandlers,
+} from '../../../app/ports/web_view.ts';
+import { androidErrorCode, isSilentNetError } from './net_errors.ts';
+import type { RequestTimeouts } from './request_timeouts.ts';
+
+// The few protocol shapes used here (playwright-core does not export its protocol types).
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly method: string; readonly headers: Headers };
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+}
+type Headers = Readonly<Record<string, string>>;
+
+/** Schemes Chromium loads itself; requests for them never reach the network interception. */
+const LOCAL_SCHEMES = new Set(['about', 'blob', 'data', 'javascript', 'chrome-error']);
+const NETWORK_SCHEMES = new Set(['http', 'https']);
+
+/** What the navigation client needs of its web view and engine. */
+export interface NavigationClientLink {
+  readonly context: BrowserContext;
+  /** The page's protocol target, which is also its main frame's id. */
+  readonly targetId: string;
+  isDisposed(): boolean;
+  /** Resolves once the window this page has just opened is closed (or after a short wait). */
+  popupGone(openerId: string): Promise<void>;
+  /** The app's navigation decision; 'navigate' when it has none. */
+  decide(url: string, kind?: NavigationKind): NavigationDecision;
+  /** A page event for the app; its failure never reaches the engine. */
+  emit(call: (handlers: PageEventHandlers) => void): void;
+}
+
+/** A navigation the app itself started: its first request is not submitted for a decision. */
+interface AppNavigation {
+  readonly url: string;
+  readonly headers: Headers | undefined;
+  readonly accepted: () => void;
+}
+
+export class NavigationClient {
+  private appNavigation: AppNavigation | undefined;
+  private readonly siteFrames = new WeakSet<Frame>();
+
+  constructor(
+    private readonly link: NavigationClientLink,
+    private readonly session: CDPSession,
+    private readonly timeouts: RequestTimeouts,
+  ) {}
+
+  listen(page: Page): void {
+    const session = this.session;
+    session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
+    session.on('Fetch.authRequired', (event) => {
+      // Android leaves the challenge unanswered; Chromium would then freeze the page (even
+      // script evaluation waits), so the challenge is declined once reported: no credentials.
+      this.emitAuth(event.request.url);
+      session
+        .send('Fetch.continueWithAuth', {
+          requestId: event.requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(() => {});
+    });
+    session.on('Security.certificateError', ({ eventId }) => {
+      // Android's onReceivedSslError → cancel. Never 'continue'.
+      session
+        .send('Security.handleCertificateError', { eventId, action: 'cancel' })
+        .catch(() => {});
+    });
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (frameId !== this.link.targetId || disposition !== 'currentTab') return;
+      this.onOtherSchemeNavigation(url);
+    });
+    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('framenavigated', (frame) => void this.attachSiteFrame(page, frame));
+  }
+
+  /** The app's own navigation, to be let through without a decision (reload, step back). */
+  expectAppNavigation(url: string): void {
+    this.appNavigation = { url, headers: undefined, accepted: () => {} };
+  }
+
+  /** A main-frame commit: an app navigation served without a request (back-forward cache) ends. */
+  committed(url: string): void {
+    const app = this.appNavigation;
+    if (app !== undefined && sameAddress(app.url, url)) this.appNavigation = undefined;
+  }
+
+  /** A navigation already decided, or the app's own: its first request is let through. */
+  async navigateInternally(url: string, headers?: Headers): Promise<void> {
+    let accept!: () => void;
+    const accepted = new Promise<void>((resolve) => (accept = resolve));
+    this.appNavigation = { url, headers, accepted: accept };
+    const navigation = this.session.send('Page.navigate', { url });
+    navigation.catch(() => {});
+    // Accepted once the request is sent, or once Chromium is done with it (no request at all).
+    await Promise.race([accepted, navigation.then(() => undefined)]);
+    if (this.appNavigation?.accepted === accept) this.appNavigation = undefined;
+  }
+
+  private onRequestPaused(event: PausedRequest): void {
+    const session = this.session;
+    const { requestId, request } = event;
+    const isMainDocument =
+      event.resourceType === 'Document' && event.frameId === this.link.targetId;
+    if (event.networkId !== undefined) {
+      this.timeouts.start(event.networkId, request.url, isMainDocument);
+    }
+    if (!isMainDocument) {
+      session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    const isRedirectHop = event.redirectedRequestId !== undefined;
+    const app = this.appNavigation;
+    if (!isRedirectHop && app !== undefined && sameAddress(app.url, request.url)) {
+      // The app's own load, reload or step back: not submitted, and only it carries the headers.
+      this.appNavigation = undefined;
+      if (request.method !== 'GET') {
+        // Android's onFormResubmission is declined: form data is not sent again.
+        session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+        app.accepted();
+        return;
+      }
+      const headers = app.headers ? mergeHeaders(request.headers, app.headers) : undefined;
+      session
+        .send('Fetch.continueRequest', { requestId, ...(headers ? { headers } : {}) })
+        .catch(() => {});
+      app.accepted();
+      return;
+    }
+    // Android submits no POST navigations (form posts); their redirect hops are GETs again.
+    if (!isRedirectHop && request.method !== 'GET') {
+      session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    if (this.link.decide(request.url) === 'prevent') {
+      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      return;
+    }
+    session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+  }
+
+  /** Main-frame navigations that never reach the network: tel:, mailto:, intent: … */
+  private onOtherSchemeNavigation(url: string): void {
+    const scheme = schemeOf(url);
+    if (scheme === undefined || NETWORK_SCHEMES.has(scheme) || scheme === 'javascript') return;
+    const decision = this.link.decide(url);
+    if (decision === 'prevent' && LOCAL_SCHEMES.has(scheme)) {
+      // Chromium loads these itself; stopping is the nearest thing to not loading them.
+      this.session.send('Page.stopLoading').catch(() => {});
+    } else if (decision === 'navigate' && !LOCAL_SCHEMES.has(scheme) && scheme !== 'file') {
+      // Chromium hands such addresses to the system and loads nothing; Android's web view
+      // reports them as an unsupported scheme.
+      this.link.emit((h) =>
+        h.onWebResourceError({
+          errorCode: -10,
+          description: 'net::ERR_UNKNOWN_URL_SCHEME',
+          url,
+        }),
+      );
+    }
+  }
+
+  /**
+   * A frame of another site runs in a process of its own, with its own protocol target: the
+   * windows it opens are announced there, so they are listened for there too.
+   */
+  private async attachSiteFrame(page: Page, frame: Frame): Promise<void> {
+    if (frame === page.mainFrame() || this.siteFrames.has(frame) || this.link.isDisposed()) return;
+    this.siteFrames.add(frame);
+    let frameSession: CDPSession;
+    try {
+      frameSession = await this.link.context.newCDPSession(frame);
+    } catch {
+      // Not a frame of its own process: its parent's session covers it.
+      this.siteFrames.delete(frame);
+      return;
+    }
+    frameSession.on('close', () => this.siteFrames.delete(frame));
+    frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    await frameSession.send('Page.enable').catch(() => {});
+  }
+
+  private onWindowOpen(url: string): void {
+    if (url === '' || url === 'about:blank') return;
+    if (this.link.decide(url) === 'prevent') return;
+    const scheme = schemeOf(url);
+    if (scheme !== undefined && !NETWORK_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) return;
+    // The opener loads the address once its window is gone, so that nothing of the window's
+    // closing falls into the new page's load.
+    void this.link
+      .popupGone(this.link.targetId)
+      .then(() => this.navigateInternally(url))
+      .catch(() => {});
+  }
+
+  private onRequestFailed(request: Request): void {
+    const errorText = request.failure()?.errorText ?? '';
+    const url = request.url();
+    if (this.timeouts.takeTimedOut(url)) return;
+    if (isSilentNetError(errorText)) return;
+    this.link.emit((h) =>
+      h.onWebResourceError({
+        errorCode: androidErrorCode(errorText),
+        description: errorText,
+        url,
+      }),
+    );
+  }
+
+  private emitAuth(url: string): void {
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      host = url;
+    }
+    this.link.emit((h) => h.onHttpAuthRequest(host));
+  }
+}
+
+/** Whether two addresses name the same resource once Chromium has normalised them. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    left.hash = '';
+    right.hash = '';
+    return left.href === right.href;
+  } catch {
+    return a === b;
+  }
+}
+
+function mergeHeaders(original: Headers, extra: Headers): { name: string; value: string }[] {
+  const overridden = new Set(Object.keys(extra).map((key) => key.toLowerCase()));
+  const entries = Object.entries(original)
+    .filter(([name]) => !overridden.has(name.toLowerCase()))
+    .map(([name, value]) => ({ name, value }));
+  for (const [name, value] of Object.entries(extra)) entries.push({ name, value });
+  return entries;
+}
