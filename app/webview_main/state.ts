@@ -452,13 +452,12 @@ export class _FullFeatureWebViewState {
   }
 
   private savedFilesContext(): SavedFilesContext {
-    const { downloads, directories, files, fileOpener, clock, log } = this.ports;
+    const { downloads, directories, files, fileOpener, log } = this.ports;
     return {
       downloads,
       directories,
       files,
       fileOpener,
-      clock,
       log,
       showMessageBar: (text, action) => this.showMessageBar(text, action),
     };
