@@ -1,8 +1,10 @@
 // The files port's exclusive operations on real files: what keeps two saves from ever sharing
 // or replacing a name in Downloads.
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
 
@@ -87,4 +89,61 @@ describe.each([
     );
     expect(await readdir(dir)).toEqual(['.t']);
   });
+});
+
+describe('across processes', () => {
+  const filesModule = fileURLToPath(new URL('../../hosts/desktop/ports/files.ts', import.meta.url));
+  // Each process writes its own temporary file, says it is ready, waits for the common start,
+  // then moves its file to the one name and prints whether it got it.
+  const claim = `
+    import { existsSync, writeFileSync } from 'node:fs';
+    import { join } from 'node:path';
+    import { NodeFileSystem } from ${JSON.stringify(filesModule)};
+    const { TARGET_DIR: dir, SIGNALS: signals, WRITER: id } = process.env;
+    const files = new NodeFileSystem();
+    const temporary = await files.createTemporaryFile(dir);
+    writeFileSync(temporary, 'writer ' + id);
+    writeFileSync(join(signals, 'ready-' + id), '');
+    const end = Date.now() + 20000;
+    while (!existsSync(join(signals, 'go')) && Date.now() < end);
+    console.log(await files.renameNoReplace(temporary, join(dir, 'a.pdf')));
+  `;
+
+  it('of several processes moving to one name at once, exactly one gets it', async () => {
+    const target = join(dir, 'Downloads');
+    const signals = join(dir, 'signals');
+    await mkdir(target);
+    await mkdir(signals);
+    const writers = ['0', '1', '2', '3'];
+    const answers = writers.map(
+      (id) =>
+        new Promise<string>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', '--input-type=module', '-e', claim],
+            {
+              env: { ...process.env, TARGET_DIR: target, SIGNALS: signals, WRITER: id },
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.once('error', reject);
+          child.once('close', (code) =>
+            code === 0 ? resolve(out.trim()) : reject(new Error(`writer ${id} exited ${code}`)),
+          );
+        }),
+    );
+    const end = Date.now() + 30_000;
+    while ((await readdir(signals)).length < writers.length) {
+      if (Date.now() > end) throw new Error('the writers did not get ready');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await writeFile(join(signals, 'go'), '');
+    const moved = await Promise.all(answers);
+    expect(moved.filter((answer) => answer === 'true')).toHaveLength(1);
+    expect(moved.filter((answer) => answer === 'false')).toHaveLength(writers.length - 1);
+    const winner = writers[moved.indexOf('true')]!;
+    expect(await readFile(join(target, 'a.pdf'), 'utf8')).toBe(`writer ${winner}`);
+  }, 60_000);
 });
