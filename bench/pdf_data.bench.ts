@@ -13,7 +13,6 @@ import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clock } from '../app/ports/clock.ts';
 import { dispatchChannelMessage } from '../app/webview_main/channel_dispatch.ts';
 import { savePdf, type SavedFilesContext } from '../app/webview_main/saved_files.ts';
 import { NodeFileSystem } from '../hosts/desktop/ports/files.ts';
@@ -63,7 +62,6 @@ async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): 
     await handle.sync();
     await handle.close();
   } else {
-    const clock: Clock = { now: () => Date.now() };
     const context: SavedFilesContext = {
       downloads: { getSingleFile: () => Promise.reject(new Error('unused')) },
       directories: {
@@ -72,7 +70,6 @@ async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): 
       },
       files: new NodeFileSystem(),
       fileOpener: { open: () => Promise.resolve() },
-      clock,
       log: { write: (line) => console.error(line) },
       showMessageBar: () => {},
     };

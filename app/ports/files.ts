@@ -14,6 +14,20 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Atomic within one directory; replaces `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Creates a new, empty file in `directory` under a fresh hidden name of fixed length (however
+   * long the names around it are) and gives its path. Never takes a name that exists, also
+   * against other processes, so no two writers ever share one.
+   */
+  createTemporaryFile(directory: string): Promise<string>;
+  /**
+   * Gives the file at `from` the name `to` in the same directory, unless `to` exists: true when
+   * moved, false when `to` was taken (then nothing has changed). Atomic: of several moves to one
+   * name, also from other processes, exactly one succeeds, and no file is ever replaced.
+   * (A hard link then removing `from`; where the file system has no hard links, an exclusive
+   * create of `to` as a reservation, then a rename onto it.)
+   */
+  renameNoReplace(from: string, to: string): Promise<boolean>;
   /** Removes a file; no error when it is already gone. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -1,15 +1,16 @@
 import { parseUri, percentDecode } from '../common/uri.ts';
-import type { Clock } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
 import { AppException, errorText } from '../common/errors.ts';
 import type { AppDirectories, FileOpener, FileSystem } from '../ports/files.ts';
 import type { DebugLog } from '../ports/system.ts';
+import { MAX_NAME_NUMBER, checkFileName, numberedName } from './saved_file_names.ts';
 
 export const SAVED_FILE_TEXTS = Object.freeze({
   downloading: 'Downloading: ',
   downloadComplete: 'Download complete: ',
   downloadFailed: 'Download failed: ',
   pdfSaved: 'PDF saved successfully',
+  pdfSavedAs: 'PDF saved successfully as ',
   pdfFailed: 'Failed to save PDF: ',
   open: 'Open',
   noDownloadsDirectory: 'Downloads directory not available',
@@ -21,7 +22,6 @@ export interface SavedFilesContext {
   readonly directories: AppDirectories;
   readonly files: FileSystem;
   readonly fileOpener: FileOpener;
-  readonly clock: Clock;
   readonly log: DebugLog;
   showMessageBar(text: string, action?: { label: string; onPressed: () => void }): void;
 }
@@ -46,41 +46,36 @@ export function pdfFileName(name: string): string {
 }
 
 /**
- * The target path for a name in the Downloads directory; refuses names that would not stay a
- * plain file inside it.
+ * Saves a file whole under `name` in `directory` or, when that name is taken, under the next
+ * free one ("name (1).ext", …), and gives the path it was saved at. A file already in the
+ * directory is never replaced, and each of several saves at once gets a name of its own: the
+ * content is written under a temporary name first, and the files port gives it its final name
+ * only where none exists, atomically, so that a half-written file never stands under a name.
  */
-export function targetPathIn(directory: string, name: string): string {
-  if (name === '' || name === '.' || name === '..') {
-    throw new AppException(`Invalid file name: ${JSON.stringify(name)}`);
-  }
-  if (name.includes('\u0000') || name.includes('/')) {
-    throw new AppException(`Invalid file name: ${JSON.stringify(name)}`);
-  }
-  return `${directory.replace(/\/+$/, '')}/${name}`;
-}
-
-let temporaryCounter = 0;
-
-/** A temporary sibling of the target, so a failed write never leaves a half file under its name. */
-function temporarySibling(target: string, clock: Clock): string {
-  const slash = target.lastIndexOf('/');
-  temporaryCounter += 1;
-  return `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${clock.now()}-${temporaryCounter}.part`;
-}
-
-async function replaceAtomically(
-  context: SavedFilesContext,
-  target: string,
+async function saveUnderFreeName(
+  files: FileSystem,
+  directory: string,
+  name: string,
   write: (temporary: string) => Promise<void>,
-): Promise<void> {
-  const temporary = temporarySibling(target, context.clock);
+): Promise<string> {
+  checkFileName(name);
+  const folder = directory.replace(/\/+$/, '');
+  const temporary = await files.createTemporaryFile(folder);
   try {
     await write(temporary);
-    await context.files.rename(temporary, target);
+    for (let n = 0; n <= MAX_NAME_NUMBER; n++) {
+      const target = `${folder}/${numberedName(name, n)}`;
+      if (await files.renameNoReplace(temporary, target)) return target;
+    }
+    throw new AppException(`No free file name for ${JSON.stringify(name)}`);
   } catch (error) {
-    await context.files.remove(temporary).catch(() => {});
+    await files.remove(temporary).catch(() => {});
     throw error;
   }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function openAction(context: SavedFilesContext, path: string) {
@@ -104,11 +99,13 @@ export async function handleDownload(context: SavedFilesContext, address: string
     context.showMessageBar(`${SAVED_FILE_TEXTS.downloading}${name}`);
     const local = await context.downloads.getSingleFile(address);
     const directory = await downloadsDirectory(context);
-    const target = targetPathIn(directory, name);
-    await replaceAtomically(context, target, (temporary) => context.files.copy(local, temporary));
+    const saved = await saveUnderFreeName(context.files, directory, name, (temporary) =>
+      context.files.copy(local, temporary),
+    );
+    context.log.write(`Saved file: ${saved}`);
     context.showMessageBar(
-      `${SAVED_FILE_TEXTS.downloadComplete}${name}`,
-      openAction(context, target),
+      `${SAVED_FILE_TEXTS.downloadComplete}${baseName(saved)}`,
+      openAction(context, saved),
     );
   } catch (error) {
     const text = errorText(error);
@@ -125,11 +122,19 @@ export async function savePdf(
 ): Promise<void> {
   try {
     const directory = await downloadsDirectory(context);
-    const target = targetPathIn(directory, pdfFileName(name));
-    await replaceAtomically(context, target, (temporary) =>
+    const wanted = pdfFileName(name);
+    const saved = await saveUnderFreeName(context.files, directory, wanted, (temporary) =>
       context.files.writeBytes(temporary, bytes),
     );
-    context.showMessageBar(SAVED_FILE_TEXTS.pdfSaved, openAction(context, target));
+    context.log.write(`Saved file: ${saved}`);
+    // The member is told the name only where it is not the one the page gave.
+    const savedName = baseName(saved);
+    context.showMessageBar(
+      savedName === wanted
+        ? SAVED_FILE_TEXTS.pdfSaved
+        : `${SAVED_FILE_TEXTS.pdfSavedAs}${savedName}`,
+      openAction(context, saved),
+    );
   } catch (error) {
     const text = errorText(error);
     context.log.write(`Save PDF error: ${text}`);

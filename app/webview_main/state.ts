@@ -326,12 +326,15 @@ export class _FullFeatureWebViewState {
 
   // ---- Hand-offs to other apps ---------------------------------------------------------------
 
+  /**
+   * The page's address goes to the dialer encoded ("tel:+49 30 1234567" as
+   * "tel:+49%2030%201234567"): numbers are mostly written with spaces, and dialers decode.
+   */
   async _launchPhoneDialer(phoneUrl: string): Promise<void> {
     try {
-      parseUri(phoneUrl);
-      if (await this.ports.urlLauncher.canLaunchUrl(phoneUrl)) {
-        parseUri(phoneUrl);
-        await this.ports.urlLauncher.launchUrl(phoneUrl);
+      const address = parseUri(phoneUrl).text;
+      if (await this.ports.urlLauncher.canLaunchUrl(address)) {
+        await this.ports.urlLauncher.launchUrl(parseUri(phoneUrl).text);
       } else {
         this.log(`Could not launch ${phoneUrl}`);
         this.showMessageBar(PHONE_TEXTS.cannotCall);
@@ -342,12 +345,12 @@ export class _FullFeatureWebViewState {
     }
   }
 
-  /** Addresses for other apps (mailto:, sms:, geo:, intent:, TEL: …). */
+  /** Addresses for other apps (mailto:, sms:, geo:, intent:, TEL: …), encoded as for the dialer. */
   async _launchExternalLink(url: string): Promise<void> {
     try {
-      parseUri(url);
-      if (await this.ports.urlLauncher.canLaunchUrl(url)) {
-        await this.ports.urlLauncher.launchUrl(url);
+      const address = parseUri(url).text;
+      if (await this.ports.urlLauncher.canLaunchUrl(address)) {
+        await this.ports.urlLauncher.launchUrl(address);
       } else {
         this.log(`Could not launch ${url}`);
         this.showMessageBar(PHONE_TEXTS.cannotOpenLink);
@@ -449,13 +452,12 @@ export class _FullFeatureWebViewState {
   }
 
   private savedFilesContext(): SavedFilesContext {
-    const { downloads, directories, files, fileOpener, clock, log } = this.ports;
+    const { downloads, directories, files, fileOpener, log } = this.ports;
     return {
       downloads,
       directories,
       files,
       fileOpener,
-      clock,
       log,
       showMessageBar: (text, action) => this.showMessageBar(text, action),
     };

@@ -62,14 +62,48 @@ describe('navigation requests and hand-offs', () => {
     expect(ports.messageBars.texts).toEqual([bar]);
   });
 
-  it('an address that does not parse fails the hand-off', async () => {
+  it.each([
+    ['tel:+49 30 1234567', 'tel:+49%2030%201234567'],
+    ['tel:(555) 123-4567', 'tel:(555)%20123-4567'],
+    ['tel:+44 20 7946 0958', 'tel:+44%2020%207946%200958'],
+    ['tel:12 34', 'tel:12%2034'],
+    ['tel:030/1234567', 'tel:030/1234567'],
+    // Already encoded (as a browser serialises some links): not encoded twice.
+    ['tel:+49%2030%201234567', 'tel:+49%2030%201234567'],
+    ['tel:+49%C2%A030 1234567', 'tel:+49%C2%A030%201234567'],
+  ])('the number %j goes to the dialer as %j', async (written, handed) => {
     const { state, ports } = await onlineScreen();
-    await state._launchPhoneDialer('tel:12 34');
+    const before = ports.log.lines.length;
+    await state._launchPhoneDialer(written);
+    expect(ports.urlLauncher.asked).toEqual([handed]);
+    expect(ports.urlLauncher.launched).toEqual([handed]);
+    expect(ports.log.lines.slice(before)).toEqual([]);
+    expect(ports.messageBars.texts).toEqual([]);
+  });
+
+  it.each([
+    ['a "%" that begins no encoding', 'tel:12%G4'],
+    ['a "%" at the end', 'tel:1234%'],
+    ['a line break', 'tel:12\n34'],
+    ['a NUL', 'tel:1234\u0000'],
+    ['an unpaired surrogate', 'tel:12\ud83d34'],
+  ])('an address with %s fails the hand-off before the launcher is asked', async (_, url) => {
+    const { state, ports } = await onlineScreen();
+    await state._launchPhoneDialer(url);
     expect(ports.log.lines.at(-1)).toBe(
-      'Error launching phone dialer: Exception: Invalid address: tel:12 34',
+      `Error launching phone dialer: Exception: Invalid address: ${url}`,
     );
     expect(ports.urlLauncher.asked).toEqual([]);
     expect(ports.messageBars.texts).toEqual(['Error initiating phone call']);
+  });
+
+  it('a number that the dialer cannot take is logged as the page wrote it', async () => {
+    const { state, ports } = await onlineScreen();
+    ports.urlLauncher.canOpen = () => false;
+    await state._launchPhoneDialer('tel:+49 30 1234567');
+    expect(ports.urlLauncher.asked).toEqual(['tel:+49%2030%201234567']);
+    expect(ports.log.lines.at(-1)).toBe('Could not launch tel:+49 30 1234567');
+    expect(ports.messageBars.texts).toEqual(['Cannot make phone call']);
   });
 
   it.each([
@@ -90,6 +124,32 @@ describe('navigation requests and hand-offs', () => {
       expect(state._hasError).toBe(false);
     },
   );
+
+  it.each([
+    [
+      'mailto:office@example.com?subject=Membership fee 2026',
+      'mailto:office@example.com?subject=Membership%20fee%202026',
+    ],
+    ['sms:+49 30 1234567', 'sms:+49%2030%201234567'],
+    ['mailto:jörg@example.com', 'mailto:j%C3%B6rg@example.com'],
+  ])('links for other apps are encoded the same way: %j', async (written, handed) => {
+    const { state, ports } = await onlineScreen();
+    expect(state._onNavigationRequest(written)).toBe('prevent');
+    await settle();
+    expect(ports.urlLauncher.launched).toEqual([handed]);
+    expect(ports.messageBars.texts).toEqual([]);
+  });
+
+  it('a malformed link for another app is refused with the link bar', async () => {
+    const { state, ports } = await onlineScreen();
+    state._onNavigationRequest('mailto:a@b.c?subject=100%');
+    await settle();
+    expect(ports.urlLauncher.asked).toEqual([]);
+    expect(ports.log.lines.at(-1)).toBe(
+      'Error launching link: Exception: Invalid address: mailto:a@b.c?subject=100%',
+    );
+    expect(ports.messageBars.texts).toEqual(['Cannot open link']);
+  });
 
   it('a failing external launch logs and shows the link bar', async () => {
     const { state, ports } = await onlineScreen();

@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../app/ports/files.ts';
 import { downloadFileName } from '../../app/webview_main/saved_files.ts';
-import { settle } from '../fakes/deferred.ts';
+import { deferred, settle } from '../fakes/deferred.ts';
 import { onlineScreen } from '../fakes/screen.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
 
@@ -85,17 +85,23 @@ describe('download into Downloads', () => {
       'Downloading: my file.pdf',
       'Download complete: my file.pdf',
     ]);
+    expect(ports.log.lines).toEqual([`Saved file: ${join(downloads, 'my file.pdf')}`]);
     const action = ports.messageBars.shown[1]?.action;
     expect(action?.label).toBe('Open');
     action?.onPressed();
     expect(opened).toEqual([join(downloads, 'my file.pdf')]);
   });
 
-  it('replaces a file already there', async () => {
-    const { state } = await screenWith();
+  it('keeps a file already there and saves under the next free name', async () => {
+    const { state, ports, opened } = await screenWith();
     await writeFile(join(downloads, 'a.pdf'), 'OLD');
     await state._handleDownload('https://p.test/a.pdf');
-    expect(await readFile(join(downloads, 'a.pdf'), 'utf8')).toBe('DOCUMENT BYTES');
+    expect(await readFile(join(downloads, 'a.pdf'), 'utf8')).toBe('OLD');
+    expect(await readFile(join(downloads, 'a (1).pdf'), 'utf8')).toBe('DOCUMENT BYTES');
+    expect(ports.messageBars.texts).toEqual(['Downloading: a.pdf', 'Download complete: a (1).pdf']);
+    expect(ports.log.lines).toEqual([`Saved file: ${join(downloads, 'a (1).pdf')}`]);
+    ports.messageBars.shown[1]?.action?.onPressed();
+    expect(opened).toEqual([join(downloads, 'a (1).pdf')]);
   });
 
   it.each([
@@ -212,9 +218,8 @@ describe('saving PDF bytes', () => {
     ]);
   });
 
-  it('replaces an existing file and saves an empty payload as an empty file', async () => {
+  it('saves an empty payload as an empty file', async () => {
     const { state, ports } = await screenWith();
-    await writeFile(join(downloads, 'document.pdf'), 'OLD');
     await state._savePdf(new Uint8Array(), 'document.pdf');
     expect(await readFile(join(downloads, 'document.pdf'), 'utf8')).toBe('');
     expect(ports.messageBars.texts).toEqual(['PDF saved successfully']);
@@ -233,5 +238,158 @@ describe('saving PDF bytes', () => {
     await settle(50);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await readFile(join(downloads, 'invoice.pdf'), 'utf8')).toBe('%PDF-1.7 test');
+  });
+});
+
+describe('a name already taken', () => {
+  const pdf = (text: string) => new TextEncoder().encode(`%PDF-1.7 ${text}`);
+
+  it('three PDFs of one name are three files, each as sent, each named in its bar', async () => {
+    const { state, ports, opened } = await screenWith();
+    const sent = [pdf('invoice'), pdf('blob statement'), pdf('generated statement')];
+    for (const bytes of sent) await state._savePdf(bytes, 'document.pdf');
+    const names = ['document.pdf', 'document (1).pdf', 'document (2).pdf'];
+    expect((await readdir(downloads)).sort()).toEqual([...names].sort());
+    for (const [i, name] of names.entries()) {
+      expect(new Uint8Array(await readFile(join(downloads, name)))).toEqual(sent[i]);
+    }
+    expect(ports.messageBars.texts).toEqual([
+      'PDF saved successfully',
+      'PDF saved successfully as document (1).pdf',
+      'PDF saved successfully as document (2).pdf',
+    ]);
+    expect(ports.log.lines).toEqual(names.map((name) => `Saved file: ${join(downloads, name)}`));
+    for (const bar of ports.messageBars.shown) bar.action?.onPressed();
+    expect(opened).toEqual(names.map((name) => join(downloads, name)));
+  });
+
+  it('three downloads of one name are three files, each as fetched', async () => {
+    const { state, ports } = await screenWith();
+    for (const text of ['first', 'second', 'third']) {
+      await writeFile(fetched, text);
+      await state._handleDownload('https://p.test/docs/statement.pdf');
+    }
+    expect(await readFile(join(downloads, 'statement.pdf'), 'utf8')).toBe('first');
+    expect(await readFile(join(downloads, 'statement (1).pdf'), 'utf8')).toBe('second');
+    expect(await readFile(join(downloads, 'statement (2).pdf'), 'utf8')).toBe('third');
+    expect(ports.messageBars.texts.filter((t) => t.startsWith('Download complete'))).toEqual([
+      'Download complete: statement.pdf',
+      'Download complete: statement (1).pdf',
+      'Download complete: statement (2).pdf',
+    ]);
+  });
+
+  it.each([
+    [['document.pdf', 'document (1).pdf'], 'document.pdf', 'document (2).pdf'],
+    [['README'], 'README', 'README (1)'],
+    [['.profile'], '.profile', '.profile (1)'],
+    [['archive.tar.gz'], 'archive.tar.gz', 'archive (1).tar.gz'],
+    [['report.final.pdf'], 'report.final.pdf', 'report.final (1).pdf'],
+    // Only the name asked for counts: a numbered one there does not move it.
+    [['document (1).pdf'], 'document.pdf', 'document.pdf'],
+  ])('with %j there, %j is saved as %j', async (existing, name, saved) => {
+    const { state } = await screenWith();
+    for (const taken of existing) await writeFile(join(downloads, taken), 'MEMBER FILE');
+    await state._savePdf(pdf('new'), name);
+    expect(await readFile(join(downloads, saved), 'utf8')).toBe('%PDF-1.7 new');
+    for (const taken of existing) {
+      expect(await readFile(join(downloads, taken), 'utf8')).toBe('MEMBER FILE');
+    }
+    expect((await readdir(downloads)).length).toBe(existing.length + 1);
+  });
+
+  it('a folder under the name is passed over like a file', async () => {
+    const { state } = await screenWith();
+    await mkdir(join(downloads, 'document.pdf'));
+    await state._savePdf(pdf('new'), 'document.pdf');
+    expect(await readFile(join(downloads, 'document (1).pdf'), 'utf8')).toBe('%PDF-1.7 new');
+  });
+
+  it('saves at once get a name each, none replaced', async () => {
+    // Every save reaches the naming step before any of them takes a name: all try
+    // "document.pdf" at the same moment.
+    const writers = 6;
+    let arrived = 0;
+    const allArrived = deferred<void>();
+    class Gate extends NodeFileSystem {
+      override async renameNoReplace(from: string, to: string): Promise<boolean> {
+        if (to.endsWith('/document.pdf')) {
+          arrived += 1;
+          if (arrived === writers) allArrived.resolve();
+          await allArrived.promise;
+        }
+        return super.renameNoReplace(from, to);
+      }
+    }
+    const { state, ports, opened } = await screenWith({ files: new Gate() });
+    const sent = Array.from({ length: writers }, (_, i) => pdf(`statement ${i}`));
+    await Promise.all(sent.map((bytes) => state._savePdf(bytes, 'document.pdf')));
+
+    const names = await readdir(downloads);
+    expect(names.sort()).toEqual(
+      ['document.pdf', ...[1, 2, 3, 4, 5].map((n) => `document (${n}).pdf`)].sort(),
+    );
+    const contents = await Promise.all(names.map((n) => readFile(join(downloads, n), 'utf8')));
+    expect(contents.sort()).toEqual(sent.map((b) => new TextDecoder().decode(b)).sort());
+    // Each bar's "Open" opens the file that holds that save's bytes.
+    for (const bar of ports.messageBars.shown) bar.action?.onPressed();
+    expect(new Set(opened).size).toBe(writers);
+    expect(ports.log.lines.filter((l) => l.startsWith('Saved file: '))).toHaveLength(writers);
+  });
+
+  it('gives up with a clear error when every numbered name is taken', async () => {
+    const { state, ports } = await screenWith();
+    await writeFile(join(downloads, 'a.pdf'), 'X');
+    for (let n = 1; n <= 999; n++) await writeFile(join(downloads, `a (${n}).pdf`), 'X');
+    await state._savePdf(pdf('new'), 'a.pdf');
+    expect(ports.messageBars.texts).toEqual([
+      'Failed to save PDF: Exception: No free file name for "a.pdf"',
+    ]);
+    expect(await readdir(downloads)).toHaveLength(1000);
+  });
+});
+
+describe('names that fit', () => {
+  const bytes = new TextEncoder().encode('%PDF-1.7 long');
+  const nameOf = (length: number) => `${'n'.repeat(length - 4)}.pdf`;
+
+  it.each([233, 240, 255])('a %d-byte name is saved under that name', async (length) => {
+    const { state, ports } = await screenWith();
+    await state._savePdf(bytes, nameOf(length));
+    expect(ports.messageBars.texts).toEqual(['PDF saved successfully']);
+    expect(await readdir(downloads)).toEqual([nameOf(length)]);
+  });
+
+  it('a 255-byte document name is downloaded under that name', async () => {
+    const { state, ports } = await screenWith();
+    await state._handleDownload(`https://p.test/docs/${nameOf(255)}`);
+    expect(ports.messageBars.texts.at(-1)).toBe(`Download complete: ${nameOf(255)}`);
+    expect(await readdir(downloads)).toEqual([nameOf(255)]);
+  });
+
+  it.each([
+    ['256 bytes', nameOf(256), 256],
+    ['128 two-byte letters', `${'ä'.repeat(126)}.pdf`, 256],
+  ])('a name of %s is refused, and no file is left', async (_, name, length) => {
+    const { state, ports } = await screenWith();
+    await state._savePdf(bytes, name);
+    const error = `Exception: File name too long: ${length} bytes, at most 255`;
+    expect(ports.log.lines).toEqual([`Save PDF error: ${error}`]);
+    expect(ports.messageBars.texts).toEqual([`Failed to save PDF: ${error}`]);
+    expect(await readdir(downloads)).toEqual([]);
+  });
+
+  it.each([
+    ['ASCII', nameOf(255), `${'n'.repeat(247)} (1).pdf`],
+    // 2-byte letters: the stem is cut before a letter that would not fit whole.
+    ['two-byte letters', `${'ä'.repeat(125)}x.pdf`, `${'ä'.repeat(123)} (1).pdf`],
+    ['four-byte letters', `ab${'😀'.repeat(62)}c.pdf`, `ab${'😀'.repeat(61)} (1).pdf`],
+  ])('a taken 255-byte name of %s gets a numbered name that fits', async (_, name, numbered) => {
+    const { state } = await screenWith();
+    await writeFile(join(downloads, name), 'MEMBER FILE');
+    await state._savePdf(bytes, name);
+    expect((await readdir(downloads)).sort()).toEqual([name, numbered].sort());
+    expect(Buffer.byteLength(numbered)).toBeLessThanOrEqual(255);
+    expect(await readFile(join(downloads, numbered), 'utf8')).toBe('%PDF-1.7 long');
   });
 });

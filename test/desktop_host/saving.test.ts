@@ -119,4 +119,36 @@ describe('PDFs made in the page', () => {
     expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['document.pdf']);
     expect(running.host.composition?.base.kind).toBe('page');
   });
+
+  it('the invoice, then a fetched and a built statement, all "document.pdf", are three files', async () => {
+    const running = await appOn('/invoice');
+    const page = (await running.host.portalPage())!;
+    await page.locator('#invoice-pdf').click();
+    await barsUntil(running, 'PDF saved successfully');
+    const before = running.host.finishedPages.length;
+    await page.locator('nav a[href$="/blob"]').click();
+    await until('/blob to finish', () =>
+      running.host.finishedPages.slice(before).some((url) => url.endsWith('/blob')),
+    );
+    await until('the page scripts', () =>
+      page.evaluate(
+        () => !String((globalThis as unknown as { open: unknown }).open).includes('[native code]'),
+      ),
+    );
+    await page.locator('#blob-fetched').click();
+    await barsUntil(running, 'PDF saved successfully as document (1).pdf');
+    await page.locator('#blob-built').click();
+    await barsUntil(running, 'PDF saved successfully as document (2).pdf');
+
+    const names = ['document.pdf', 'document (1).pdf', 'document (2).pdf'];
+    expect((await readdir(join(running.dataDir, 'Downloads'))).sort()).toEqual([...names].sort());
+    const saved = await Promise.all(names.map((name) => downloaded(running, name)));
+    for (const bytes of saved)
+      expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    expect(saved[1]).toEqual(portal.documentBytes('/system/member/files/guide.pdf'));
+    expect(new Set(saved.map((bytes) => Buffer.from(bytes).toString('base64'))).size).toBe(3);
+    expect(running.log.lines.filter((line) => line.startsWith('Saved file: '))).toEqual(
+      names.map((name) => `Saved file: ${join(running.dataDir, 'Downloads', name)}`),
+    );
+  });
 });

@@ -164,6 +164,8 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     writeBytes: unavailable('write'),
     readBytes: unavailable('read'),
     rename: unavailable('rename'),
+    createTemporaryFile: unavailable('temporary file'),
+    renameNoReplace: unavailable('rename'),
     remove: () => Promise.resolve(),
     exists: () => Promise.resolve(false),
     fileUri: (path) => `file://${path}`,

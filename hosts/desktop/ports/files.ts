@@ -1,5 +1,16 @@
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import {
+  access,
+  copyFile,
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  unlink,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppDirectories, FileOpener, FileSystem } from '../../../app/ports/files.ts';
@@ -62,6 +73,37 @@ export class NodeFileSystem implements FileSystem {
     await rename(from, to);
   }
 
+  async createTemporaryFile(directory: string): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const path = join(directory, `.saving-${randomBytes(8).toString('hex')}.part`);
+      try {
+        await (await open(path, 'wx')).close();
+        return path;
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST' || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  async renameNoReplace(from: string, to: string): Promise<boolean> {
+    try {
+      // link(2) never replaces: the kernel decides which of several writers gets the name.
+      await this.hardLink(from, to);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      if (!NO_HARD_LINKS.has(errorCode(error) ?? '')) throw error;
+      return reserveThenRename(from, to);
+    }
+    // The file is saved under `to`; a temporary name that cannot be removed is only left over.
+    await unlink(from).catch(() => {});
+    return true;
+  }
+
+  /** Seam for file systems without hard links. */
+  protected hardLink(from: string, to: string): Promise<void> {
+    return link(from, to);
+  }
+
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
   }
@@ -77,6 +119,30 @@ export class NodeFileSystem implements FileSystem {
 
   fileUri(path: string): string {
     return pathToFileURL(path).href;
+  }
+}
+
+/** Errors of link(2) on file systems that have no hard links (FAT, some FUSE mounts). */
+const NO_HARD_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** An exclusive create reserves `to`; the rename then replaces only that reservation. */
+async function reserveThenRename(from: string, to: string): Promise<boolean> {
+  try {
+    await (await open(to, 'wx')).close();
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await rename(from, to);
+    return true;
+  } catch (error) {
+    await rm(to, { force: true }).catch(() => {});
+    throw error;
   }
 }
 

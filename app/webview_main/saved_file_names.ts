@@ -1,0 +1,94 @@
+import { AppException } from '../common/errors.ts';
+
+/**
+ * The longest file name, in UTF-8 bytes, that the file systems under Downloads take (ext4, f2fs
+ * and Android's shared-storage FUSE alike).
+ */
+export const MAX_NAME_BYTES = 255;
+
+/** How far the numbering goes before a save gives up: "name (1).ext" … "name (999).ext". */
+export const MAX_NAME_NUMBER = 999;
+
+/** Compressions that a ".tar" keeps in front of them as one extension: "a (1).tar.gz". */
+const TAR_COMPRESSIONS: ReadonlySet<string> = new Set(['.gz', '.bz2', '.xz', '.zst']);
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) bytes += utf8LengthOf(char.codePointAt(0)!);
+  return bytes;
+}
+
+function utf8LengthOf(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  // Unpaired surrogates reach the file system as U+FFFD, three bytes as well.
+  if (codePoint < 0x10000) return 3;
+  return 4;
+}
+
+/** The longest start of `text` of at most `maxBytes` UTF-8 bytes, never cutting a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += utf8LengthOf(char.codePointAt(0)!);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** Refuses a name that would not be one plain file directly inside Downloads. */
+export function checkFileName(name: string): void {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('\u0000') ||
+    name.includes('/')
+  ) {
+    throw new AppException(`Invalid file name: ${JSON.stringify(name)}`);
+  }
+  const bytes = utf8Length(name);
+  if (bytes > MAX_NAME_BYTES) {
+    throw new AppException(`File name too long: ${bytes} bytes, at most ${MAX_NAME_BYTES}`);
+  }
+}
+
+/**
+ * A name split before its extension. A leading dot is part of the name, not an extension
+ * (".profile" has none), and neither is a trailing one ("notes."); ".tar" stays with the
+ * compression after it.
+ */
+export function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return { stem: name, extension: '' };
+  let start = dot;
+  const inner = name.lastIndexOf('.', dot - 1);
+  if (
+    inner > 0 &&
+    name.slice(inner, dot).toLowerCase() === '.tar' &&
+    TAR_COMPRESSIONS.has(name.slice(dot).toLowerCase())
+  ) {
+    start = inner;
+  }
+  return { stem: name.slice(0, start), extension: name.slice(start) };
+}
+
+/**
+ * The n-th name to try for `name` (0: the name itself), in the form browsers and Android's
+ * download manager use: "document (1).pdf", "README (1)", ".profile (1)". Where the number
+ * would make the name too long, the stem is shortened (on a character boundary), keeping the
+ * number and the extension; an extension that leaves no room for a stem counts as part of it.
+ */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const suffix = ` (${n})`;
+  let { stem, extension } = splitExtension(name);
+  if (utf8Length(suffix) + utf8Length(extension) >= MAX_NAME_BYTES) {
+    stem = name;
+    extension = '';
+  }
+  const room = MAX_NAME_BYTES - utf8Length(suffix) - utf8Length(extension);
+  return `${cutToBytes(stem, room)}${suffix}${extension}`;
+}
