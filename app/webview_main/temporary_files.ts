@@ -28,7 +28,7 @@ export function cameraPhotoName(millis: number): string {
  * name always follows a "<ms>_" prefix.
  */
 export function safeNamePart(displayName: string): string {
-  return displayName.slice(displayName.lastIndexOf('/') + 1).replace(/\u0000/g, '_');
+  return displayName.slice(displayName.lastIndexOf('/') + 1).split('\u0000').join('_');
 }
 
 /** milliseconds + "_" + the display name's last path component */

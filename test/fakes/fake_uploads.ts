@@ -35,6 +35,8 @@ export class FakePermissions implements PermissionService {
 
   async request(permission: PermissionName): Promise<PermissionStatus> {
     this.requests.push(permission);
+    // As on a phone: a permission already granted is granted again without a prompt.
+    if (this.statuses.get(permission) === 'granted') return 'granted';
     const outcome = await this.onRequest(permission);
     this.statuses.set(permission, outcome);
     return outcome;
