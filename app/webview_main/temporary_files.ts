@@ -1,7 +1,7 @@
 // The files uploads leave in the app's temporary directory: their names, how a copy finds a
 // free name, and the clearing of old ones at start-up. Both name forms are recognised by the
 // same patterns that make them, so the clearing never touches a file the app did not make.
-import { AppException, errorText } from '../common/errors.ts';
+import { AppException } from '../common/errors.ts';
 import type { Clock } from '../ports/clock.ts';
 import type { AppDirectories, FileSystem } from '../ports/files.ts';
 
@@ -28,7 +28,10 @@ export function cameraPhotoName(millis: number): string {
  * name always follows a "<ms>_" prefix.
  */
 export function safeNamePart(displayName: string): string {
-  return displayName.slice(displayName.lastIndexOf('/') + 1).split('\u0000').join('_');
+  return displayName
+    .slice(displayName.lastIndexOf('/') + 1)
+    .split('\u0000')
+    .join('_');
 }
 
 /** milliseconds + "_" + the display name's last path component */
@@ -73,14 +76,13 @@ export interface CleanupContext {
   readonly directories: AppDirectories;
   readonly files: FileSystem;
   readonly clock: Clock;
-  readonly log: { write(line: string): void };
 }
 
 /**
  * Removes upload copies and camera photos older than a day from the temporary directory.
  * Only regular files directly in it whose names have one of the app's forms are looked at, and
  * a file goes only when both its name's time and its modification time are over a day old.
- * Never fails: what cannot be cleared now stays for the next start.
+ * Never fails and writes nothing to the log: what cannot be cleared now stays for the next start.
  */
 export async function removeStaleUploadFiles(context: CleanupContext): Promise<number> {
   let removed = 0;
@@ -98,8 +100,8 @@ export async function removeStaleUploadFiles(context: CleanupContext): Promise<n
         // In use or already gone: left for the next start.
       }
     }
-  } catch (error) {
-    context.log.write(`Temporary files cleanup error: ${errorText(error)}`);
+  } catch {
+    // Housekeeping only: a directory that cannot be read now is cleared at a later start.
   }
   return removed;
 }

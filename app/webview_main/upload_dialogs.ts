@@ -30,19 +30,19 @@ export const PERMISSION_CHOICES = Object.freeze({
   openSettings: 'openSettings',
 });
 
-/** Sizes and colours of the source dialog, in the theme's units. */
+/** Sizes, weights and colours of the source dialog, from the theme. */
 export const SOURCE_DIALOG_LOOK = Object.freeze({
   /** A large title, semi-bold. */
-  titleFontSize: 22,
+  titleFontSize: THEME.titleLargeFontSize,
   titleFontWeight: 600,
   /** Large icon buttons in the theme's primary colour. */
-  iconSize: 48,
+  iconSize: THEME.largeIconSize,
   iconColor: THEME.primaryColor,
   /** Plain labels under the icons. */
-  labelFontSize: 14,
+  labelFontSize: THEME.bodyFontSize,
   labelFontWeight: 400,
   labelColor: THEME.dialogText,
-  cancelFontSize: 14,
+  cancelFontSize: THEME.buttonFontSize,
   cancelFontWeight: 700,
   /** Red (Material red 500). */
   cancelColor: 0xfff44336,

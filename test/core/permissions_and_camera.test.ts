@@ -238,10 +238,9 @@ describe('camera photo', () => {
         ? Promise.reject(new Error('no camera on this device'))
         : Promise.resolve(PHOTO);
     expect(await screen.state._takePhotoWithCamera()).toEqual([]);
-    const lines = screen.ports.log.lines.filter((line) => line.startsWith('Camera'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(expected);
-    expect(screen.ports.messageBars.texts).toEqual(lines);
+    expect(screen.ports.log.lines).toHaveLength(1);
+    expect(screen.ports.log.lines[0]).toMatch(expected);
+    expect(screen.ports.messageBars.texts).toEqual(screen.ports.log.lines);
   });
 
   it('once the screen is gone, a failure is only logged', async () => {

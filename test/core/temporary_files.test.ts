@@ -8,7 +8,7 @@ import {
   removeStaleUploadFiles,
 } from '../../app/webview_main/temporary_files.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
-import { RecordingLog, TestClock } from '../fakes/fake_ports.ts';
+import { TestClock } from '../fakes/fake_ports.ts';
 import { createScreen } from '../fakes/screen.ts';
 import { uploadFolders, type UploadFolders } from './upload_support.ts';
 
@@ -34,7 +34,7 @@ async function file(path: string, modifiedMs: number): Promise<void> {
   await utimes(path, modifiedMs / 1000, modifiedMs / 1000);
 }
 
-function context(files: FileSystem = new NodeFileSystem(), log = new RecordingLog()) {
+function context(files: FileSystem = new NodeFileSystem()) {
   return {
     directories: {
       temporaryDirectory: () => Promise.resolve(temporary),
@@ -42,7 +42,6 @@ function context(files: FileSystem = new NodeFileSystem(), log = new RecordingLo
     },
     files,
     clock,
-    log,
   };
 }
 
@@ -95,7 +94,7 @@ describe('clearing old upload files at start-up', () => {
     expect((await readdir(folders.root)).sort()).toEqual([`${old}_outside.pdf`, 'member', 'tmp']);
   });
 
-  it('logs a failure and goes on: a file that cannot be removed stays', async () => {
+  it('a file that cannot be removed stays, the others go', async () => {
     await file(join(temporary, `${old}_a.pdf`), old);
     await file(join(temporary, `${old}_b.pdf`), old);
     const node = new NodeFileSystem();
@@ -108,12 +107,10 @@ describe('clearing old upload files at start-up', () => {
   });
 
   it('never fails when the directory cannot be listed', async () => {
-    const log = new RecordingLog();
     const files: FileSystem = Object.assign(Object.create(new NodeFileSystem()) as NodeFileSystem, {
       listDirectory: () => Promise.reject(new Error('EACCES: permission denied')),
     });
-    expect(await removeStaleUploadFiles(context(files, log))).toBe(0);
-    expect(log.lines).toEqual(['Temporary files cleanup error: Error: EACCES: permission denied']);
+    expect(await removeStaleUploadFiles(context(files))).toBe(0);
   });
 
   it('runs when the screen is created', async () => {
