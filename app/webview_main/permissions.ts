@@ -13,6 +13,11 @@ export interface PermissionContext {
   readonly reportError: (error: unknown) => void;
 }
 
+export interface StoragePermissionContext extends PermissionContext {
+  /** The screen's `_showPermissionSettingsDialog`. */
+  showPermissionSettingsDialog(): void;
+}
+
 /** The permission that reading the member's files needs at an API level. */
 export function storagePermissionFor(apiLevel: number): PermissionName {
   return apiLevel < PHOTOS_PERMISSION_API_LEVEL ? 'storage' : 'photos';
@@ -22,14 +27,16 @@ export function storagePermissionFor(apiLevel: number): PermissionName {
  * Whether the app may read the member's files for an upload. A refusal is no failure; errors of
  * the services reach the caller. The API level is asked every time: nothing is remembered.
  */
-export async function requestStoragePermission(context: PermissionContext): Promise<boolean> {
+export async function requestStoragePermission(
+  context: StoragePermissionContext,
+): Promise<boolean> {
   const permission = storagePermissionFor(await context.deviceInfo.androidApiLevel());
   const status = await context.permissions.status(permission);
   if (status === 'granted') return true;
   if (status === 'permanentlyDenied') {
     // The system will not ask again: only the settings page can grant it. The request ends now;
     // the member starts the upload again once the permission is granted there.
-    showPermissionSettingsDialog(context);
+    context.showPermissionSettingsDialog();
     return false;
   }
   return (await context.permissions.request(permission)) === 'granted';

@@ -498,7 +498,10 @@ export class _FullFeatureWebViewState {
   }
 
   _requestStoragePermission(): Promise<boolean> {
-    return requestStoragePermission(this.ports);
+    return requestStoragePermission({
+      ...this.ports,
+      showPermissionSettingsDialog: () => this._showPermissionSettingsDialog(),
+    });
   }
 
   _showPermissionSettingsDialog(): void {
