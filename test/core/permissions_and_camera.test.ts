@@ -217,6 +217,7 @@ describe('camera photo', () => {
     ['the camera fails', 'camera', 'Camera error: Error: no camera on this device'],
     ['the photo cannot be written', 'write', /^Camera error: Error: ENOENT: no such file/],
     ['there is no temporary directory', 'directory', 'Camera error: Error: no cache dir'],
+    ['the photo cannot be read', 'read', 'Camera error: Error: photo file vanished'],
   ] as const)('%s: the error in the log and a bar', async (_case, failing, expected) => {
     const permissions = new FakePermissions();
     permissions.onRequest = () => 'granted';
@@ -227,12 +228,15 @@ describe('camera photo', () => {
           temporaryDirectory: () =>
             failing === 'directory'
               ? Promise.reject(new Error('no cache dir'))
-              : // A directory that is not there: the write fails as on a full or removed cache.
-                Promise.resolve(join(folders.root, 'gone')),
+              : failing === 'write'
+                ? // A directory that is not there: the write fails as on a removed cache.
+                  Promise.resolve(join(folders.root, 'gone'))
+                : Promise.resolve(join(folders.root, 'tmp')),
           downloadsDirectory: () => Promise.resolve(null),
         },
       },
     });
+    if (failing === 'read') screen.camera.readFailure = new Error('photo file vanished');
     screen.camera.photo = () =>
       failing === 'camera'
         ? Promise.reject(new Error('no camera on this device'))

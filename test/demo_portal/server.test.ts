@@ -494,6 +494,8 @@ describe('uploads', () => {
 
   it.each([
     ['../../evil.sh', 'evil.sh'],
+    // A browser sends '"' as %22 and a backslash as it is.
+    ['say%22hi%22.txt', 'say_hi_.txt'],
     ['..\\..\\win.ini', 'win.ini'],
     ['..', 'file'],
     ['.hidden', 'hidden'],
@@ -506,7 +508,7 @@ describe('uploads', () => {
       body,
     });
     const upload = portal.uploads.at(-1);
-    expect(upload?.name).toBe(name);
+    expect(upload?.name).toBe(name.replace(/%22/g, '"'));
     expect(dirname(upload?.storedPath ?? '')).toBe(portal.uploadsDir);
     expect(basename(upload?.storedPath ?? '')).toMatch(
       new RegExp(`^[0-9a-f]{8}-\\d{4}-${part.replace(/[.$()]/g, '\\$&')}$`),

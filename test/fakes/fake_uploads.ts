@@ -109,10 +109,19 @@ export class FakeCamera implements CameraService {
   /** The member's photo; undefined leaves the camera without one. */
   photo: (request: PhotoRequest) => Promise<Uint8Array | undefined> = () =>
     Promise.resolve(undefined);
+  /** Reading the delivered photo fails with this, when set. */
+  readFailure: unknown;
   takePhoto(request: PhotoRequest): Promise<CapturedPhoto | undefined> {
     this.requests.push(request);
     return this.photo(request).then((bytes) =>
-      bytes === undefined ? undefined : { readBytes: () => Promise.resolve(bytes) },
+      bytes === undefined
+        ? undefined
+        : {
+            readBytes: () =>
+              this.readFailure === undefined
+                ? Promise.resolve(bytes)
+                : Promise.reject(this.readFailure),
+          },
     );
   }
 }
