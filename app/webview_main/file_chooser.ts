@@ -33,7 +33,8 @@ export function isImageInput(accept: readonly string[]): boolean {
 /** The picker request for an accept list; the first rule that holds decides the kind. */
 export function pickerRequestFor(accept: readonly string[]): PickerRequest {
   const common = {
-    // The input's own single or multiple mode is not reported reliably; the list length decides.
+    // Several exactly when the input accepts two kinds or more. The input's own multiple mode is
+    // the web view's to apply: it hands a single input only the first file.
     allowMultiple: accept.length >= 2,
     allowCompression: true,
     compressionQuality: COMPRESSION_QUALITY,
@@ -64,6 +65,8 @@ export interface ChooserSession {
  */
 export class ChooserSessions {
   private readonly open = new Set<ChooserSession>();
+  /** Set once the screen has gone: later requests are answered at once with no files. */
+  private closed = false;
 
   /** `onBusyChange` sets the screen flag; it runs before the answer is given. */
   constructor(
@@ -96,13 +99,19 @@ export class ChooserSessions {
         resolve(files);
       },
     };
+    if (this.closed) {
+      answered = true;
+      resolve([]);
+      return { session, answer };
+    }
     this.open.add(session);
     if (this.open.size === 1) this.setBusy(true);
     return { session, answer };
   }
 
-  /** Answers every open request with no files. */
-  answerAll(): void {
+  /** The screen has gone: every open request, and every later one, is answered with no files. */
+  close(): void {
+    this.closed = true;
     for (const session of [...this.open]) session.answer([]);
   }
 }
@@ -146,6 +155,7 @@ async function chooseFiles(
   accept: readonly string[],
   session: ChooserSession,
 ): Promise<readonly string[]> {
+  if (session.isAnswered) return [];
   if (isImageInput(accept)) {
     const source = await context.dialogs.show(SOURCE_DIALOG);
     if (source === SOURCE_CHOICES.cancel) return [];

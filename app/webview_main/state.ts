@@ -122,8 +122,8 @@ export class _FullFeatureWebViewState {
   dispose(): void {
     this.mounted = false;
     this.messageBars.clear();
-    // The web view waits for an answer to each file chooser; nobody can give one any more.
-    this.chooserSessions.answerAll();
+    // The web view waits for an answer to each file chooser; nobody can choose any more.
+    this.chooserSessions.close();
     const subscription = this._connectivitySubscription;
     if (subscription) subscription.cancel().catch(this.ports.reportError);
     void this.backButtonRoute?.cancel().catch(this.ports.reportError);

@@ -488,6 +488,15 @@ describe('the screen goes away during a request', () => {
     expect(answers).toEqual([[]]);
   });
 
+  it('a request after it has gone is answered at once with no files', async () => {
+    const screen = await uploadScreen(folders, { permissions: granted() });
+    screen.state.dispose();
+    expect(await screen.state._androidFilePicker({ acceptTypes: ['image/*'] })).toEqual([]);
+    expect(screen.dialogs.shown).toEqual([]);
+    expect(screen.picker.requests).toEqual([]);
+    expect(screen.state._isPickingFiles).toBe(false);
+  });
+
   it('with the picker open: the files picked afterwards are not copied', async () => {
     const screen = await uploadScreen(folders, { permissions: granted() });
     const pick = deferred<readonly PickedFile[] | undefined>();
