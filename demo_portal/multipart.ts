@@ -45,7 +45,12 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
   }
 }
 
+/**
+ * A quoted parameter of Content-Disposition as browsers write it (the HTML standard's
+ * multipart/form-data encoding): a backslash is an ordinary character, and only '"', CR and LF
+ * are sent percent-encoded.
+ */
 function headerParam(header: string, name: string): string | undefined {
-  const match = new RegExp(`;\\s*${name}="((?:[^"\\\\]|\\\\.)*)"`, 'i').exec(header);
-  return match?.[1]?.replace(/\\(.)/g, '$1');
+  const match = new RegExp(`;\\s*${name}="([^"]*)"`, 'i').exec(header);
+  return match?.[1]?.replace(/%22|%0D|%0A/gi, (code) => decodeURIComponent(code));
 }

@@ -187,7 +187,26 @@ export function blobPage(): string {
   );
 }
 
-export function uploadsPage(): string {
+/** What the pages show of a received file. */
+export interface UploadListing {
+  readonly field: string;
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+function uploadItems(files: readonly UploadListing[], none: string): string {
+  if (files.length === 0) return `      <li class="none">${none}</li>`;
+  return files
+    .map(
+      (f) =>
+        `      <li data-field="${escapeHtml(f.field)}" data-name="${escapeHtml(f.name)}" data-size="${f.size}" data-sha256="${f.sha256}">` +
+        `${escapeHtml(f.name)} (${f.size} bytes, SHA-256 <code>${f.sha256}</code>)</li>`,
+    )
+    .join('\n');
+}
+
+export function uploadsPage(received: readonly UploadListing[] = []): string {
   return layout(
     'Uploads',
     `    <form method="post" action="${BASE}/uploads" enctype="multipart/form-data">
@@ -197,28 +216,21 @@ export function uploadsPage(): string {
       <label>Any other files <input type="file" name="other" multiple></label>
       <button type="submit">Send</button>
     </form>
-    <p class="note">Up to 20 MB in total.</p>`,
+    <p class="note">Up to 20 MB in total.</p>
+    <h2>Received so far</h2>
+    <ul id="received-so-far">
+${uploadItems(received, 'Nothing yet.')}
+    </ul>`,
     { current: `${BASE}/uploads` },
   );
 }
 
-export function uploadResultPage(
-  files: readonly { field: string; name: string; size: number }[],
-): string {
-  const items = files.length
-    ? files
-        .map(
-          (f) =>
-            `      <li data-field="${escapeHtml(f.field)}" data-name="${escapeHtml(f.name)}" data-size="${f.size}">` +
-            `${escapeHtml(f.name)} (${f.size} bytes)</li>`,
-        )
-        .join('\n')
-    : '      <li class="none">No files were chosen.</li>';
+export function uploadResultPage(files: readonly UploadListing[]): string {
   return layout(
     'Files received',
     `    <p>Thank you. We received:</p>
     <ul id="received">
-${items}
+${uploadItems(files, 'No files were chosen.')}
     </ul>
     <p><a href="${BASE}/uploads">Send more files</a></p>`,
     { current: `${BASE}/uploads` },

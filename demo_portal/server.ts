@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { loadOrCreateIdentity } from './certificate.ts';
 import { buildDocuments, strongEtag, type PortalDocument } from './documents.ts';
 import { multipartBoundary, parseMultipart } from './multipart.ts';
+import { UploadStore, type ReceivedUpload } from './uploads.ts';
 import {
   ASSETS,
   BASE,
@@ -31,6 +32,7 @@ import {
 } from './pages.ts';
 
 export { spkiSha256 } from './certificate.ts';
+export type { ReceivedUpload } from './uploads.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -57,6 +59,10 @@ export interface DemoPortal {
   requests: RecordedRequest[];
   /** The exact bytes served for a document path (query and fragment ignored). */
   documentBytes(path: string): Uint8Array | undefined;
+  /** Every file received on the uploads page since the start, in arrival order. */
+  readonly uploads: readonly ReceivedUpload[];
+  /** Where received files are kept: `<dataDir>/demo-portal/uploads`. */
+  uploadsDir: string;
   close(): Promise<void>;
 }
 
@@ -224,6 +230,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const session = randomBytes(18).toString('base64url');
   const requests: RecordedRequest[] = [];
   const hanging = new Set<ServerResponse>();
+  const uploadStore = new UploadStore(join(options.dataDir, 'demo-portal', 'uploads'));
 
   const serveDocument = (document: PortalDocument): Handler => {
     return (exchange) => {
@@ -265,7 +272,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     [`${BASE}/contacts`, { GET: (ex) => sendPage(ex, 200, contactsPage()) }],
     [`${BASE}/invoice`, { GET: (ex) => sendPage(ex, 200, invoicePage()) }],
     [`${BASE}/blob`, { GET: (ex) => sendPage(ex, 200, blobPage()) }],
-    [`${BASE}/uploads`, { GET: (ex) => sendPage(ex, 200, uploadsPage()), POST: receiveUploads }],
+    [
+      `${BASE}/uploads`,
+      { GET: (ex) => sendPage(ex, 200, uploadsPage(uploadStore.all)), POST: receiveUploads },
+    ],
     [`${BASE}/broken-image`, { GET: (ex) => sendPage(ex, 200, brokenImagePage(closedPort)) }],
     [`${BASE}/auth`, { GET: basicAuth }],
     [`${BASE}/loop`, { GET: (ex) => redirect(ex, 302, `${BASE}/loop`) }],
@@ -339,9 +349,20 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       return;
     }
     const body = await readBody(exchange.req, MAX_UPLOAD_BYTES);
-    const files = parseMultipart(body, boundary)
-      .filter((part) => part.fileName !== undefined && part.fileName !== '')
-      .map((part) => ({ field: part.field, name: part.fileName ?? '', size: part.data.length }));
+    const parts = parseMultipart(body, boundary).filter(
+      (part) => part.fileName !== undefined && part.fileName !== '',
+    );
+    const files: ReceivedUpload[] = [];
+    for (const part of parts) {
+      files.push(
+        await uploadStore.save({
+          field: part.field,
+          name: part.fileName ?? '',
+          data: part.data,
+          ...(part.contentType !== undefined ? { contentType: part.contentType } : {}),
+        }),
+      );
+    }
     sendPage(exchange, 200, uploadResultPage(files));
   }
 
@@ -406,6 +427,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     closedPort,
     sessionCookie: `${SESSION_COOKIE}=${session}`,
     requests,
+    get uploads() {
+      return uploadStore.all;
+    },
+    uploadsDir: uploadStore.folder,
     documentBytes(path) {
       const pathname = new URL(path, origin).pathname;
       return documents.get(pathname)?.bytes;

@@ -34,6 +34,12 @@ export const THEME = Object.freeze({
   refreshIndicatorFace: 0xffffffff,
   /** How long a message bar stays when its action is not tapped. */
   messageBarDurationMs: 4000,
+  /** The theme's text sizes that the app's own dialogs name ("large" title, plain text). */
+  titleLargeFontSize: 22,
+  bodyFontSize: 14,
+  buttonFontSize: 14,
+  /** A "large" icon button's icon. */
+  largeIconSize: 48,
 });
 
 export const SUPPORTED_LOCALES: readonly { language: string; country: string }[] = Object.freeze([

@@ -1,50 +1,6 @@
-export type PermissionName = 'storage' | 'photos' | 'camera';
-export type PermissionStatus =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
-
-export interface PermissionService {
-  status(permission: PermissionName): Promise<PermissionStatus>;
-  request(permission: PermissionName): Promise<PermissionStatus>;
-  /** Opens the app's page in the system settings. */
-  openAppSettings(): Promise<boolean>;
-}
-
-export interface DeviceInfo {
-  androidApiLevel(): Promise<number>;
-}
-
-export type PickerKind = 'any' | 'image' | 'video' | 'audio' | 'custom';
-
-export interface PickerRequest {
-  readonly kind: PickerKind;
-  /** Extensions without the dot, for the custom kind only. */
-  readonly allowedExtensions?: readonly string[];
-  readonly allowMultiple: boolean;
-  readonly allowCompression: boolean;
-  readonly compressionQuality: number;
-  readonly withData: false;
-}
-
-export interface PickedFile {
-  readonly name: string;
-  /** A readable local file, when the picker can provide one. */
-  readonly path?: string;
-}
-
-export interface FilePicker {
-  /** Undefined when the member cancels. */
-  pickFiles(request: PickerRequest): Promise<readonly PickedFile[] | undefined>;
-}
-
-export interface PhotoRequest {
-  readonly source: 'camera';
-  readonly preferredCamera: 'rear';
-  readonly maxWidth: number;
-  readonly maxHeight: number;
-  readonly imageQuality: number;
-}
-
-export interface CameraService {
-  /** The photo's bytes, or undefined when the member left the camera without one. */
-  takePhoto(request: PhotoRequest): Promise<Uint8Array | undefined>;
-}
+// The device facilities that uploads need, one port per facility; gathered here for the
+// places that import them together.
+export * from './permissions.ts';
+export * from './device_info.ts';
+export * from './file_picker.ts';
+export * from './camera.ts';

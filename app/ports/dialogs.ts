@@ -1,26 +1,56 @@
+/**
+ * Modal dialogs over the portal screen. The core describes each dialog completely (texts,
+ * layout, sizes in density-independent pixels, colours as 0xAARRGGBB, font weights 100 to 900);
+ * hosts draw what is described and add nothing of their own. Looks left out are the toolkit's
+ * standard dialog (the theme's `dialogSurface` and `dialogText`, title and content in its own
+ * sizes).
+ */
+
+/** How one text is set. */
+export interface DialogTextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  /** Where the text sits on its line. */
+  readonly align: 'start' | 'center' | 'end';
+  readonly color?: number;
+}
+
 /** A choice in a modal dialog: an icon button with a label under it, or a text button. */
 export interface DialogChoice {
+  /** The dialog's answer when this choice is tapped. */
   readonly value: string;
   readonly label: string;
-  /** Name of an icon (e.g. "camera", "photo_library"); text button when absent. */
+  /** Name of an icon ("camera", "photo_library"); a text button when absent. */
   readonly icon?: string;
-  /** 0xAARRGGBB text colour of a text button. */
+  /** Size of the icon; only the icon is the button, the label under it is plain text. */
+  readonly iconSize?: number;
+  readonly iconColor?: number;
+  /** Text colour of a text button, or of an icon's label. */
   readonly color?: number;
   readonly bold?: boolean;
+  /** How the label is set, where the dialog asks for more than colour and boldness. */
+  readonly labelStyle?: DialogTextStyle;
+  /** A text button that spans the whole width of the dialog, its text placed by `labelStyle`. */
+  readonly fullWidth?: boolean;
 }
 
 export interface DialogDescription {
   readonly title: string;
+  readonly titleStyle?: DialogTextStyle;
   readonly content?: string;
-  /** Icon choices side by side, evenly spaced. */
+  /** Icon choices side by side in one row below the title, evenly spaced across it. */
   readonly iconChoices?: readonly DialogChoice[];
-  /** Text buttons at the bottom. */
+  /** Text buttons at the bottom, in this order, at the end of their line unless `fullWidth`. */
   readonly actions: readonly DialogChoice[];
   /** Whether tapping outside or back closes it with no answer. */
   readonly dismissible: boolean;
 }
 
 export interface DialogPort {
-  /** Resolves with the chosen value, or undefined when the dialog was dismissed. */
+  /**
+   * Shows the dialog and resolves once it has closed: with the chosen value, or undefined when
+   * it was dismissed. A choice closes the dialog before the promise resolves, so whatever the
+   * core does with the answer happens after the dialog has gone.
+   */
   show(dialog: DialogDescription): Promise<string | undefined>;
 }

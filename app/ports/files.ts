@@ -1,5 +1,10 @@
 /** The app's own directories. */
 export interface AppDirectories {
+  /**
+   * The app's own temporary directory (on Android `Context.getCacheDir()`), which exists.
+   * Upload copies and camera photos go there; other components of the app may keep files there
+   * too, so the core touches only files whose names it made.
+   */
   temporaryDirectory(): Promise<string>;
   /** The Downloads directory, or null when the platform reports none. The app never creates it. */
   downloadsDirectory(): Promise<string | null>;
@@ -33,6 +38,29 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** The standard `file:` URI of an absolute path. */
   fileUri(path: string): string;
+
+  // Uploads: copies that never replace one another, and the clearing of old ones.
+
+  /**
+   * Copies `from` to `to` only when nothing is at `to` yet, as one step (an exclusive create,
+   * `COPYFILE_EXCL`; on Android `Files.copy` without `REPLACE_EXISTING`). Resolves false, and
+   * copies nothing, when `to` already exists.
+   */
+  copyExclusive(from: string, to: string): Promise<boolean>;
+  /**
+   * The entries directly inside a directory (not recursive), in no particular order. `isFile`
+   * is true only for a regular file; a symbolic link is reported as what it is (not followed),
+   * so it is never a regular file. `modifiedMs` is the entry's last modification time in
+   * milliseconds since the Unix epoch.
+   */
+  listDirectory(path: string): Promise<readonly DirectoryEntry[]>;
+}
+
+export interface DirectoryEntry {
+  /** The entry's own name, without its directory. */
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly modifiedMs: number;
 }
 
 /** Opens a local file in another app; the type is left to the platform. */

@@ -58,13 +58,23 @@ export interface ChannelMessage {
   readonly isMainFrame?: boolean;
 }
 
-/** What a page's file input asks for. */
+/** What a page's file input asks for (`WebChromeClient.onShowFileChooser` on Android). */
 export interface FileSelectorParams {
-  /** The input's accept entries, as the engine reports them. */
+  /**
+   * The entries of the input's accept attribute, in order: the attribute split at each ",",
+   * each entry's text as the page wrote it, none for an empty or absent attribute. The core
+   * tests each entry as it comes (case-sensitive, untrimmed), so a host passes on what its
+   * engine gives without normalising it. (Android's `FileChooserParams.getAcceptTypes()` gives
+   * the list as the engine parsed it; that is what an Android host passes on.)
+   */
   readonly acceptTypes: readonly string[];
 }
 
-/** Answers a file-chooser request with `file:` addresses; an empty list means no file. */
+/**
+ * Answers a file-chooser request with `file:` addresses; an empty list means no file. The
+ * promise always resolves, exactly once per request (also when the screen goes away), and
+ * never rejects; the host hands the files to the input (the first only, for a single input).
+ */
 export type FileSelectorHandler = (params: FileSelectorParams) => Promise<readonly string[]>;
 
 export interface LoadRequestParams {

@@ -30,6 +30,10 @@ import {
 } from './page_operations.ts';
 import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
 import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
+import { takePhotoWithCamera } from './camera_capture.ts';
+import { ChooserSessions, androidFilePicker } from './file_chooser.ts';
+import { requestStoragePermission, showPermissionSettingsDialog } from './permissions.ts';
+import { removeStaleUploadFiles } from './temporary_files.ts';
 
 /** Settings the web view component applies when it creates each web view. */
 export const WEB_VIEW_CREATION_SETTINGS: WebViewCreationSettings = Object.freeze({
@@ -73,6 +77,8 @@ export class _FullFeatureWebViewState {
   private firstCheckAnswered = false;
   private readonly trustedOrigins: ReadonlySet<string>;
   private backButtonRoute: Subscription | undefined;
+  /** File-chooser requests being served; `_isPickingFiles` follows them. */
+  private readonly chooserSessions: ChooserSessions;
 
   constructor(
     readonly widget: FullFeatureWebView,
@@ -82,6 +88,13 @@ export class _FullFeatureWebViewState {
     this.messageBars = new MessageBarQueue(
       ports.messageBars,
       () => this.mounted,
+      ports.reportError,
+    );
+    this.chooserSessions = new ChooserSessions(
+      (busy) =>
+        this.setState(() => {
+          this._isPickingFiles = busy;
+        }),
       ports.reportError,
     );
     const origins = [originOf(widget.url), ...widget.channelTrust.extraOrigins.map(originOf)];
@@ -102,12 +115,15 @@ export class _FullFeatureWebViewState {
       () => {},
     );
     this.backButtonRoute = this.ports.backButton.setHandler(() => this._onBackPressed());
+    void removeStaleUploadFiles(this.ports);
     this.redraw();
   }
 
   dispose(): void {
     this.mounted = false;
     this.messageBars.clear();
+    // The web view waits for an answer to each file chooser; nobody can choose any more.
+    this.chooserSessions.close();
     const subscription = this._connectivitySubscription;
     if (subscription) subscription.cancel().catch(this.ports.reportError);
     void this.backButtonRoute?.cancel().catch(this.ports.reportError);
@@ -465,8 +481,39 @@ export class _FullFeatureWebViewState {
 
   // ---- File upload ---------------------------------------------------------------------------
 
-  /** Answers the page's file inputs; until uploads are built it answers no files. */
-  _androidFilePicker(_params: FileSelectorParams): Promise<readonly string[]> {
-    return Promise.resolve([]);
+  _androidFilePicker(params: FileSelectorParams): Promise<readonly string[]> {
+    const { dialogs, filePicker, directories, files, clock, log } = this.ports;
+    return androidFilePicker(
+      {
+        dialogs,
+        filePicker,
+        directories,
+        files,
+        clock,
+        log,
+        sessions: this.chooserSessions,
+        requestStoragePermission: () => this._requestStoragePermission(),
+        takePhotoWithCamera: () => this._takePhotoWithCamera(),
+      },
+      params,
+    );
+  }
+
+  _requestStoragePermission(): Promise<boolean> {
+    return requestStoragePermission({
+      ...this.ports,
+      showPermissionSettingsDialog: () => this._showPermissionSettingsDialog(),
+    });
+  }
+
+  _showPermissionSettingsDialog(): void {
+    showPermissionSettingsDialog(this.ports);
+  }
+
+  _takePhotoWithCamera(): Promise<readonly string[]> {
+    return takePhotoWithCamera({
+      ...this.ports,
+      showMessageBar: (text) => this.showMessageBar(text),
+    });
   }
 }

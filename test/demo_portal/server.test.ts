@@ -1,9 +1,9 @@
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateIdentity } from '../../demo_portal/certificate.ts';
 import { MAX_UPLOAD_BYTES, startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
@@ -456,6 +456,64 @@ describe('uploads', () => {
     expect(html).toContain('data-field="photo" data-name="card.jpg" data-size="1234"');
     expect(html).toContain('data-name="signed &lt;form&gt;.pdf" data-size="26"');
     expect(html).not.toContain('data-field="other"');
+  });
+
+  it('keeps every file received byte for byte and lists it with its SHA-256', async () => {
+    const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const sent = [
+      { field: 'photo', name: 'card.jpg', data: Buffer.concat([everyByte, everyByte]) },
+      { field: 'other', name: 'a.txt', data: Buffer.from('\r\n----portal-test-boundary\r\n') },
+      { field: 'other', name: 'a.txt', data: Buffer.from('second file of the same name') },
+      { field: 'letter', name: 'Übersicht März.pdf', data: Buffer.from('%PDF-1.4 ü') },
+    ];
+    const before = portal.uploads.length;
+    const { body, contentType } = multipartBody(sent);
+    const answer = await get(`${BASE}/uploads`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+    });
+    expect(answer.status).toBe(200);
+    const received = portal.uploads.slice(before);
+    expect(received.map(({ field, name, size }) => ({ field, name, size }))).toEqual(
+      sent.map(({ field, name, data }) => ({ field, name, size: data.length })),
+    );
+    const html = answer.body.toString();
+    for (const [i, file] of sent.entries()) {
+      const upload = received[i];
+      const sha256 = createHash('sha256').update(file.data).digest('hex');
+      expect(upload?.sha256).toBe(sha256);
+      expect(await readFile(upload?.storedPath ?? '')).toEqual(file.data);
+      expect(html).toContain(`data-size="${file.data.length}" data-sha256="${sha256}"`);
+    }
+    expect(new Set(received.map((u) => u.storedPath)).size).toBe(sent.length);
+    // The uploads page lists what arrived so far.
+    const page = (await get(`${BASE}/uploads`)).body.toString();
+    expect(page).toContain(`data-name="Übersicht März.pdf" data-size="11" data-sha256=`);
+  });
+
+  it.each([
+    ['../../evil.sh', 'evil.sh'],
+    // A browser sends '"' as %22 and a backslash as it is.
+    ['say%22hi%22.txt', 'say_hi_.txt'],
+    ['..\\..\\win.ini', 'win.ini'],
+    ['..', 'file'],
+    ['.hidden', 'hidden'],
+    ['a b;c$(x).txt', 'a_b_c__x_.txt'],
+  ])('stores %j under a name of its own inside the uploads folder', async (name, part) => {
+    const { body, contentType } = multipartBody([{ field: 'other', name, data: Buffer.from('x') }]);
+    await get(`${BASE}/uploads`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+    });
+    const upload = portal.uploads.at(-1);
+    expect(upload?.name).toBe(name.replace(/%22/g, '"'));
+    expect(dirname(upload?.storedPath ?? '')).toBe(portal.uploadsDir);
+    expect(basename(upload?.storedPath ?? '')).toMatch(
+      new RegExp(`^[0-9a-f]{8}-\\d{4}-${part.replace(/[.$()]/g, '\\$&')}$`),
+    );
+    expect(portal.uploadsDir).toBe(join(dataDir, 'demo-portal', 'uploads'));
   });
 
   it.each([

@@ -169,6 +169,8 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     remove: () => Promise.resolve(),
     exists: () => Promise.resolve(false),
     fileUri: (path) => `file://${path}`,
+    copyExclusive: unavailable('copy'),
+    listDirectory: () => Promise.resolve([]),
   };
   const fileOpener: FileOpener = { open: () => Promise.resolve() };
   const downloads: DownloadService = { getSingleFile: unavailable('download') };

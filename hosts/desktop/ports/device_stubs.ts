@@ -1,7 +1,8 @@
-// The desktop has no runtime permissions, camera or system picker of a phone: until uploads are
-// built, these answer as a phone whose member refuses or cancels.
+// The desktop has no runtime permissions, camera or system picker of a phone yet: these answer
+// as a phone whose member refuses every permission and cancels every pick.
 import type {
   CameraService,
+  CapturedPhoto,
   DeviceInfo,
   FilePicker,
   PermissionService,
@@ -25,6 +26,7 @@ export const cancellingFilePicker: FilePicker = {
   pickFiles: (): Promise<readonly PickedFile[] | undefined> => Promise.resolve(undefined),
 };
 
+/** The member leaves the camera without a photo. */
 export const absentCamera: CameraService = {
-  takePhoto: (): Promise<Uint8Array | undefined> => Promise.resolve(undefined),
+  takePhoto: (): Promise<CapturedPhoto | undefined> => Promise.resolve(undefined),
 };

@@ -4,16 +4,23 @@ import {
   access,
   copyFile,
   link,
+  lstat,
   mkdir,
   open,
   readFile,
+  readdir,
   rename,
   rm,
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppDirectories, FileOpener, FileSystem } from '../../../app/ports/files.ts';
+import type {
+  AppDirectories,
+  DirectoryEntry,
+  FileOpener,
+  FileSystem,
+} from '../../../app/ports/files.ts';
 import { runProgram, type ProgramRunner } from './process_runner.ts';
 
 /** The app's directories under its data directory: `Downloads/`, `tmp/` and `cache/`. */
@@ -119,6 +126,30 @@ export class NodeFileSystem implements FileSystem {
 
   fileUri(path: string): string {
     return pathToFileURL(path).href;
+  }
+
+  async copyExclusive(from: string, to: string): Promise<boolean> {
+    try {
+      await copyFile(from, to, constants.COPYFILE_EXCL);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
+  async listDirectory(path: string): Promise<readonly DirectoryEntry[]> {
+    const entries: DirectoryEntry[] = [];
+    for (const name of await readdir(path)) {
+      try {
+        // lstat: a link is reported as a link, never as the file it points at.
+        const stats = await lstat(join(path, name));
+        entries.push({ name, isFile: stats.isFile(), modifiedMs: stats.mtimeMs });
+      } catch {
+        // Gone between the listing and the look: nothing to report.
+      }
+    }
+    return entries;
   }
 }
 

@@ -1,0 +1,189 @@
+import { errorText } from '../common/errors.ts';
+import type { Clock } from '../ports/clock.ts';
+import type { DialogPort } from '../ports/dialogs.ts';
+import type { FilePicker, PickerRequest } from '../ports/file_picker.ts';
+import type { AppDirectories, FileSystem } from '../ports/files.ts';
+import type { DebugLog } from '../ports/system.ts';
+import type { FileSelectorParams } from '../ports/web_view.ts';
+import { copyUnderFreeName } from './temporary_files.ts';
+import { SOURCE_CHOICES, SOURCE_DIALOG } from './upload_dialogs.ts';
+
+export const FILE_CHOOSER_TEXTS = Object.freeze({
+  triggered: 'Android file picker triggered with accept: ',
+  storageNotGranted: 'Storage permission not granted',
+  error: 'Error in file picker: ',
+});
+
+/** Entries that make an input an image input: it is offered the camera beside the gallery. */
+const IMAGE_MARKERS = Object.freeze(['image/*', '.jpg', '.jpeg', '.png']);
+
+/** The picker may compress picked images, to this quality. */
+const COMPRESSION_QUALITY = 30;
+
+/** The accept list as the log shows it: "[a, b]", "[]" when empty. */
+export function acceptListText(accept: readonly string[]): string {
+  return `[${accept.join(', ')}]`;
+}
+
+/** Whether any entry contains an image marker anywhere in its text (case-sensitive, untrimmed). */
+export function isImageInput(accept: readonly string[]): boolean {
+  return accept.some((entry) => IMAGE_MARKERS.some((marker) => entry.includes(marker)));
+}
+
+/** The picker request for an accept list; the first rule that holds decides the kind. */
+export function pickerRequestFor(accept: readonly string[]): PickerRequest {
+  const common = {
+    // Several exactly when the input accepts two kinds or more. The input's own multiple mode is
+    // the web view's to apply: it hands a single input only the first file.
+    allowMultiple: accept.length >= 2,
+    allowCompression: true,
+    compressionQuality: COMPRESSION_QUALITY,
+    withData: false,
+  } as const;
+  const contains = (text: string) => accept.some((entry) => entry.includes(text));
+  if (contains('image/*')) return { kind: 'image', ...common };
+  if (contains('video/*')) return { kind: 'video', ...common };
+  if (contains('audio/*')) return { kind: 'audio', ...common };
+  const extensions = accept.filter((entry) => entry.startsWith('.')).map((e) => e.slice(1));
+  if (extensions.length > 0) return { kind: 'custom', allowedExtensions: extensions, ...common };
+  return { kind: 'any', ...common };
+}
+
+/**
+ * One file-chooser request being served. The web view gets exactly one answer: the first of the
+ * chooser's own and the empty one given when the screen goes away.
+ */
+export interface ChooserSession {
+  /** Whether the request has been answered; work still running for it stops. */
+  readonly isAnswered: boolean;
+  answer(files: readonly string[]): void;
+}
+
+/**
+ * The requests being served, so that `_isPickingFiles` is true while any is open and every one is
+ * answered when the screen goes away.
+ */
+export class ChooserSessions {
+  private readonly open = new Set<ChooserSession>();
+  /** Set once the screen has gone: later requests are answered at once with no files. */
+  private closed = false;
+
+  /** `onBusyChange` sets the screen flag; it runs before the answer is given. */
+  constructor(
+    private readonly onBusyChange: (busy: boolean) => void,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  private setBusy(busy: boolean): void {
+    try {
+      this.onBusyChange(busy);
+    } catch (error) {
+      // A failed redraw must not cost the web view its answer.
+      this.reportError(error);
+    }
+  }
+
+  begin(): { readonly session: ChooserSession; readonly answer: Promise<readonly string[]> } {
+    let resolve!: (files: readonly string[]) => void;
+    const answer = new Promise<readonly string[]>((r) => (resolve = r));
+    let answered = false;
+    const session: ChooserSession = {
+      get isAnswered() {
+        return answered;
+      },
+      answer: (files) => {
+        if (answered) return;
+        answered = true;
+        this.open.delete(session);
+        if (this.open.size === 0) this.setBusy(false);
+        resolve(files);
+      },
+    };
+    if (this.closed) {
+      answered = true;
+      resolve([]);
+      return { session, answer };
+    }
+    this.open.add(session);
+    if (this.open.size === 1) this.setBusy(true);
+    return { session, answer };
+  }
+
+  /** The screen has gone: every open request, and every later one, is answered with no files. */
+  close(): void {
+    this.closed = true;
+    for (const session of [...this.open]) session.answer([]);
+  }
+}
+
+export interface FileChooserContext {
+  readonly dialogs: DialogPort;
+  readonly filePicker: FilePicker;
+  readonly directories: AppDirectories;
+  readonly files: FileSystem;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly sessions: ChooserSessions;
+  requestStoragePermission(): Promise<boolean>;
+  takePhotoWithCamera(): Promise<readonly string[]>;
+}
+
+/**
+ * Answers one file-chooser request of the page with the `file:` addresses of upload copies in
+ * the temporary directory; the empty list when nothing was chosen or anything failed. Never
+ * fails, and answers exactly once.
+ */
+export function androidFilePicker(
+  context: FileChooserContext,
+  params: FileSelectorParams,
+): Promise<readonly string[]> {
+  const accept = params.acceptTypes;
+  context.log.write(`${FILE_CHOOSER_TEXTS.triggered}${acceptListText(accept)}`);
+  const { session, answer } = context.sessions.begin();
+  chooseFiles(context, accept, session).then(
+    (files) => session.answer(files),
+    (error: unknown) => {
+      context.log.write(`${FILE_CHOOSER_TEXTS.error}${errorText(error)}`);
+      session.answer([]);
+    },
+  );
+  return answer;
+}
+
+async function chooseFiles(
+  context: FileChooserContext,
+  accept: readonly string[],
+  session: ChooserSession,
+): Promise<readonly string[]> {
+  if (session.isAnswered) return [];
+  if (isImageInput(accept)) {
+    const source = await context.dialogs.show(SOURCE_DIALOG);
+    if (source === SOURCE_CHOICES.cancel) return [];
+    if (source === SOURCE_CHOICES.camera) return context.takePhotoWithCamera();
+    // "gallery", or dismissed: the same picker as every other input.
+  }
+  if (session.isAnswered) return [];
+  if (!(await context.requestStoragePermission())) {
+    context.log.write(FILE_CHOOSER_TEXTS.storageNotGranted);
+    return [];
+  }
+  if (session.isAnswered) return [];
+  const picked = await context.filePicker.pickFiles(pickerRequestFor(accept));
+  if (picked === undefined || picked.length === 0 || session.isAnswered) return [];
+  const directory = await context.directories.temporaryDirectory();
+  const uris: string[] = [];
+  // One after the other: the file system copies path to path, nothing passes through memory.
+  for (const file of picked) {
+    if (session.isAnswered) return [];
+    if (file.path === undefined || file.path === '') continue;
+    const target = await copyUnderFreeName(
+      context.files,
+      context.clock,
+      directory,
+      file.path,
+      file.name,
+    );
+    uris.push(context.files.fileUri(target));
+  }
+  return uris;
+}
