@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../chromium/chromium_binary.ts';
+import { errorText } from '../../../app/common/errors.ts';
+import { ignoreGone } from '../chromium/gone.ts';
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
 import {
   PHONE_SCREEN,
@@ -52,6 +54,8 @@ export interface PhoneShellOptions {
   /** A headless browser to open the shell in (its own context); one is launched otherwise. */
   readonly browser?: Browser;
   readonly extraArgs?: readonly string[];
+  /** Where the shell's unexpected failures go; standard error by default. */
+  readonly reportError?: (error: unknown) => void;
 }
 
 /**
@@ -63,10 +67,8 @@ export class PhoneShell implements ShellSurface {
   private events: ShellEvents | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private pendingView: ShellView | undefined;
-  private readonly mirror = new PortalMirror({
-    schedule: (draw) => this.enqueue(draw),
-    paint: (data, scrollY) => this.callPage('frame', data, scrollY),
-  });
+  private readonly mirror: PortalMirror;
+  private readonly dropGone: (error: unknown) => void;
   private refreshStroke: number | undefined;
   private closed = false;
 
@@ -76,7 +78,18 @@ export class PhoneShell implements ShellSurface {
   readonly ready: Promise<void>;
 
   private constructor(options: PhoneShellOptions) {
+    const reportError =
+      options.reportError ?? ((error: unknown) => process.stderr.write(`${errorText(error)}\n`));
+    this.dropGone = ignoreGone(reportError);
+    this.mirror = new PortalMirror(
+      {
+        schedule: (draw) => this.enqueue(draw),
+        paint: (data, scrollY) => this.callPage('frame', data, scrollY),
+      },
+      reportError,
+    );
     this.ready = this.boot(options);
+    // A shell that did not open fails `ready`; the calls queued behind it are then dropped.
     this.queue = this.ready.catch(() => undefined);
   }
 
@@ -156,6 +169,7 @@ export class PhoneShell implements ShellSurface {
       () => (this.closed ? undefined : call()),
       () => undefined,
     );
+    // The caller gets the failure from `next`; the queue only waits for it.
     this.queue = next.catch(() => undefined);
     return next.catch((error: unknown) => {
       if (this.closed) return undefined;
@@ -260,7 +274,7 @@ export class PhoneShell implements ShellSurface {
         events?.retry();
         return undefined;
       case 'refresh':
-        return events?.refresh().catch(() => undefined);
+        return events?.refresh().catch(this.dropGone);
       case 'back':
         return events?.back();
       case 'offlineSwitch':
@@ -285,9 +299,10 @@ export class PhoneShell implements ShellSurface {
     if (this.closed) return;
     this.closed = true;
     await this.mirror.close();
+    // A shell that did not open has its failure with whoever waited for `ready`.
     await this.ready.catch(() => undefined);
-    await this.opened?.context.close().catch(() => undefined);
-    await this.opened?.ownBrowser?.close().catch(() => undefined);
+    await this.opened?.context.close().catch(this.dropGone);
+    await this.opened?.ownBrowser?.close().catch(this.dropGone);
   }
 }
 

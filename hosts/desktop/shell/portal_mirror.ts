@@ -3,6 +3,7 @@
 // page itself is never touched beyond input events: nothing of the shell enters its DOM.
 import { setTimeout as delay } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
+import { ignoreGone } from '../chromium/gone.ts';
 import { SAFE_AREA } from './view.ts';
 
 /** How long a fresh picture of the portal page may take before the last frame is kept. */
@@ -47,7 +48,14 @@ export class PortalMirror {
   private inputQueue: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(private readonly canvas: MirrorCanvas) {}
+  private readonly dropGone: (error: unknown) => void;
+
+  constructor(
+    private readonly canvas: MirrorCanvas,
+    reportError: (error: unknown) => void,
+  ) {
+    this.dropGone = ignoreGone(reportError);
+  }
 
   get page(): Page | undefined {
     return this.portal?.page;
@@ -55,7 +63,7 @@ export class PortalMirror {
 
   /** Shows this portal page from now on; the previous one is let go. */
   show(page: Page | undefined): Promise<void> {
-    this.attaching = this.attaching.then(() => this.attach(page)).catch(() => undefined);
+    this.attaching = this.attaching.then(() => this.attach(page)).catch(this.dropGone);
     return this.attaching;
   }
 
@@ -63,7 +71,7 @@ export class PortalMirror {
     if (this.closed || this.portal?.page === page) return;
     const previous = this.portal;
     this.portal = undefined;
-    if (previous) await previous.session.detach().catch(() => undefined);
+    if (previous) await previous.session.detach().catch(this.dropGone);
     if (!page || page.isClosed()) return;
     const session = await page.context().newCDPSession(page);
     const portal: Mirrored = { page, session, dialogOpen: false };
@@ -72,7 +80,9 @@ export class PortalMirror {
     session.on('Page.javascriptDialogClosed', () => (portal.dialogOpen = false));
     await session.send('Page.enable');
     session.on('Page.screencastFrame', (frame) => {
-      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      void session
+        .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
+        .catch(this.dropGone);
       if (this.portal?.session !== session) return;
       this.frame(frame.data, frame.metadata.scrollOffsetY);
     });
@@ -107,6 +117,7 @@ export class PortalMirror {
       portal.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }),
       portal.session.send('Page.getLayoutMetrics'),
     ]);
+    // Its failure reaches the caller through the race below; this only keeps a late one handled.
     capture.catch(() => {});
     // A page that cannot draw now (a frame of it held by a dialog) keeps its last picture.
     const picture = await Promise.race([capture, delay(FRESH_PICTURE_WAIT_MS)]);
@@ -118,7 +129,7 @@ export class PortalMirror {
 
   /** Input goes to the portal page in the order the member made it. */
   forward(event: PortalInput): Promise<void> {
-    this.inputQueue = this.inputQueue.then(() => this.send(event)).catch(() => undefined);
+    this.inputQueue = this.inputQueue.then(() => this.send(event)).catch(this.dropGone);
     return this.inputQueue;
   }
 
@@ -154,7 +165,7 @@ export class PortalMirror {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.portal?.session.detach().catch(() => undefined);
+    await this.portal?.session.detach().catch(this.dropGone);
     this.portal = undefined;
   }
 }

@@ -50,6 +50,7 @@
     frame(data, scrollOffsetY) {
       input.setScrollTop(scrollOffsetY);
       pageImage.src = `data:image/jpeg;base64,${data}`;
+      // A frame that cannot be decoded leaves the last one; the next frame replaces it.
       return pageImage.decode().catch(() => undefined);
     },
     showBar: (bar) => bars.showMessage(bar),
