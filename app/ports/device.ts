@@ -2,6 +2,7 @@ export type PermissionName = 'storage' | 'photos' | 'camera';
 export type PermissionStatus =
   'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
+/** Runtime permissions; read by uploads (the file chooser's camera and gallery choices). */
 export interface PermissionService {
   status(permission: PermissionName): Promise<PermissionStatus>;
   request(permission: PermissionName): Promise<PermissionStatus>;
@@ -9,6 +10,7 @@ export interface PermissionService {
   openAppSettings(): Promise<boolean>;
 }
 
+/** The device's Android version; read by uploads (which permission a gallery needs). */
 export interface DeviceInfo {
   androidApiLevel(): Promise<number>;
 }
@@ -31,6 +33,7 @@ export interface PickedFile {
   readonly path?: string;
 }
 
+/** The system file picker; read by uploads. */
 export interface FilePicker {
   /** Undefined when the member cancels. */
   pickFiles(request: PickerRequest): Promise<readonly PickedFile[] | undefined>;
@@ -44,6 +47,7 @@ export interface PhotoRequest {
   readonly imageQuality: number;
 }
 
+/** The camera; read by uploads. */
 export interface CameraService {
   /** The photo's bytes, or undefined when the member left the camera without one. */
   takePhoto(request: PhotoRequest): Promise<Uint8Array | undefined>;
