@@ -4,7 +4,7 @@ import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
-import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
+import { hasDisplay, type DesktopOptions, type RunOutcome } from './desktop_options.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
 import { SAFE_AREA } from './shell/view.ts';
