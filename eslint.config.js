@@ -24,13 +24,7 @@ const platformGlobals = [
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules/**',
-      'hosts/android/platforms/**',
-      '.data/**',
-      'tmp/**',
-      'app/page_scripts/generated.ts',
-    ],
+    ignores: ['node_modules/**', '.data/**', 'tmp/**', 'app/page_scripts/generated.ts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ['**/*.ts'] })),

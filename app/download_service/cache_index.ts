@@ -1,4 +1,5 @@
 /** The persistent record of cached copies, kept as one JSON text in the store. */
+import { isJsonObject } from '../common/json.ts';
 
 export interface CacheEntry {
   /** The address exactly as the caller passed it. */
@@ -16,7 +17,7 @@ export interface CacheEntry {
 const VERSION = 1;
 // Content names come from the store; anything else in an index is damage, and must never
 // steer a removal outside the store's folder.
-const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+export const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 export function encodeIndex(entries: Iterable<CacheEntry>): string {
   return JSON.stringify({ version: VERSION, entries: [...entries] });
@@ -25,12 +26,12 @@ export function encodeIndex(entries: Iterable<CacheEntry>): string {
 /** The entries of an index text; throws when the text is not a well-formed index. */
 export function decodeIndex(text: string): CacheEntry[] {
   const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || parsed.version !== VERSION || !Array.isArray(parsed.entries)) {
+  if (!isJsonObject(parsed) || parsed.version !== VERSION || !Array.isArray(parsed.entries)) {
     throw new Error('not a download cache index');
   }
   return parsed.entries.map((raw: unknown, i): CacheEntry => {
     if (
-      !isRecord(raw) ||
+      !isJsonObject(raw) ||
       typeof raw.url !== 'string' ||
       typeof raw.file !== 'string' ||
       !SAFE_NAME.test(raw.file) ||
@@ -52,10 +53,6 @@ export function decodeIndex(text: string): CacheEntry[] {
       size: raw.size,
     };
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isTime(value: unknown): value is number {

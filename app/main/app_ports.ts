@@ -24,6 +24,7 @@ export interface AppPorts {
   readonly dialogs: DialogPort;
   readonly systemBars: SystemBars;
   readonly backButton: BackButtonRouter;
+  // Read by uploads: permissions, device info, file picker and camera.
   readonly permissions: PermissionService;
   readonly deviceInfo: DeviceInfo;
   readonly filePicker: FilePicker;

@@ -1,6 +1,7 @@
 import { decodeStrictBase64 } from '../common/base64.ts';
 import type { Base64Decoder } from '../ports/codec.ts';
 import { AppException, errorText } from '../common/errors.ts';
+import { isJsonObject } from '../common/json.ts';
 import type { DebugLog } from '../ports/system.ts';
 import { LARGE_STRING_LENGTH, readLargePdfData } from './large_pdf_data.ts';
 
@@ -62,10 +63,8 @@ export function dispatchChannelMessage(
       return;
     }
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new AppException('Message is not a JSON object');
-    }
-    const message = parsed as Record<string, unknown>;
+    if (!isJsonObject(parsed)) throw new AppException('Message is not a JSON object');
+    const message = parsed;
     if (message.type === 'pdfData') {
       const data = message.data;
       if (typeof data !== 'string') throw new AppException('pdfData without a text "data"');

@@ -1,14 +1,10 @@
 import type { AppPorts } from '../main/app_ports.ts';
 import type { ScreenComposition } from './composition.ts';
+import type { ChannelTrust, PortalScreenConfig } from './portal_screen.ts';
 import { _FullFeatureWebViewState } from './state.ts';
 
-/** Origins allowed to speak on the page channel, beside the start address's own. */
-export interface ChannelTrust {
-  readonly extraOrigins: readonly string[];
-}
-
 /** The portal screen: its start address and the extra headers of its first load. */
-export class FullFeatureWebView {
+export class FullFeatureWebView implements PortalScreenConfig {
   constructor(
     readonly url: string,
     readonly headers: Readonly<Record<string, string>>,

@@ -1,4 +1,5 @@
 import { decodeStrictBase64 } from '../common/base64.ts';
+import { isJsonObject } from '../common/json.ts';
 import type { Base64Decoder } from '../ports/codec.ts';
 
 /** String values above this length are taken out of the text before it is parsed. */
@@ -67,8 +68,8 @@ export function readLargePdfData(
   } catch {
     return undefined;
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
-  const members = message as Record<string, unknown>;
+  if (!isJsonObject(message)) return undefined;
+  const members = message;
   if (members.type !== 'pdfData' || members.data !== PLACEHOLDER_VALUE) return undefined;
   if (!text.startsWith('data:', open + 1)) return undefined;
   // Forward searches only (a backward one over megabytes is slow): a second comma means the

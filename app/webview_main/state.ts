@@ -1,4 +1,4 @@
-import { originOf, parseUri } from '../common/uri.ts';
+import { originOf } from '../common/uri.ts';
 import type { AppPorts } from '../main/app_ports.ts';
 import type { ConnectionKind } from '../ports/connectivity.ts';
 import { errorText } from '../common/errors.ts';
@@ -18,7 +18,7 @@ import { MessageBarQueue } from '../ui/message_bar_queue.ts';
 import { dispatchChannelMessage } from './channel_dispatch.ts';
 import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
-import type { FullFeatureWebView } from './full_feature_web_view.ts';
+import { launchOrExplain, type HandOffTexts } from './hand_offs.ts';
 import { isWebAddress, routeNavigation } from './navigation_policy.ts';
 import {
   enableFullFunctionality,
@@ -28,6 +28,7 @@ import {
   setupDownloadListener,
   type PageOperationContext,
 } from './page_operations.ts';
+import type { PortalScreenConfig } from './portal_screen.ts';
 import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
 import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
 import { takePhotoWithCamera } from './camera_capture.ts';
@@ -81,7 +82,7 @@ export class _FullFeatureWebViewState {
   private readonly chooserSessions: ChooserSessions;
 
   constructor(
-    readonly widget: FullFeatureWebView,
+    readonly widget: PortalScreenConfig,
     readonly ports: AppPorts,
     private readonly render: (composition: ScreenComposition) => void,
   ) {
@@ -346,35 +347,29 @@ export class _FullFeatureWebViewState {
    * The page's address goes to the dialer encoded ("tel:+49 30 1234567" as
    * "tel:+49%2030%201234567"): numbers are mostly written with spaces, and dialers decode.
    */
-  async _launchPhoneDialer(phoneUrl: string): Promise<void> {
-    try {
-      const address = parseUri(phoneUrl).text;
-      if (await this.ports.urlLauncher.canLaunchUrl(address)) {
-        await this.ports.urlLauncher.launchUrl(parseUri(phoneUrl).text);
-      } else {
-        this.log(`Could not launch ${phoneUrl}`);
-        this.showMessageBar(PHONE_TEXTS.cannotCall);
-      }
-    } catch (error) {
-      this.log(`Error launching phone dialer: ${errorText(error)}`);
-      this.showMessageBar(PHONE_TEXTS.callFailed);
-    }
+  _launchPhoneDialer(phoneUrl: string): Promise<void> {
+    return this.handOff(phoneUrl, {
+      noApp: PHONE_TEXTS.cannotCall,
+      failed: PHONE_TEXTS.callFailed,
+      failureLog: 'Error launching phone dialer',
+    });
   }
 
   /** Addresses for other apps (mailto:, sms:, geo:, intent:, TEL: …), encoded as for the dialer. */
-  async _launchExternalLink(url: string): Promise<void> {
-    try {
-      const address = parseUri(url).text;
-      if (await this.ports.urlLauncher.canLaunchUrl(address)) {
-        await this.ports.urlLauncher.launchUrl(address);
-      } else {
-        this.log(`Could not launch ${url}`);
-        this.showMessageBar(PHONE_TEXTS.cannotOpenLink);
-      }
-    } catch (error) {
-      this.log(`Error launching link: ${errorText(error)}`);
-      this.showMessageBar(PHONE_TEXTS.cannotOpenLink);
-    }
+  _launchExternalLink(url: string): Promise<void> {
+    return this.handOff(url, {
+      noApp: PHONE_TEXTS.cannotOpenLink,
+      failed: PHONE_TEXTS.cannotOpenLink,
+      failureLog: 'Error launching link',
+    });
+  }
+
+  private handOff(url: string, texts: HandOffTexts): Promise<void> {
+    const report = {
+      log: (line: string) => this.log(line),
+      showMessageBar: (text: string) => this.showMessageBar(text),
+    };
+    return launchOrExplain(url, this.ports.urlLauncher, report, texts);
   }
 
   // ---- Connectivity --------------------------------------------------------------------------

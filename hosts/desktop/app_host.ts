@@ -159,6 +159,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     trustedCertsPem: options.trustedCertsPem,
     cookieSource: browserContextCookieSource(engine.context),
     log,
+    clock: systemClock,
     lookup: options.lookup,
   });
 

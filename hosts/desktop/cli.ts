@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
+import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -25,16 +26,6 @@ Options:
 
 Keys in the shell: Escape or Alt+Left is the back button.`;
 
-export interface DesktopOptions {
-  readonly portalHost: string | undefined;
-  readonly headless: boolean;
-  readonly screenshot: string | undefined;
-  readonly dataDir: string;
-  readonly forSeconds: number | undefined;
-  readonly trustCerts: readonly string[];
-  readonly help: boolean;
-}
-
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
@@ -42,11 +33,6 @@ export class UsageError extends Error {
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return join(base, 'member-portal-app');
-}
-
-/** Whether a window can be shown. */
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): DesktopOptions {
@@ -87,11 +73,6 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): D
     trustCerts: values['trust-cert'].map((file) => resolve(file)),
     help: values.help,
   };
-}
-
-/** How the run ended; the process exits with `code`. */
-export interface RunOutcome {
-  readonly code: number;
 }
 
 /**

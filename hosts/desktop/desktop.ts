@@ -2,8 +2,9 @@
 import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
+import { ignoreGone } from './chromium/gone.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
-import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
+import { hasDisplay, type DesktopOptions, type RunOutcome } from './desktop_options.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
 import { SAFE_AREA } from './shell/view.ts';
@@ -76,11 +77,13 @@ export async function startDesktop(
   let stopping: Promise<void> | undefined;
 
   const shutdown = (): Promise<void> => {
+    // Each part is closed even when one before it fails; a real failure is noted.
+    const noteFailure = ignoreGone((error) => note(`Could not close: ${errorText(error)}`));
     stopping ??= (async () => {
-      await host?.close().catch(() => undefined);
-      await shell?.close().catch(() => undefined);
-      await engine?.close().catch(() => undefined);
-      await portal?.close().catch(() => undefined);
+      await host?.close().catch(noteFailure);
+      await shell?.close().catch(noteFailure);
+      await engine?.close().catch(noteFailure);
+      await portal?.close().catch(noteFailure);
     })();
     return stopping;
   };

@@ -2,39 +2,16 @@
 // the shell and what the portal's server sees.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoPortal } from '../../demo_portal/server.ts';
+import { describe, expect, it } from 'vitest';
 import { OFFLINE_COLORS } from '../../app/offline_screen/no_internet_connection.ts';
 import { FakeUrlLauncher } from '../fakes/fake_ports.ts';
 import { readPng } from './png.ts';
 import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
-import {
-  SHELL_OFFSET_Y,
-  WIRED,
-  baseOf,
-  startApp,
-  startPortal,
-  until,
-  type RunningApp,
-} from './support.ts';
+import { SHELL_OFFSET_Y, WIRED, baseOf, usePortalApp, until, type RunningApp } from './support.ts';
 
-let portal: DemoPortal;
-let demo: Awaited<ReturnType<typeof startPortal>>;
-let app: RunningApp | undefined;
+const apps = usePortalApp();
 
-beforeAll(async () => {
-  demo = await startPortal();
-  portal = demo.portal;
-});
-afterAll(async () => {
-  await demo.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const memberLoads = () => portal.requests.filter((r) => r.path === '/system/member');
+const memberLoads = () => apps.portal.requests.filter((r) => r.path === '/system/member');
 
 /** Clicks a portal element the way the member does: in the shell, over the page's picture. */
 async function tapInShell(running: RunningApp, selector: string): Promise<void> {
@@ -75,10 +52,9 @@ async function currentUrl(running: RunningApp): Promise<string> {
 
 describe('start-up', () => {
   it('opens the start page with the extra header on its first load only', async () => {
-    portal.requests.length = 0;
-    app = await startApp({ portal });
-    const running = app;
-    expect(await running.host.pageFinished(1)).toBe(portal.startUrl);
+    apps.portal.requests.length = 0;
+    const running = await apps.start();
+    expect(await running.host.pageFinished(1)).toBe(apps.portal.startUrl);
     expect(baseOf(running)).toBe('page');
     expect((await running.shell.shown()).base).toBe('page');
     expect(await running.shell.page.title()).toBe('Full Functionality WebView');
@@ -121,10 +97,9 @@ describe('start-up', () => {
 describe('the offline screen', () => {
   it.each([
     ['an unknown host', () => 'nosuchhost.invalid', -2],
-    ['a refused port', () => `localhost:${portal.closedPort}`, -6],
+    ['a refused port', () => `localhost:${apps.portal.closedPort}`, -6],
   ])('shows for %s', async (_case, portalHost, code) => {
-    app = await startApp({ portal, portalHost: portalHost() });
-    const running = app;
+    const running = await apps.start({ portalHost: portalHost() });
     await until('the offline screen', () => baseOf(running) === 'offline');
     expect(running.log.lines).toContainEqual(
       expect.stringMatching(new RegExp(`^WebView error: ${code} - `)),
@@ -133,8 +108,7 @@ describe('the offline screen', () => {
   });
 
   it('shows for too many redirects, reached from the start page', async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/loop"]');
     await until('the offline screen', () => baseOf(running) === 'offline');
@@ -142,8 +116,7 @@ describe('the offline screen', () => {
   });
 
   it('shows for a sub-resource that fails after the page has loaded, until Retry reloads it', async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/broken-image"]');
     await finished(running, '/broken-image');
@@ -173,9 +146,8 @@ describe('the offline screen', () => {
 describe('the network of the machine', () => {
   it('starting with only loopback shows the offline screen; a cable brings the page', async () => {
     let table: InterfaceTable = { lo: WIRED.lo };
-    portal.requests.length = 0;
-    app = await startApp({ portal, interfaces: () => table });
-    const running = app;
+    apps.portal.requests.length = 0;
+    const running = await apps.start({ interfaces: () => table });
     await until('the offline screen', () => baseOf(running) === 'offline');
     expect(running.host.state._controller).toBeUndefined();
     expect(memberLoads()).toHaveLength(0);
@@ -189,22 +161,20 @@ describe('the network of the machine', () => {
 describe('the member on the page', () => {
   it('a tel: link is blocked and handed to the launcher', async () => {
     const launcher = new FakeUrlLauncher();
-    app = await startApp({ portal, urlLauncher: launcher });
-    const running = app;
+    const running = await apps.start({ urlLauncher: launcher });
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/contacts"]');
     await finished(running, '/contacts');
-    const requests = portal.requests.length;
+    const requests = apps.portal.requests.length;
     await tapInShell(running, '#tel-link');
     await until('the launcher to be called', () => launcher.launched.length > 0);
     expect(launcher.launched).toEqual(['tel:+4930123456']);
     expect(await currentUrl(running)).toMatch(/\/contacts$/);
-    expect(portal.requests.length).toBe(requests);
+    expect(apps.portal.requests.length).toBe(requests);
   });
 
   it('back walks through the history, then leaves the app', async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/documents"]');
     await finished(running, '/documents');
@@ -214,7 +184,7 @@ describe('the member on the page', () => {
     await running.shell.page.keyboard.press('Escape');
     await until('the documents page', async () => /\/documents$/.test(await currentUrl(running)));
     await running.shell.page.keyboard.press('Alt+ArrowLeft');
-    await until('the start page', async () => (await currentUrl(running)) === portal.startUrl);
+    await until('the start page', async () => (await currentUrl(running)) === apps.portal.startUrl);
     let left = false;
     void running.host.left.then(() => (left = true));
     await running.shell.page.getByRole('button', { name: 'Back' }).click();
@@ -222,12 +192,11 @@ describe('the member on the page', () => {
   });
 
   it('the offline switch shows the offline screen and brings the same page back without a reload', async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/documents"]');
     await finished(running, '/documents');
-    const requests = portal.requests.length;
+    const requests = apps.portal.requests.length;
     const pages = running.host.finishedPages.length;
 
     const offlineSwitch = running.shell.page.locator('#offline-switch');
@@ -245,15 +214,14 @@ describe('the member on the page', () => {
     await until('the page again', () => baseOf(running) === 'page');
     expect(await currentUrl(running)).toMatch(/\/documents$/);
     expect(running.host.finishedPages).toHaveLength(pages);
-    expect(portal.requests.length).toBe(requests);
+    expect(apps.portal.requests.length).toBe(requests);
     expect(await running.host.portalPage()).toBe(page);
   });
 });
 
 describe('a document link', () => {
   it('is saved into Downloads with its bars in the shell, the last one with Open', async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/documents"]');
     await finished(running, '/documents');
@@ -272,7 +240,9 @@ describe('a document link', () => {
     );
     expect(await running.shell.page.getByRole('button', { name: 'Open' }).isVisible()).toBe(true);
     const saved = await readFile(join(running.dataDir, 'Downloads', 'guide.pdf'));
-    expect(new Uint8Array(saved)).toEqual(portal.documentBytes('/system/member/files/guide.pdf'));
+    expect(new Uint8Array(saved)).toEqual(
+      apps.portal.documentBytes('/system/member/files/guide.pdf'),
+    );
     expect(await currentUrl(running)).toMatch(/\/documents$/);
   });
 });
@@ -289,10 +259,9 @@ describe("the page's own dialogs", () => {
   }
 
   it('a confirm is drawn as the web view does it; OK answers true, back answers false', async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
-    const origin = new URL(portal.startUrl).origin;
+    const origin = new URL(apps.portal.startUrl).origin;
     let result = await startInPage(running, 'confirm("Cancel the appointment?")');
     await until('the dialog', async () => (await running.shell.shown()).dialog !== null);
     expect((await running.shell.shown()).dialog).toBe(`The page at "${origin}" says:`);
@@ -312,12 +281,11 @@ describe("the page's own dialogs", () => {
     await running.shell.page.keyboard.press('Escape');
     expect(await result()).toBe(false);
     // Back closed the dialog only: the app is still on its page.
-    expect(await currentUrl(running)).toBe(portal.startUrl);
+    expect(await currentUrl(running)).toBe(apps.portal.startUrl);
   });
 
   it("the contacts page's call-back prompt takes the typed number", async () => {
-    app = await startApp({ portal });
-    const running = app;
+    const running = await apps.start();
     await running.host.pageFinished(1);
     await tapInShell(running, 'a[href$="/contacts"]');
     await finished(running, '/contacts');
@@ -342,8 +310,7 @@ describe("the page's own dialogs", () => {
 
 describe('the shell screenshot', () => {
   it('shows the offline screen in its colours inside white system-bar strips', async () => {
-    app = await startApp({ portal, portalHost: 'nosuchhost.invalid' });
-    const running = app;
+    const running = await apps.start({ portalHost: 'nosuchhost.invalid' });
     await until('the offline screen', () => baseOf(running) === 'offline');
     await until(
       'the offline screen in the shell',

@@ -6,13 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_INSTALL_HINT } from '../../hosts/desktop/chromium/chromium_binary.ts';
-import {
-  UsageError,
-  defaultDataDir,
-  hasDisplay,
-  parseOptions,
-  type DesktopOptions,
-} from '../../hosts/desktop/cli.ts';
+import { UsageError, defaultDataDir, parseOptions } from '../../hosts/desktop/cli.ts';
+import { hasDisplay, type DesktopOptions } from '../../hosts/desktop/desktop_options.ts';
 import { readPng } from './png.ts';
 import { startPortal } from './support.ts';
 

@@ -1,30 +1,14 @@
 // From the member's tap to the saved file, in the whole desktop app against the demo portal.
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoPortal } from '../../demo_portal/server.ts';
-import { startApp, startPortal, until, type RunningApp } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { until, usePortalApp, type RunningApp } from './support.ts';
 
-let portal: DemoPortal;
-let demo: Awaited<ReturnType<typeof startPortal>>;
-let app: RunningApp | undefined;
-
-beforeAll(async () => {
-  demo = await startPortal();
-  portal = demo.portal;
-});
-afterAll(async () => {
-  await demo.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const apps = usePortalApp();
 
 /** The app on a portal page whose page scripts have run. */
 async function appOn(path: string): Promise<RunningApp> {
-  const running = await startApp({ portal });
-  app = running;
+  const running = await apps.start();
   await running.host.pageFinished(1);
   const page = (await running.host.portalPage())!;
   const before = running.host.finishedPages.length;
@@ -72,7 +56,7 @@ describe('documents', () => {
     const bars = await barsUntil(running, `Download complete: ${fileName}`);
     expect(bars).toContain(`Downloading: ${fileName}`);
     expect(await downloaded(running, fileName)).toEqual(
-      portal.documentBytes(path ?? new URL(href).pathname),
+      apps.portal.documentBytes(path ?? new URL(href).pathname),
     );
     expect(page.url()).toMatch(/\/documents$/);
   });
@@ -80,10 +64,10 @@ describe('documents', () => {
   it('a document behind the login is fetched with the member cookies, not as the login page', async () => {
     const running = await appOn('/documents');
     const page = (await running.host.portalPage())!;
-    await page.goto(`${portal.origin}/system/member/login`);
+    await page.goto(`${apps.portal.origin}/system/member/login`);
     await page.locator('#sign-in').click();
     await page.waitForLoadState();
-    await page.goto(`${portal.origin}/system/member/documents`);
+    await page.goto(`${apps.portal.origin}/system/member/documents`);
     await until('the page scripts', () =>
       page.evaluate(
         () => !String((globalThis as unknown as { open: unknown }).open).includes('[native code]'),
@@ -93,8 +77,8 @@ describe('documents', () => {
     await barsUntil(running, 'Download complete: statement.pdf');
     const saved = await downloaded(running, 'statement.pdf');
     expect(Buffer.from(saved.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
-    expect(saved).toEqual(portal.documentBytes('/system/member/private/statement.pdf'));
-    const fetches = portal.requests.filter(
+    expect(saved).toEqual(apps.portal.documentBytes('/system/member/private/statement.pdf'));
+    const fetches = apps.portal.requests.filter(
       (r) => r.path === '/system/member/private/statement.pdf',
     );
     expect(fetches.at(-1)?.headers['custom-header']).toBeUndefined();
@@ -114,7 +98,7 @@ describe('PDFs made in the page', () => {
     const saved = await downloaded(running, 'document.pdf');
     expect(Buffer.from(saved.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
     if (button === '#blob-fetched') {
-      expect(saved).toEqual(portal.documentBytes('/system/member/files/guide.pdf'));
+      expect(saved).toEqual(apps.portal.documentBytes('/system/member/files/guide.pdf'));
     }
     expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['document.pdf']);
     expect(running.host.composition?.base.kind).toBe('page');
@@ -145,7 +129,7 @@ describe('PDFs made in the page', () => {
     const saved = await Promise.all(names.map((name) => downloaded(running, name)));
     for (const bytes of saved)
       expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
-    expect(saved[1]).toEqual(portal.documentBytes('/system/member/files/guide.pdf'));
+    expect(saved[1]).toEqual(apps.portal.documentBytes('/system/member/files/guide.pdf'));
     expect(new Set(saved.map((bytes) => Buffer.from(bytes).toString('base64'))).size).toBe(3);
     expect(running.log.lines.filter((line) => line.startsWith('Saved file: '))).toEqual(
       names.map((name) => `Saved file: ${join(running.dataDir, 'Downloads', name)}`),

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LookupFunction } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { UrlLauncher } from '../../app/ports/url_launcher.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
@@ -118,6 +119,44 @@ export async function startApp(options: {
       await shell.close();
       await engine.close();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type AppOptions = Omit<Parameters<typeof startApp>[0], 'portal'>;
+
+/** The demo portal of a test file, and the app started against it in a test. */
+export interface PortalApps {
+  readonly portal: DemoPortal;
+  /** Starts the app against the portal; it is closed after the test. */
+  start(options?: AppOptions): Promise<RunningApp>;
+}
+
+/** One demo portal for the whole file, one app per test, closed after each test. */
+export function usePortalApp(): PortalApps {
+  let demo: Awaited<ReturnType<typeof startPortal>> | undefined;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    demo = await startPortal();
+  });
+  afterAll(async () => {
+    await demo?.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+  const portal = (): DemoPortal => {
+    if (demo === undefined) throw new Error('The demo portal is not up yet');
+    return demo.portal;
+  };
+  return {
+    get portal() {
+      return portal();
+    },
+    async start(options = {}) {
+      app = await startApp({ portal: portal(), ...options });
+      return app;
     },
   };
 }

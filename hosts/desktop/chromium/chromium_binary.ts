@@ -102,6 +102,7 @@ export async function launchChromiumWithPreferences(options: {
     ...(options.extraArgs ?? []),
   ]);
   const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A throw-away profile in the temp folder: one left behind harms nothing.
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
@@ -141,6 +142,7 @@ export async function launchChromiumWithPreferences(options: {
     return {
       browser,
       async close() {
+        // The process is stopped next in any case, whatever became of the connection.
         await browser.close().catch(() => {});
         await stop();
       },

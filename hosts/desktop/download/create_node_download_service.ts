@@ -10,6 +10,7 @@ import {
 import type { Clock } from '../../../app/ports/clock.ts';
 import type { CookieSource } from '../../../app/download_service/ports.ts';
 import type { DebugLog } from '../../../app/ports/system.ts';
+import { systemClock } from '../ports/system.ts';
 import { createNodeCacheStore } from './node_cache_store.ts';
 import { createNodeHttpClient } from './node_http_client.ts';
 
@@ -30,8 +31,6 @@ export interface NodeDownloadService extends CachingDownloadService {
   /** Waits for background work and closes kept-alive connections. */
   close(): Promise<void>;
 }
-
-export const systemClock: Clock = { now: () => Date.now() };
 
 export function createNodeDownloadService(config: NodeDownloadServiceConfig): NodeDownloadService {
   const http = createNodeHttpClient({

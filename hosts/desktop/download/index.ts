@@ -1,6 +1,5 @@
 export {
   createNodeDownloadService,
-  systemClock,
   type NodeDownloadService,
   type NodeDownloadServiceConfig,
 } from './create_node_download_service.ts';

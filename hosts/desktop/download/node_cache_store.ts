@@ -17,6 +17,7 @@ import {
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { SAFE_NAME } from '../../../app/download_service/cache_index.ts';
 import type {
   CacheStore,
   StoreArea,
@@ -32,7 +33,6 @@ export interface NodeCacheStoreOptions {
   readonly durable?: boolean;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 // Socket reads arrive in pieces of up to 64 KB; gathering them into writes of this size
 // costs far fewer system calls (on the loopback benchmark, about 1.3× the throughput).
 const WRITE_BATCH_BYTES = 1024 * 1024;

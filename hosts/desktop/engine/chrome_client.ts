@@ -8,6 +8,7 @@ import type {
   NavigationDecision,
   NavigationKind,
 } from '../../../app/ports/web_view.ts';
+import { ignoreGone } from '../chromium/gone.ts';
 import { isScriptDialogKind, type ScriptDialogHandler } from './script_dialogs.ts';
 
 /** What the chrome client needs of its web view and engine. */
@@ -23,7 +24,11 @@ export class ChromeClient {
   /** The app's answer to the page's file chooser; none yet: the input keeps nothing. */
   fileSelector: FileSelectorHandler | undefined;
 
-  constructor(private readonly link: ChromeClientLink) {}
+  private readonly dropGone: (error: unknown) => void;
+
+  constructor(private readonly link: ChromeClientLink) {
+    this.dropGone = ignoreGone((error) => link.reportError(error));
+  }
 
   listen(page: Page): void {
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
@@ -36,7 +41,7 @@ export class ChromeClient {
     const kind = dialog.type();
     const handler = this.link.scriptDialogHandler;
     if (handler === undefined || !isScriptDialogKind(kind)) {
-      await dialog.dismiss().catch(() => {});
+      await dialog.dismiss().catch(this.dropGone);
       return;
     }
     const gone = new AbortController();
@@ -55,7 +60,7 @@ export class ChromeClient {
       await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
     } catch (error) {
       if (!gone.signal.aborted) this.link.reportError(error);
-      await dialog.dismiss().catch(() => {});
+      await dialog.dismiss().catch(this.dropGone);
     } finally {
       page.off('close', onClose);
     }
@@ -75,8 +80,9 @@ export class ChromeClient {
       const paths = uris.map((uri) => fileURLToPath(uri));
       if (paths.length === 0) return;
       await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
-    } catch {
-      // A failed answer is no files, as a cancelled chooser.
+    } catch (error) {
+      // A failed answer is no files, as a cancelled chooser; the failure itself is reported.
+      this.dropGone(error);
     }
   }
 
@@ -84,6 +90,6 @@ export class ChromeClient {
   private onDownload(download: Download): void {
     // The app saves documents only through the page channel; the engine's own copy is dropped.
     this.link.decide(download.url(), 'download');
-    download.cancel().catch(() => {});
+    download.cancel().catch(this.dropGone);
   }
 }

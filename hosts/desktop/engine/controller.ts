@@ -15,6 +15,7 @@ import type {
   WebViewController,
   WebViewCreationSettings,
 } from '../../../app/ports/web_view.ts';
+import { ignoreGone } from '../chromium/gone.ts';
 import { channelMessage, channelScript, type ChannelListener } from './channels.ts';
 import { ChromeClient } from './chrome_client.ts';
 import { LoadProgress } from './load_progress.ts';
@@ -96,11 +97,13 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly timeouts: RequestTimeouts;
   private readonly chrome: ChromeClient;
   private disposed = false;
+  private readonly dropGone: (error: unknown) => void;
 
   constructor(
     private readonly engine: EngineLink,
     readonly creationSettings: WebViewCreationSettings,
   ) {
+    this.dropGone = ignoreGone((error) => engine.reportError(error));
     this.timeouts = new RequestTimeouts(engine.resourceTimeoutMs, (url, mainDocument) =>
       this.onTimedOut(url, mainDocument),
     );
@@ -115,6 +118,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.page = this.ready.then((r) => r.page);
     // A failed creation is reported by the first call that waits for it.
     this.page.catch(() => {});
+    // The queue only orders the calls: each call's own promise carries its failure.
     this.queue = this.ready.catch(() => {});
   }
 
@@ -143,7 +147,7 @@ export class ChromiumWebViewController implements WebViewController {
       ]);
       return { page, session, targetId: targetInfo.targetId, navigation };
     } catch (error) {
-      await page.close().catch(() => {});
+      await page.close().catch(this.dropGone);
       throw error;
     }
   }
@@ -173,6 +177,7 @@ export class ChromiumWebViewController implements WebViewController {
         popupGone: (openerId) => this.engine.popupGone(openerId),
         decide: (url, kind) => this.decide(url, kind),
         emit: (call) => this.emit(call),
+        reportError: (error) => this.engine.reportError(error),
       },
       session,
       this.timeouts,
@@ -255,7 +260,7 @@ export class ChromiumWebViewController implements WebViewController {
         url,
       }),
     );
-    if (mainDocument) this.session?.send('Page.stopLoading').catch(() => {});
+    if (mainDocument) this.session?.send('Page.stopLoading').catch(this.dropGone);
   }
 
   // ---- The controller's calls ----------------------------------------------------------------
@@ -265,6 +270,7 @@ export class ChromiumWebViewController implements WebViewController {
       if (this.disposed) throw new Error('The web view has been disposed');
       return step(await this.ready);
     });
+    // The caller gets the failure from `run`; the queue only waits for it.
     this.queue = run.catch(() => {});
     return run;
   }
@@ -359,7 +365,9 @@ export class ChromiumWebViewController implements WebViewController {
           objectGroup: 'runJavaScript',
         }),
       );
-      session.send('Runtime.releaseObjectGroup', { objectGroup: 'runJavaScript' }).catch(() => {});
+      session
+        .send('Runtime.releaseObjectGroup', { objectGroup: 'runJavaScript' })
+        .catch(this.dropGone);
     });
   }
 
@@ -395,7 +403,7 @@ export class ChromiumWebViewController implements WebViewController {
     try {
       const { page } = await this.ready;
       const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
-      void page.close().catch(() => {});
+      void page.close().catch(this.dropGone);
       // Chromium can drop a close that lands on a commit: it is asked again until it holds.
       for (let attempt = 1; attempt <= CLOSE_RETRIES && !page.isClosed(); attempt += 1) {
         const retry = new Promise<boolean>((resolve) =>
@@ -404,10 +412,10 @@ export class ChromiumWebViewController implements WebViewController {
         if (!(await Promise.race([closed.then(() => false), retry]))) break;
         await this.engine.browserSession
           .send('Target.closeTarget', { targetId: this.targetId })
-          .catch(() => {});
+          .catch(this.dropGone);
       }
     } catch {
-      // Nothing to close.
+      // The page never opened (its failure went to the calls that waited for it): nothing to close.
     }
     this.cleanUp();
   }

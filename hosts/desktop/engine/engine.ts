@@ -9,6 +9,7 @@ import type {
   WebViewFactory,
 } from '../../../app/ports/web_view.ts';
 import { launchChromiumWithPreferences } from '../chromium/chromium_binary.ts';
+import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
 import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
@@ -117,6 +118,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
     // A page's renderer takes the longest to start: the first web view's page is opened now,
     // while the rest of the engine and the app are being set up.
     const pageAhead = context.newPage();
+    // A page that fails to open ahead is replaced by a new one when it is asked for (newPage).
     pageAhead.catch(() => {});
     const browserSession = await browser.newBrowserCDPSession();
     const engine = new Engine(
@@ -187,7 +189,7 @@ class Engine implements WebViewEngine, EngineLink {
         .then((opener) => {
           if (opener !== null && this.pages.has(opener)) return page.close();
         })
-        .catch(() => {});
+        .catch(ignoreGone(this.reportError));
     });
     session.on('Target.targetDestroyed', ({ targetId }) => {
       const opener = this.popups.get(targetId);
@@ -200,7 +202,7 @@ class Engine implements WebViewEngine, EngineLink {
       const reply = this.popups.has(frameId)
         ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         : session.send('Fetch.continueRequest', { requestId });
-      reply.catch(() => {});
+      reply.catch(ignoreRequestGone(this.reportError));
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     // A window's first request is its document: failing that one is enough, so nothing else
@@ -246,6 +248,7 @@ class Engine implements WebViewEngine, EngineLink {
     if (!(controller instanceof ChromiumWebViewController) || !this.controllers.has(controller)) {
       return undefined;
     }
+    // A page that failed to open was reported to the calls that waited for it.
     return controller.page.catch(() => undefined);
   }
 
@@ -274,7 +277,7 @@ class Engine implements WebViewEngine, EngineLink {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.context.close().catch(() => {});
+    await this.context.close().catch(ignoreGone(this.reportError));
     await this.closeBrowser();
   }
 }

@@ -10,6 +10,7 @@ import type {
   NavigationKind,
   PageEventHandlers,
 } from '../../../app/ports/web_view.ts';
+import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
 import { androidErrorCode, isSilentNetError } from './net_errors.ts';
 import type { RequestTimeouts } from './request_timeouts.ts';
 
@@ -40,6 +41,7 @@ export interface NavigationClientLink {
   decide(url: string, kind?: NavigationKind): NavigationDecision;
   /** A page event for the app; its failure never reaches the engine. */
   emit(call: (handlers: PageEventHandlers) => void): void;
+  reportError(error: unknown): void;
 }
 
 /** A navigation the app itself started: its first request is not submitted for a decision. */
@@ -52,12 +54,18 @@ interface AppNavigation {
 export class NavigationClient {
   private appNavigation: AppNavigation | undefined;
   private readonly siteFrames = new WeakSet<Frame>();
+  private readonly dropGone: (error: unknown) => void;
+  /** For answers to paused requests, which the page may have cancelled meanwhile. */
+  private readonly dropRequestGone: (error: unknown) => void;
 
   constructor(
     private readonly link: NavigationClientLink,
     private readonly session: CDPSession,
     private readonly timeouts: RequestTimeouts,
-  ) {}
+  ) {
+    this.dropGone = ignoreGone((error) => link.reportError(error));
+    this.dropRequestGone = ignoreRequestGone((error) => link.reportError(error));
+  }
 
   listen(page: Page): void {
     const session = this.session;
@@ -71,13 +79,13 @@ export class NavigationClient {
           requestId: event.requestId,
           authChallengeResponse: { response: 'CancelAuth' },
         })
-        .catch(() => {});
+        .catch(this.dropRequestGone);
     });
     session.on('Security.certificateError', ({ eventId }) => {
       // Android's onReceivedSslError → cancel. Never 'continue'.
       session
         .send('Security.handleCertificateError', { eventId, action: 'cancel' })
-        .catch(() => {});
+        .catch(this.dropGone);
     });
     session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       if (frameId !== this.link.targetId || disposition !== 'currentTab') return;
@@ -105,6 +113,7 @@ export class NavigationClient {
     const accepted = new Promise<void>((resolve) => (accept = resolve));
     this.appNavigation = { url, headers, accepted: accept };
     const navigation = this.session.send('Page.navigate', { url });
+    // Its failure reaches the caller through the race below; this only keeps a late one handled.
     navigation.catch(() => {});
     // Accepted once the request is sent, or once Chromium is done with it (no request at all).
     await Promise.race([accepted, navigation.then(() => undefined)]);
@@ -120,7 +129,7 @@ export class NavigationClient {
       this.timeouts.start(event.networkId, request.url, isMainDocument);
     }
     if (!isMainDocument) {
-      session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      session.send('Fetch.continueRequest', { requestId }).catch(this.dropRequestGone);
       return;
     }
     const isRedirectHop = event.redirectedRequestId !== undefined;
@@ -130,27 +139,31 @@ export class NavigationClient {
       this.appNavigation = undefined;
       if (request.method !== 'GET') {
         // Android's onFormResubmission is declined: form data is not sent again.
-        session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+        session
+          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .catch(this.dropRequestGone);
         app.accepted();
         return;
       }
       const headers = app.headers ? mergeHeaders(request.headers, app.headers) : undefined;
       session
         .send('Fetch.continueRequest', { requestId, ...(headers ? { headers } : {}) })
-        .catch(() => {});
+        .catch(this.dropRequestGone);
       app.accepted();
       return;
     }
     // Android submits no POST navigations (form posts); their redirect hops are GETs again.
     if (!isRedirectHop && request.method !== 'GET') {
-      session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      session.send('Fetch.continueRequest', { requestId }).catch(this.dropRequestGone);
       return;
     }
     if (this.link.decide(request.url) === 'prevent') {
-      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(this.dropRequestGone);
       return;
     }
-    session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    session.send('Fetch.continueRequest', { requestId }).catch(this.dropRequestGone);
   }
 
   /** Main-frame navigations that never reach the network: tel:, mailto:, intent: … */
@@ -160,7 +173,7 @@ export class NavigationClient {
     const decision = this.link.decide(url);
     if (decision === 'prevent' && LOCAL_SCHEMES.has(scheme)) {
       // Chromium loads these itself; stopping is the nearest thing to not loading them.
-      this.session.send('Page.stopLoading').catch(() => {});
+      this.session.send('Page.stopLoading').catch(this.dropGone);
     } else if (decision === 'navigate' && !LOCAL_SCHEMES.has(scheme) && scheme !== 'file') {
       // Chromium hands such addresses to the system and loads nothing; Android's web view
       // reports them as an unsupported scheme.
@@ -191,7 +204,7 @@ export class NavigationClient {
     }
     frameSession.on('close', () => this.siteFrames.delete(frame));
     frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
-    await frameSession.send('Page.enable').catch(() => {});
+    await frameSession.send('Page.enable').catch(this.dropGone);
   }
 
   private onWindowOpen(url: string): void {
@@ -204,7 +217,7 @@ export class NavigationClient {
     void this.link
       .popupGone(this.link.targetId)
       .then(() => this.navigateInternally(url))
-      .catch(() => {});
+      .catch(this.dropGone);
   }
 
   private onRequestFailed(request: Request): void {
@@ -226,6 +239,7 @@ export class NavigationClient {
     try {
       host = new URL(url).hostname;
     } catch {
+      // Not an address the URL parser takes: the app is told what the page asked for.
       host = url;
     }
     this.link.emit((h) => h.onHttpAuthRequest(host));
@@ -241,6 +255,7 @@ function sameAddress(a: string, b: string): boolean {
     right.hash = '';
     return left.href === right.href;
   } catch {
+    // Not parsable: only the very same text names the same resource.
     return a === b;
   }
 }

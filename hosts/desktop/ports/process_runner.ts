@@ -37,6 +37,7 @@ export function createProgramRunner(env: NodeJS.ProcessEnv = process.env): Progr
           detached: options.detached === true,
         });
       } catch {
+        // A program that cannot even be started is the same as one that is not there.
         resolve(undefined);
         return;
       }

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { setTimeout as delay } from 'node:timers/promises';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../chromium/chromium_binary.ts';
+import { errorText } from '../../../app/common/errors.ts';
+import { ignoreGone } from '../chromium/gone.ts';
+import { PortalMirror, type PortalInput } from './portal_mirror.ts';
 import {
   PHONE_SCREEN,
-  SAFE_AREA,
   TOOLKIT_COLORS,
   type ShellBar,
   type ShellDialog,
@@ -25,17 +26,26 @@ export interface ShellEvents {
   dialog(id: number, value: string | undefined, text?: string): void;
 }
 
-/** How long a fresh picture of the portal page may take before the last frame is kept. */
-const FRESH_PICTURE_WAIT_MS = 5_000;
-
 /** Width beside the phone for the shell's own controls (the offline switch). */
 const CONTROLS_WIDTH = 108;
 
+/** The shell page's scripts, in the order they build on each other; shell.js puts them together. */
+const SHELL_SCRIPTS = [
+  'page/common.js',
+  'page/offline_screen.js',
+  'page/pull_to_refresh.js',
+  'page/input.js',
+  'page/dialogs.js',
+  'page/bars.js',
+  'shell.js',
+];
+
+/** The shell page as one document: its style and scripts inlined, so it needs no server. */
 function shellHtml(): string {
   const read = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
   return read('shell.html')
     .replace('/*SHELL_CSS*/', () => read('shell.css'))
-    .replace('/*SHELL_JS*/', () => read('shell.js'));
+    .replace('/*SHELL_JS*/', () => SHELL_SCRIPTS.map(read).join('\n'));
 }
 
 export interface PhoneShellOptions {
@@ -44,23 +54,9 @@ export interface PhoneShellOptions {
   /** A headless browser to open the shell in (its own context); one is launched otherwise. */
   readonly browser?: Browser;
   readonly extraArgs?: readonly string[];
+  /** Where the shell's unexpected failures go; standard error by default. */
+  readonly reportError?: (error: unknown) => void;
 }
-
-type InputEvent =
-  | {
-      type: 'mouse';
-      action: 'down' | 'up' | 'move';
-      x: number;
-      y: number;
-      button: 'left' | 'middle' | 'right';
-      buttons: number;
-      clickCount: number;
-      modifiers: number;
-    }
-  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { type: 'key'; action: 'down' | 'up'; key: string };
-
-const MOUSE_TYPES = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const;
 
 /**
  * The phone shell: its own page (own browser context, or own headed browser) that shows the
@@ -71,9 +67,8 @@ export class PhoneShell implements ShellSurface {
   private events: ShellEvents | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private pendingView: ShellView | undefined;
-  private pendingFrame: { data: string; scrollY: number } | undefined;
-  private portal: { page: Page; session: CDPSession; dialogOpen: boolean } | undefined;
-  private attaching: Promise<void> = Promise.resolve();
+  private readonly mirror: PortalMirror;
+  private readonly dropGone: (error: unknown) => void;
   private refreshStroke: number | undefined;
   private closed = false;
 
@@ -83,7 +78,18 @@ export class PhoneShell implements ShellSurface {
   readonly ready: Promise<void>;
 
   private constructor(options: PhoneShellOptions) {
+    const reportError =
+      options.reportError ?? ((error: unknown) => process.stderr.write(`${errorText(error)}\n`));
+    this.dropGone = ignoreGone(reportError);
+    this.mirror = new PortalMirror(
+      {
+        schedule: (draw) => this.enqueue(draw),
+        paint: (data, scrollY) => this.callPage('frame', data, scrollY),
+      },
+      reportError,
+    );
     this.ready = this.boot(options);
+    // A shell that did not open fails `ready`; the calls queued behind it are then dropped.
     this.queue = this.ready.catch(() => undefined);
   }
 
@@ -163,6 +169,7 @@ export class PhoneShell implements ShellSurface {
       () => (this.closed ? undefined : call()),
       () => undefined,
     );
+    // The caller gets the failure from `next`; the queue only waits for it.
     this.queue = next.catch(() => undefined);
     return next.catch((error: unknown) => {
       if (this.closed) return undefined;
@@ -231,69 +238,16 @@ export class PhoneShell implements ShellSurface {
 
   /** Shows this portal page (screencast) from now on; the previous one is let go. */
   showPortalPage(page: Page | undefined): Promise<void> {
-    this.attaching = this.attaching.then(() => this.attach(page)).catch(() => undefined);
-    return this.attaching;
+    return this.mirror.show(page);
   }
 
   get portalPage(): Page | undefined {
-    return this.portal?.page;
-  }
-
-  private async attach(page: Page | undefined): Promise<void> {
-    if (this.closed || this.portal?.page === page) return;
-    const previous = this.portal;
-    this.portal = undefined;
-    if (previous) await previous.session.detach().catch(() => undefined);
-    if (!page || page.isClosed()) return;
-    const session = await page.context().newCDPSession(page);
-    const portal = { page, session, dialogOpen: false };
-    this.portal = portal;
-    session.on('Page.javascriptDialogOpening', () => (portal.dialogOpen = true));
-    session.on('Page.javascriptDialogClosed', () => (portal.dialogOpen = false));
-    await session.send('Page.enable');
-    session.on('Page.screencastFrame', (frame) => {
-      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-      if (this.portal?.session !== session) return;
-      this.frame(frame.data, frame.metadata.scrollOffsetY);
-    });
-    await session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 85,
-      maxWidth: SAFE_AREA.width * 2,
-      maxHeight: SAFE_AREA.height * 2,
-    });
-  }
-
-  /** A frame of the portal page; frames that pile up are skipped. */
-  private frame(data: string, scrollY: number): void {
-    const scheduled = this.pendingFrame !== undefined;
-    this.pendingFrame = { data, scrollY };
-    if (scheduled) return;
-    void this.enqueue(async () => {
-      const latest = this.pendingFrame;
-      this.pendingFrame = undefined;
-      if (latest) await this.callPage('frame', latest.data, latest.scrollY);
-    });
+    return this.mirror.page;
   }
 
   /** Draws a fresh picture of the portal page now, rather than waiting for the next frame. */
-  async refreshFrame(): Promise<void> {
-    await this.attaching;
-    const portal = this.portal;
-    // While one of the page's dialogs is open its renderer draws nothing and answers nothing
-    // (a picture asked for then would hang the page): the last frame stays, as on the phone.
-    if (!portal || portal.page.isClosed() || portal.dialogOpen) return;
-    const capture = Promise.all([
-      portal.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }),
-      portal.session.send('Page.getLayoutMetrics'),
-    ]);
-    capture.catch(() => {});
-    // A page that cannot draw now (a frame of it held by a dialog) keeps its last picture.
-    const picture = await Promise.race([capture, delay(FRESH_PICTURE_WAIT_MS)]);
-    if (picture === undefined) return;
-    const [shot, metrics] = picture;
-    this.pendingFrame = undefined;
-    await this.enqueue(() => this.callPage('frame', shot.data, metrics.cssVisualViewport.pageY));
+  refreshFrame(): Promise<void> {
+    return this.mirror.refresh();
   }
 
   /** The whole phone screen as the member sees it, as PNG. */
@@ -315,12 +269,12 @@ export class PhoneShell implements ShellSurface {
       case 'mouse':
       case 'wheel':
       case 'key':
-        return this.forward(e as unknown as InputEvent);
+        return this.mirror.forward(e as unknown as PortalInput);
       case 'retry':
         events?.retry();
         return undefined;
       case 'refresh':
-        return events?.refresh().catch(() => undefined);
+        return events?.refresh().catch(this.dropGone);
       case 'back':
         return events?.back();
       case 'offlineSwitch':
@@ -341,62 +295,14 @@ export class PhoneShell implements ShellSurface {
     }
   }
 
-  private inputQueue: Promise<void> = Promise.resolve();
-
-  /** Input goes to the portal page in the order the member made it. */
-  private forward(event: InputEvent): Promise<void> {
-    this.inputQueue = this.inputQueue.then(() => this.send(event)).catch(() => undefined);
-    return this.inputQueue;
-  }
-
-  private async send(event: InputEvent): Promise<void> {
-    const portal = this.portal;
-    if (!portal || portal.page.isClosed()) return;
-    switch (event.type) {
-      case 'mouse':
-        await portal.session.send('Input.dispatchMouseEvent', {
-          type: MOUSE_TYPES[event.action],
-          x: event.x,
-          y: event.y,
-          button: event.action === 'move' && event.buttons === 0 ? 'none' : event.button,
-          buttons: event.buttons,
-          clickCount: event.clickCount,
-          modifiers: event.modifiers,
-        });
-        return;
-      case 'wheel':
-        await portal.session.send('Input.dispatchMouseEvent', {
-          type: 'mouseWheel',
-          x: event.x,
-          y: event.y,
-          deltaX: event.deltaX,
-          deltaY: event.deltaY,
-        });
-        return;
-      case 'key':
-        await this.sendKey(portal.page, event.action, event.key);
-        return;
-    }
-  }
-
-  private async sendKey(page: Page, action: 'down' | 'up', key: string): Promise<void> {
-    try {
-      if (action === 'down') await page.keyboard.down(key);
-      else await page.keyboard.up(key);
-    } catch {
-      // A character the keyboard layout does not know is typed as text.
-      if (action === 'down' && [...key].length === 1) await page.keyboard.insertText(key);
-    }
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.portal?.session.detach().catch(() => undefined);
-    this.portal = undefined;
+    await this.mirror.close();
+    // A shell that did not open has its failure with whoever waited for `ready`.
     await this.ready.catch(() => undefined);
-    await this.opened?.context.close().catch(() => undefined);
-    await this.opened?.ownBrowser?.close().catch(() => undefined);
+    await this.opened?.context.close().catch(this.dropGone);
+    await this.opened?.ownBrowser?.close().catch(this.dropGone);
   }
 }
 

@@ -1,0 +1,57 @@
+// The bars of the screen: the system-bar strips with the back button, the progress bar and the
+// message bar with its action.
+(() => {
+  const { $, css, send } = window.shellParts.common;
+  const progress = $('progress');
+  const progressFill = $('progress-fill');
+  const messageBar = $('message-bar');
+  const messageText = $('message-text');
+  const messageAction = $('message-action');
+
+  messageAction.addEventListener('click', () => {
+    const id = Number(messageBar.dataset.id);
+    if (id) void send({ type: 'barAction', id });
+  });
+
+  window.shellParts.bars = {
+    setColors(colors) {
+      const glyph = encodeURIComponent(css(colors.systemBarGlyph));
+      $('back').style.backgroundImage = `url("data:image/svg+xml,${encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M16 4L7 12l9 8z" fill="',
+      )}${glyph}${encodeURIComponent('"/></svg>')}")`;
+      messageBar.style.background = css(colors.messageBarBackground);
+      messageBar.style.color = css(colors.messageBarText);
+      messageAction.style.color = css(colors.messageBarAction);
+    },
+    /** The system-bar strips take the screen's background. */
+    setSystemBarColor(color) {
+      for (const bar of document.querySelectorAll('.system-bar')) bar.style.background = color;
+    },
+    renderProgress(bar) {
+      progress.hidden = bar === null;
+      if (!bar) return;
+      progress.style.height = `${bar.height}px`;
+      progress.style.background = css(bar.trackColor);
+      progressFill.style.background = css(bar.fillColor);
+      progressFill.style.width = `${Math.max(0, Math.min(1, bar.value)) * 100}%`;
+    },
+    progressShown() {
+      return progress.hidden ? null : progressFill.style.width;
+    },
+    showMessage(bar) {
+      messageBar.dataset.id = String(bar.id);
+      messageText.textContent = bar.text;
+      messageAction.hidden = bar.actionLabel === undefined;
+      messageAction.textContent = bar.actionLabel ?? '';
+      messageBar.hidden = false;
+    },
+    hideMessage(id) {
+      if (messageBar.dataset.id !== String(id)) return;
+      messageBar.hidden = true;
+      delete messageBar.dataset.id;
+    },
+    messageShown() {
+      return messageBar.hidden ? null : messageText.textContent;
+    },
+  };
+})();

@@ -1,0 +1,115 @@
+// The app's modal dialogs and the page's own script dialogs, as the host describes them; the
+// member's choice goes back to the host.
+(() => {
+  const { $, css, send, svg } = window.shellParts.common;
+  const scrim = $('dialog-scrim');
+  const dialogBox = $('dialog');
+  let colors = null;
+
+  const DIALOG_ICONS = {
+    camera: [
+      ['path', { d: 'M4 8h3l2-3h6l2 3h3v11H4z', fill: 'none', 'stroke-width': 1.8 }],
+      ['circle', { cx: 12, cy: 13, r: 3.5, fill: 'none', 'stroke-width': 1.8 }],
+    ],
+    photo_library: [
+      ['rect', { x: 6, y: 3, width: 15, height: 15, rx: 2, fill: 'none', 'stroke-width': 1.8 }],
+      ['path', { d: 'M3 7v13a1 1 0 0 0 1 1h13', fill: 'none', 'stroke-width': 1.8 }],
+      ['path', { d: 'M8 15l4-5 3 3.5 2-2 2 3.5z', fill: 'none', 'stroke-width': 1.5 }],
+    ],
+  };
+
+  scrim.addEventListener('click', (event) => {
+    if (event.target !== scrim || scrim.dataset.dismissible !== 'true') return;
+    void send({ type: 'dialog', id: Number(scrim.dataset.id), value: null });
+  });
+
+  const iconChoices = (dialog, choose) => {
+    const row = document.createElement('div');
+    row.className = 'icon-choices';
+    for (const choice of dialog.iconChoices) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'icon-choice';
+      const icon = svg('0 0 24 24', DIALOG_ICONS[choice.icon] ?? DIALOG_ICONS.photo_library);
+      icon.setAttribute('stroke', css(colors.primary));
+      icon.setAttribute('stroke-linejoin', 'round');
+      button.appendChild(icon);
+      button.appendChild(document.createTextNode(choice.label));
+      button.addEventListener('click', choose(choice.value));
+      row.appendChild(button);
+    }
+    return row;
+  };
+
+  const actions = (dialog, choose) => {
+    const row = document.createElement('div');
+    row.className = 'actions';
+    for (const choice of dialog.actions) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = choice.label;
+      button.style.color = css(choice.color ?? colors.primary);
+      if (choice.bold) button.style.fontWeight = '700';
+      button.addEventListener('click', choose(choice.value));
+      row.appendChild(button);
+    }
+    return row;
+  };
+
+  window.shellParts.dialogs = {
+    setColors(next) {
+      colors = next;
+      scrim.style.background = css(next.scrim);
+      dialogBox.style.background = css(next.dialogSurface);
+      dialogBox.style.color = css(next.dialogText);
+    },
+    show(dialog) {
+      scrim.dataset.id = String(dialog.id);
+      scrim.dataset.dismissible = String(dialog.dismissible);
+      dialogBox.replaceChildren();
+      const title = document.createElement('h2');
+      title.textContent = dialog.title;
+      dialogBox.appendChild(title);
+      if (dialog.content !== undefined) {
+        const content = document.createElement('p');
+        content.textContent = dialog.content;
+        dialogBox.appendChild(content);
+      }
+      let input;
+      if (dialog.input !== undefined) {
+        input = document.createElement('input');
+        input.type = 'text';
+        input.value = dialog.input.value;
+        dialogBox.appendChild(input);
+      }
+      const choose = (value) => () =>
+        void send({
+          type: 'dialog',
+          id: dialog.id,
+          value,
+          ...(input !== undefined ? { text: input.value } : {}),
+        });
+      if (dialog.iconChoices.length > 0) dialogBox.appendChild(iconChoices(dialog, choose));
+      dialogBox.appendChild(actions(dialog, choose));
+      scrim.hidden = false;
+      if (input !== undefined) {
+        // Enter answers with the last action (OK), as the phone's keyboard does.
+        const last = dialog.actions[dialog.actions.length - 1];
+        input.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' && last !== undefined) choose(last.value)();
+        });
+        input.focus();
+        input.select();
+      }
+    },
+    close(id) {
+      if (scrim.dataset.id !== String(id)) return;
+      scrim.hidden = true;
+      dialogBox.replaceChildren();
+    },
+    /** The title of the dialog on screen, or null. */
+    shown() {
+      return scrim.hidden ? null : (dialogBox.querySelector('h2')?.textContent ?? '');
+    },
+  };
+})();

@@ -1,0 +1,108 @@
+// The member's input over the page's picture goes to the portal page; back (the button, Escape,
+// Alt+Left) goes to the host.
+(() => {
+  const { $, send } = window.shellParts.common;
+  const pull = window.shellParts.pullToRefresh;
+  const stack = $('stack');
+  const pageInput = $('page-input');
+  const scrim = $('dialog-scrim');
+  let pageShown = false;
+  let scrollTop = 0;
+
+  const local = (event) => {
+    const rect = stack.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+  const BUTTONS = ['left', 'middle', 'right'];
+  const modifiers = (event) =>
+    (event.altKey ? 1 : 0) |
+    (event.ctrlKey ? 2 : 0) |
+    (event.metaKey ? 4 : 0) |
+    (event.shiftKey ? 8 : 0);
+  const mouse = (action, event, at = local(event)) =>
+    send({
+      type: 'mouse',
+      action,
+      x: at.x,
+      y: at.y,
+      button: BUTTONS[event.button] ?? 'left',
+      buttons: event.buttons,
+      clickCount: action === 'move' ? 0 : Math.max(1, event.detail || 1),
+      modifiers: modifiers(event),
+    });
+
+  pageInput.addEventListener('pointerdown', (event) => {
+    pageInput.focus();
+    pageInput.setPointerCapture(event.pointerId);
+    const at = local(event);
+    if (pull.press(event, at, scrollTop)) return;
+    void mouse('down', event, at);
+  });
+  pageInput.addEventListener('pointermove', (event) => {
+    const at = local(event);
+    const pulled = pull.move(at);
+    if (pulled === 'pull' || pulled === 'wait') return;
+    if (pulled !== null) void mouse('down', pulled);
+    void mouse('move', event, at);
+  });
+  const release = (event) => {
+    const pulled = pull.release();
+    if (pulled === 'pull') return;
+    if (pulled !== null) void mouse('down', pulled);
+    void mouse('up', event);
+  };
+  pageInput.addEventListener('pointerup', release);
+  pageInput.addEventListener('pointercancel', release);
+  pageInput.addEventListener('contextmenu', (event) => event.preventDefault());
+  pageInput.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      const at = local(event);
+      const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? 800 : 1;
+      void send({
+        type: 'wheel',
+        x: at.x,
+        y: at.y,
+        deltaX: event.deltaX * scale,
+        deltaY: event.deltaY * scale,
+      });
+    },
+    { passive: false },
+  );
+
+  const isBack = (event) =>
+    event.key === 'Escape' ||
+    (event.altKey && (event.key === 'ArrowLeft' || event.key === 'BrowserBack'));
+  document.addEventListener('keydown', (event) => {
+    if (isBack(event)) {
+      event.preventDefault();
+      if (!event.repeat) void send({ type: 'back' });
+      return;
+    }
+    // A modal dialog keeps the keys from the page under it.
+    if (document.activeElement !== pageInput || !pageShown || !scrim.hidden) return;
+    event.preventDefault();
+    void send({ type: 'key', action: 'down', key: event.key, code: event.code });
+  });
+  document.addEventListener('keyup', (event) => {
+    if (isBack(event) || document.activeElement !== pageInput) return;
+    event.preventDefault();
+    void send({ type: 'key', action: 'up', key: event.key, code: event.code });
+  });
+  $('back').addEventListener('click', () => void send({ type: 'back' }));
+
+  window.shellParts.input = {
+    get scrollTop() {
+      return scrollTop;
+    },
+    /** The page's scroll position in its latest picture: a pull starts only at its top. */
+    setScrollTop(value) {
+      scrollTop = value;
+    },
+    setPageShown(shown) {
+      pageShown = shown;
+      pageInput.hidden = !shown;
+    },
+  };
+})();
