@@ -2,8 +2,9 @@
 // the order made (each waits for the one before), and creates the page; what the page meets is
 // handed to its clients: navigation_client.ts (navigations, pop-ups, request errors),
 // chrome_client.ts (script dialogs, file chooser, downloads), load_progress.ts (started,
-// progress, finished) and request_timeouts.ts; history.ts and permissions.ts help it. How each Android behaviour is produced is
-// tabled in hosts/desktop/README.md ("How Chromium stands in for the Android web view").
+// progress, finished) and request_timeouts.ts; history.ts and permissions.ts help it. How each
+// Android behaviour is produced is tabled in hosts/desktop/README.md ("How Chromium stands in
+// for the Android web view").
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChannelMessage,
