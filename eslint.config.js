@@ -1,5 +1,7 @@
 // One linter for the whole tree. The core (app/) must stay platform-free: it gets its
 // clock, scheduler and devices through ports, so platform globals and host imports are banned there.
+// The desktop host has rooms of its own, each importing only the rooms below it: the Chromium
+// launcher, then the engine and the shell, then the host's ports, then the wiring point.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -21,6 +23,29 @@ const platformGlobals = [
   'require',
   'Buffer',
 ].map((name) => ({ name, message: 'The core is platform-free: take this through a port.' }));
+
+/** Bans a host room's imports of the rooms named (siblings below `hosts/desktop/`) and of the wiring point. */
+function hostRoom(files, message, rooms) {
+  return [
+    {
+      files: [files],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...(rooms.length > 0 ? [{ regex: `^(\\.\\./)+(${rooms.join('|')})/`, message }] : []),
+              {
+                regex: '^(\\.\\./)+(app_host|desktop|cli|main|desktop_options)\\.ts$',
+                message: 'Only the wiring point puts the rooms together.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+  ];
+}
 
 export default tseslint.config(
   {
@@ -91,6 +116,26 @@ export default tseslint.config(
       ],
     },
   },
+  ...hostRoom(
+    'hosts/desktop/chromium/**/*.ts',
+    'The Chromium launcher serves the engine and the shell, and imports neither.',
+    ['engine', 'shell', 'ports', 'download'],
+  ),
+  ...hostRoom(
+    'hosts/desktop/engine/**/*.ts',
+    'The engine imports neither the shell nor the host ports.',
+    ['shell', 'ports', 'download'],
+  ),
+  ...hostRoom(
+    'hosts/desktop/shell/**/*.ts',
+    'The shell imports neither the engine nor the host ports.',
+    ['engine', 'ports', 'download'],
+  ),
+  ...hostRoom(
+    'hosts/desktop/ports/**/*.ts',
+    'The host ports are put together by the wiring point only.',
+    [],
+  ),
   {
     // Page scripts run inside the portal page, in the browser.
     files: ['app/page_scripts/src/**/*.js'],

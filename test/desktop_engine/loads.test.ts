@@ -3,6 +3,7 @@ import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
+import { FakeWebViewController } from '../fakes/fake_web_view.ts';
 import {
   CREATION_SETTINGS,
   Recorder,
@@ -336,5 +337,26 @@ describe('certificates', () => {
     expect(recorder.of('started')).toEqual([]);
     expect(untrusted.seen).toEqual([]);
     expect(await currentUrl(controller)).toBe(`${site.origin}/next`);
+  });
+});
+
+describe("the engine's seams for the host", () => {
+  it('gives the page of its own web views only, sized as the engine was told', async () => {
+    const { controller } = await open();
+    const page = await engine.pageOf(controller);
+    expect(page).toBe(await controller.page);
+    expect(page?.viewportSize()).toEqual({ width: 412, height: 915 });
+    const foreign = new FakeWebViewController(1, CREATION_SETTINGS, undefined);
+    expect(await engine.pageOf(foreign)).toBeUndefined();
+    expect(await engine.pageOf(undefined)).toBeUndefined();
+  });
+
+  it('tells its page-finished listeners of each finished page', async () => {
+    const heard: string[] = [];
+    engine.addPageFinishedListener((url) => heard.push(url));
+    const { controller, recorder } = await open();
+    await controller.loadRequest(`${site.origin}/next`, { method: 'GET', headers: {} });
+    await recorder.finished('/next');
+    expect(heard).toContain(`${site.origin}/next`);
   });
 });

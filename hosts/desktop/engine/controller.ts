@@ -2,8 +2,9 @@
 // the order made (each waits for the one before), and creates the page; what the page meets is
 // handed to its clients: navigation_client.ts (navigations, pop-ups, request errors),
 // chrome_client.ts (script dialogs, file chooser, downloads), load_progress.ts (started,
-// progress, finished) and request_timeouts.ts. How each Android behaviour is produced is
-// tabled in hosts/desktop/README.md ("How Chromium stands in for the Android web view").
+// progress, finished) and request_timeouts.ts; history.ts and permissions.ts help it. How each
+// Android behaviour is produced is tabled in hosts/desktop/README.md ("How Chromium stands in
+// for the Android web view").
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChannelMessage,
@@ -18,15 +19,12 @@ import type {
 import { ignoreGone } from '../chromium/gone.ts';
 import { channelMessage, channelScript, type ChannelListener } from './channels.ts';
 import { ChromeClient } from './chrome_client.ts';
+import { previousEntry, whileSwapping } from './history.ts';
 import { LoadProgress } from './load_progress.ts';
 import { NavigationClient } from './navigation_client.ts';
+import { denyPermissions } from './permissions.ts';
 import { RequestTimeouts } from './request_timeouts.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
-
-interface HistoryEntry {
-  readonly id: number;
-  readonly url: string;
-}
 
 /** What a controller needs of its engine. */
 export interface EngineLink {
@@ -57,18 +55,6 @@ export interface RecordedSettings {
   mediaPlaybackRequiresUserGesture: boolean;
   backgroundColor: number | undefined;
 }
-
-const DENIED_PERMISSIONS = [
-  'geolocation',
-  'audioCapture',
-  'videoCapture',
-  'notifications',
-  'midiSysex',
-  'protectedMediaIdentifier',
-  'displayCapture',
-  'sensors',
-  'idleDetection',
-] as const;
 
 /** The page of a web view once it is up, with its protocol session and clients. */
 interface ReadyPage {
@@ -143,28 +129,13 @@ export class ChromiumWebViewController implements WebViewController {
           patterns: [{ urlPattern: '*', requestStage: 'Request' }],
           handleAuthRequests: true,
         }),
-        this.denyPermissions(targetInfo.browserContextId),
+        denyPermissions(this.engine.browserSession, targetInfo.browserContextId),
       ]);
       return { page, session, targetId: targetInfo.targetId, navigation };
     } catch (error) {
       await page.close().catch(this.dropGone);
       throw error;
     }
-  }
-
-  private async denyPermissions(browserContextId: string | undefined): Promise<void> {
-    await Promise.all(
-      DENIED_PERMISSIONS.map((name) =>
-        this.engine.browserSession
-          .send('Browser.setPermission', {
-            permission: { name },
-            setting: 'denied',
-            ...(browserContextId ? { browserContextId } : {}),
-          })
-          // A permission this Chromium does not know is denied anyway.
-          .catch(() => {}),
-      ),
-    );
   }
 
   private listen(page: Page, session: CDPSession): NavigationClient {
@@ -431,33 +402,3 @@ export class ChromiumWebViewController implements WebViewController {
 
 const CLOSE_RETRY_MS = 500;
 const CLOSE_RETRIES = 10;
-const SWAP_RETRY_MS = 25;
-const SWAP_RETRIES = 40;
-
-/**
- * Runs a command on the page, again while the page is between two documents: during a commit
- * into a new renderer, Chromium briefly answers "Not attached to an active page".
- */
-async function whileSwapping<T>(command: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return await command();
-    } catch (error) {
-      const swapping =
-        error instanceof Error && error.message.includes('Not attached to an active page');
-      if (!swapping || attempt >= SWAP_RETRIES) throw error;
-      await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
-    }
-  }
-}
-
-/** The history entry before the current one; the engine's initial blank entry does not count. */
-async function previousEntry(session: CDPSession): Promise<HistoryEntry | undefined> {
-  const { entries, currentIndex } = await whileSwapping(() =>
-    session.send('Page.getNavigationHistory'),
-  );
-  if (currentIndex <= 0) return undefined;
-  const first = entries[0];
-  const initialBlank = first !== undefined && first.url === 'about:blank' ? 1 : 0;
-  return currentIndex - 1 >= initialBlank ? entries[currentIndex - 1] : undefined;
-}

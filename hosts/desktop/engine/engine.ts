@@ -174,9 +174,9 @@ class Engine implements WebViewEngine, EngineLink {
   async start(): Promise<void> {
     // The portal has one web view: a window that one of its pages opens sends nothing (every
     // request of it fails) and is closed; the opener loads the window's address itself
-    // (Page.windowOpen, controller.ts). The window is closed only once Playwright has let it
-    // run: closed while still held at its start, it can leave a renderer process that it shares
-    // with the opener paused for good.
+    // (Page.windowOpen, navigation_client.ts). The window is closed only once Playwright has let
+    // it run: closed while still held at its start, it can leave a renderer process that it
+    // shares with the opener paused for good.
     const session = this.browserSession;
     session.on('Target.targetCreated', ({ targetInfo }) => {
       const opener = targetInfo.openerId;
