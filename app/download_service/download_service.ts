@@ -2,11 +2,12 @@
 // copies kept by address, else by one GET (redirects followed here, hop by hop, so each hop
 // gets its own cookies). Copies are valid for the period the answer's cache-control gives;
 // an expired copy with an entity tag is revalidated with if-none-match.
-import type { Clock } from '../ports/clock.ts';
+import type { Clock, Scheduler } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
 import { errorText } from '../common/errors.ts';
 import type {
   CacheStore,
+  CancelSignal,
   CookieSource,
   HttpClient,
   HttpResponse,
@@ -15,11 +16,12 @@ import type {
   TempFile,
 } from './ports.ts';
 import type { DebugLog } from '../ports/system.ts';
-import { checkFetchable, REDIRECT_STATUSES, resolveReference } from './addresses.ts';
+import { checkFetchable, REDIRECT_STATUSES, resolveReference, serverOf } from './addresses.ts';
 import { decodeIndex, encodeIndex, type CacheEntry } from './cache_index.ts';
 import { forbidsStoring, validityPeriodSeconds } from './cache_rules.ts';
-import { HttpException, RedirectException } from './errors.ts';
-import { Limiter } from './limiter.ts';
+import { HttpException, RedirectException, TimeoutException } from './errors.ts';
+import { ServerLimiter } from './limiter.ts';
+import { durationText, watchBody, type TransferLimits } from './transfer_watch.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -28,8 +30,16 @@ export interface DownloadServiceOptions {
   readonly maxCacheBytes?: number;
   /** Copies unused for longer are dropped; default 30 days. */
   readonly maxUnusedMs?: number;
-  /** Fetches running at once; default 4. */
+  /** Fetches running at once over all servers; default 16. */
   readonly maxConcurrentFetches?: number;
+  /** Fetches running at once to one server (scheme, host and port); default 6. */
+  readonly maxFetchesPerServer?: number;
+  /** Time for the status and headers to arrive; default 60 s. */
+  readonly answerTimeoutMs?: number;
+  /** Window of the stall rule: a body bringing less than `stallMinBytes` in it is cut; default 60 s. */
+  readonly stallWindowMs?: number;
+  /** Bytes a body must bring in every stall window; default 1024. */
+  readonly stallMinBytes?: number;
   /** Redirects followed in one fetch; default 5. */
   readonly maxRedirects?: number;
   /** How long an uncacheable body handed out stays on disk; default 10 minutes. */
@@ -42,6 +52,8 @@ export interface DownloadServiceDeps {
   readonly store: CacheStore;
   readonly log: DebugLog;
   readonly clock: Clock;
+  /** Runs the time limits of transfers. */
+  readonly scheduler: Scheduler;
   readonly options?: DownloadServiceOptions;
 }
 
@@ -60,11 +72,13 @@ class CachedDownloads implements CachingDownloadService {
   private readonly store: CacheStore;
   private readonly log: DebugLog;
   private readonly clock: Clock;
+  private readonly scheduler: Scheduler;
+  private readonly limits: TransferLimits;
   private readonly maxCacheBytes: number;
   private readonly maxUnusedMs: number;
   private readonly maxRedirects: number;
   private readonly transientKeepMs: number;
-  private readonly limiter: Limiter;
+  private readonly limiter: ServerLimiter;
 
   private readonly entries = new Map<string, CacheEntry>();
   /** Copies handed out whose content is not yet flushed to storage; kept out of the index. */
@@ -85,11 +99,20 @@ class CachedDownloads implements CachingDownloadService {
     this.store = deps.store;
     this.log = deps.log;
     this.clock = deps.clock;
+    this.scheduler = deps.scheduler;
+    this.limits = {
+      answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
+      stallWindowMs: options.stallWindowMs ?? 60_000,
+      stallMinBytes: options.stallMinBytes ?? 1024,
+    };
     this.maxCacheBytes = options.maxCacheBytes ?? 200 * 1024 * 1024;
     this.maxUnusedMs = options.maxUnusedMs ?? 30 * DAY_MS;
     this.maxRedirects = options.maxRedirects ?? 5;
     this.transientKeepMs = options.transientKeepMs ?? 10 * 60_000;
-    this.limiter = new Limiter(options.maxConcurrentFetches ?? 4);
+    this.limiter = new ServerLimiter(
+      options.maxFetchesPerServer ?? 6,
+      options.maxConcurrentFetches ?? 16,
+    );
   }
 
   getSingleFile(url: string): Promise<string> {
@@ -123,26 +146,50 @@ class CachedDownloads implements CachingDownloadService {
         return this.store.pathOf('cache', held.file);
       }
     }
-    const expired = held;
-    return this.limiter.run(() => this.fetch(url, expired));
+    return this.fetch(url, held);
   }
 
+  /** Follows redirects hop by hop; each hop holds a slot of the server it talks to. */
   private async fetch(url: string, held: CacheEntry | undefined): Promise<string> {
     let address = url;
     for (let redirects = 0; ; redirects += 1) {
       checkFetchable(address);
-      const headers: Record<string, string> = {};
-      if (held?.etag !== undefined) headers['if-none-match'] = held.etag;
-      const cookie = await this.cookies.cookieHeaderFor(address);
-      if (cookie) headers.cookie = cookie;
-      const response = await this.http.get(address, headers);
-      const location = response.headers.location;
-      if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
-        return this.accept(url, held, response);
-      }
-      response.discard();
+      const hop = address;
+      const outcome = await this.limiter.run(serverOf(hop), async () => {
+        const headers: Record<string, string> = {};
+        if (held?.etag !== undefined) headers['if-none-match'] = held.etag;
+        const cookie = await this.cookies.cookieHeaderFor(hop);
+        if (cookie) headers.cookie = cookie;
+        const exchange = new Exchange();
+        const response = await this.answerOf(url, hop, headers, exchange);
+        const location = response.headers.location;
+        if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
+          return { path: await this.accept(url, held, response, exchange) };
+        }
+        response.discard();
+        return { location };
+      });
+      if (outcome.path !== undefined) return outcome.path;
       if (redirects >= this.maxRedirects) throw new RedirectException(url, this.maxRedirects);
-      address = resolveReference(address, location);
+      address = resolveReference(address, outcome.location);
+    }
+  }
+
+  /** Sends one GET; an answer that does not come in time ends the exchange. */
+  private async answerOf(
+    url: string,
+    address: string,
+    headers: Record<string, string>,
+    exchange: Exchange,
+  ): Promise<HttpResponse> {
+    const limit = this.limits.answerTimeoutMs;
+    const timer = this.scheduler.schedule(limit, () => {
+      exchange.cancel(new TimeoutException(`no answer within ${durationText(limit)}`, url));
+    });
+    try {
+      return await this.http.get(address, headers, exchange);
+    } finally {
+      timer.cancel();
     }
   }
 
@@ -150,6 +197,7 @@ class CachedDownloads implements CachingDownloadService {
     url: string,
     held: CacheEntry | undefined,
     response: HttpResponse,
+    exchange: Exchange,
   ): Promise<string> {
     const receivedAt = this.clock.now();
     const cacheControl = response.headers['cache-control'];
@@ -173,7 +221,7 @@ class CachedDownloads implements CachingDownloadService {
     }
 
     if (forbidsStoring(cacheControl)) {
-      const temp = await this.receive(response, 'transient');
+      const temp = await this.receive(url, response, exchange, 'transient');
       const file = await this.commitOrDiscard(temp);
       this.transients.push({ name: file.name, at: receivedAt });
       // The server no longer lets this address be stored: an older copy goes too.
@@ -186,7 +234,7 @@ class CachedDownloads implements CachingDownloadService {
     // Body to a temporary file, then its final name; the caller has its file from here on.
     // The copy enters the index only once its content is flushed, so after a crash the
     // index never names a file whose content did not reach storage.
-    const temp = await this.receive(response, 'cache');
+    const temp = await this.receive(url, response, exchange, 'cache');
     const file = await this.commitOrDiscard(temp);
     const previous = this.entries.get(url);
     const entry: CacheEntry = {
@@ -221,12 +269,30 @@ class CachedDownloads implements CachingDownloadService {
     if (previous && previous.file !== entry.file) await this.store.remove('cache', previous.file);
   }
 
-  private async receive(response: HttpResponse, area: StoreArea): Promise<TempFile> {
+  /** Writes the body to a temporary file; a body that stalls is cut with a time-out. */
+  private async receive(
+    url: string,
+    response: HttpResponse,
+    exchange: Exchange,
+    area: StoreArea,
+  ): Promise<TempFile> {
+    const { stallWindowMs, stallMinBytes } = this.limits;
+    const watch = watchBody(
+      this.scheduler,
+      this.limits,
+      () => response.bytesReceived,
+      () => {
+        const what = `fewer than ${stallMinBytes} bytes in ${durationText(stallWindowMs)}`;
+        exchange.cancel(new TimeoutException(what, url));
+      },
+    );
     try {
       return await this.store.writeTemp(response.body, area);
     } catch (error) {
       response.discard(); // a store that failed before reading must not leave the connection hanging
       throw error;
+    } finally {
+      watch.cancel();
     }
   }
 
@@ -354,5 +420,22 @@ class CachedDownloads implements CachingDownloadService {
       })
       .finally(() => this.background.delete(tracked));
     this.background.add(tracked);
+  }
+}
+
+/** The service's side of one exchange's cancel signal. */
+class Exchange implements CancelSignal {
+  private handler: ((reason: Error) => void) | undefined;
+  private reason: Error | undefined;
+
+  onCancel(handler: (reason: Error) => void): void {
+    this.handler = handler;
+    if (this.reason) handler(this.reason);
+  }
+
+  cancel(reason: Error): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.handler?.(reason);
   }
 }

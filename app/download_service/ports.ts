@@ -13,6 +13,21 @@ export interface HttpResponse {
   readonly body: AsyncIterable<Uint8Array>;
   /** Gives up the body unread, so that the connection can be reused or closed. */
   discard(): void;
+  /**
+   * Bytes of this answer received so far, read or not (a transport may count its framing
+   * too). The service reads it now and then to tell a stalled body from a slow one.
+   */
+  readonly bytesReceived: number;
+}
+
+/** How the service ends an exchange it no longer waits for (its time limits ran out). */
+export interface CancelSignal {
+  /**
+   * Registers the client's handler; the service calls it at most once. The client then
+   * closes the exchange: before the answer `get` rejects with the reason, during the body
+   * the body's iteration does, so the caller sees why.
+   */
+  onCancel(handler: (reason: Error) => void): void;
 }
 
 export interface HttpClient {
@@ -20,7 +35,7 @@ export interface HttpClient {
    * Sends exactly one GET with the given headers (plus the client's own standard ones) and
    * resolves when the status and headers have arrived. Redirects are not followed.
    */
-  get(url: string, headers: HttpHeaders): Promise<HttpResponse>;
+  get(url: string, headers: HttpHeaders, cancel?: CancelSignal): Promise<HttpResponse>;
 }
 
 /** The cookies the web view itself would send with a request to an address. */

@@ -1,8 +1,15 @@
 // The download service against a real loopback server, over real temporary folders.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpException, RedirectException } from '../../app/download_service/errors.ts';
+import {
+  HttpException,
+  RedirectException,
+  TimeoutException,
+} from '../../app/download_service/errors.ts';
+import { handleDownload } from '../../app/webview_main/saved_files.ts';
+import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
+import { RecordingLog } from '../fakes/fake_ports.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
@@ -12,6 +19,7 @@ import {
   createNodeHttpClient,
   DOWNLOAD_USER_AGENT,
 } from '../../hosts/desktop/download/node_http_client.ts';
+import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
 import { rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 const SECOND = 1000;
@@ -407,7 +415,7 @@ describe('shared and limited fetches', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('runs at most 4 fetches at once and queues the rest', async () => {
+  it('runs at most 6 fetches at once to one server and queues the rest', async () => {
     const releases: (() => void)[] = [];
     for (let i = 0; i < 10; i++) {
       server.on(`/doc${i}.pdf`, async (_request, response) => {
@@ -419,16 +427,168 @@ describe('shared and limited fetches', () => {
     const calls = Array.from({ length: 10 }, (_, i) =>
       service.getSingleFile(server.url(`/doc${i}.pdf`)),
     );
-    await waitFor(() => server.requests.length === 4);
+    await waitFor(() => server.requests.length === 6);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests).toHaveLength(4);
+    expect(server.requests).toHaveLength(6);
     while (releases.length > 0 || server.requests.length < 10) {
       releases.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const bodies = await Promise.all(calls.map(async (call) => text(await call)));
     expect(bodies).toEqual(Array.from({ length: 10 }, (_, i) => `doc ${i}`));
-    expect(server.maxActive).toBe(4);
+    expect(server.maxActive).toBe(6);
+  });
+
+  it('serves a healthy server while another holds its fetches stalled', async () => {
+    const stalled = await ScriptedServer.start();
+    try {
+      for (let i = 0; i < 4; i++) {
+        stalled.on(`/stuck${i}.pdf`, (_request, response) => {
+          response.writeHead(200, { 'content-length': 1000 });
+          response.write('x'); // and nothing more
+        });
+      }
+      server.answer('/doc.pdf', 200, {}, 'healthy');
+      // The old single pool of four: the stalled server alone would have filled it.
+      const service = work.service({
+        options: { maxFetchesPerServer: 4, maxConcurrentFetches: 5 },
+      });
+      const stuck = [0, 1, 2, 3].map((i) => service.getSingleFile(stalled.url(`/stuck${i}.pdf`)));
+      const healthy = service.getSingleFile(server.url('/doc.pdf'));
+      expect(await text(await healthy)).toBe('healthy');
+      expect(stalled.active).toBe(4);
+      await stalled.close();
+      const outcomes = await Promise.allSettled(stuck);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(Array(4).fill('rejected'));
+    } finally {
+      await stalled.close().catch(() => {});
+    }
+  });
+
+  it('bounds the fetches over all servers', async () => {
+    const servers = [server, await ScriptedServer.start(), await ScriptedServer.start()];
+    const releases: (() => void)[] = [];
+    let active = 0;
+    let maxActive = 0;
+    for (const each of servers) {
+      for (let i = 0; i < 3; i++) {
+        each.on(`/doc${i}.pdf`, async (_request, response) => {
+          active += 1;
+          maxActive = Math.max(maxActive, active);
+          await new Promise<void>((resolve) => releases.push(resolve));
+          active -= 1;
+          response.writeHead(200).end('d');
+        });
+      }
+    }
+    const service = work.service({ options: { maxFetchesPerServer: 2, maxConcurrentFetches: 3 } });
+    const calls = servers.flatMap((each) =>
+      [0, 1, 2].map((i) => service.getSingleFile(each.url(`/doc${i}.pdf`))),
+    );
+    await waitFor(() => active === 3);
+    while (releases.length > 0 || calls.length > servers.flatMap((s) => s.requests).length) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(calls);
+    expect(maxActive).toBe(3);
+    expect(Math.max(...servers.map((each) => each.maxActive))).toBe(2);
+    await Promise.all(servers.slice(1).map((each) => each.close()));
+  });
+});
+
+describe('time limits', () => {
+  const limits = {
+    answerTimeoutMs: 300,
+    stallWindowMs: 400,
+    stallMinBytes: 100,
+  };
+
+  /** Writes `piece` every `everyMs` until `total` bytes are out. */
+  function dribble(path: string, piece: number, everyMs: number, total: number): void {
+    server.on(path, (_request, response) => {
+      response.writeHead(200, { 'content-length': total });
+      let sent = 0;
+      const timer = setInterval(() => {
+        const n = Math.min(piece, total - sent);
+        sent += n;
+        response.write(Buffer.alloc(n, 0x61));
+        if (sent >= total) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, everyMs);
+      response.once('close', () => clearInterval(timer));
+    });
+  }
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a server that accepts and never answers',
+      () => server.on('/doc.pdf', () => {}),
+      /no answer within 300 ms/,
+    ],
+    [
+      'a body that trickles a byte at a time',
+      () => dribble('/doc.pdf', 1, 20, 100_000),
+      /fewer than 100 bytes in 400 ms/,
+    ],
+    [
+      'a body that stops half-way',
+      () =>
+        server.on('/doc.pdf', (_request, response) => {
+          response.writeHead(200, { 'content-length': 100_000 });
+          response.write(Buffer.alloc(50_000));
+        }),
+      /fewer than 100 bytes in 400 ms/,
+    ],
+  ])('ends %s with a time-out and keeps nothing', async (_name, serve, reason) => {
+    serve();
+    const service = work.service({ options: limits });
+    const url = server.url('/doc.pdf');
+    const error = await rejectionOf(service.getSingleFile(url));
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(errorText(error)).toMatch(/^TimeoutException: Download timed out: /);
+    expect(errorText(error)).toMatch(reason);
+    expect(errorText(error)).toContain(`uri = ${url}`);
+    await service.idle();
+    await waitFor(() => server.active === 0); // the connection was let go
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    expect(await work.filesIn('cache/partial')).toEqual([]);
+  });
+
+  it('lets a slow but steady body finish', async () => {
+    // 50 bytes every 20 ms: well above 100 bytes in any 400 ms, for longer than a window.
+    dribble('/doc.pdf', 50, 20, 2_000);
+    const service = work.service({ options: limits });
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('a'.repeat(2_000));
+  });
+
+  it('shows the time-out in the download’s log line and bar', async () => {
+    dribble('/report.pdf', 1, 20, 100_000);
+    const downloads = join(work.root, 'Downloads');
+    await mkdir(downloads);
+    const bars: string[] = [];
+    const log = new RecordingLog();
+    await handleDownload(
+      {
+        downloads: work.service({ options: limits }),
+        directories: {
+          temporaryDirectory: () => Promise.resolve(work.tmpDir),
+          downloadsDirectory: () => Promise.resolve(downloads),
+        },
+        files: new NodeFileSystem(),
+        fileOpener: { open: () => Promise.resolve() },
+        clock: work.clock,
+        log,
+        showMessageBar: (bar) => bars.push(bar),
+      },
+      server.url('/report.pdf'),
+    );
+    const reason = `TimeoutException: Download timed out: fewer than 100 bytes in 400 ms, uri = ${server.url('/report.pdf')}`;
+    expect(log.lines).toEqual([`Download error: ${reason}`]);
+    expect(bars).toEqual(['Downloading: report.pdf', `Download failed: ${reason}`]);
+    expect(await readdir(downloads)).toEqual([]);
   });
 });
 
@@ -542,6 +702,7 @@ describe('persistence across runs', () => {
       },
       log: work.log,
       clock: work.clock,
+      scheduler: timerScheduler,
     });
     numberedDocument('/doc.pdf');
     numberedDocument('/other.pdf');
@@ -739,6 +900,7 @@ describe('operation order on disk', () => {
       store: noting(store, order),
       log: work.log,
       clock: work.clock,
+      scheduler: timerScheduler,
     });
     numberedDocument('/doc.pdf', { 'cache-control': 'no-cache' });
     await service.getSingleFile(server.url('/doc.pdf'));

@@ -124,7 +124,8 @@ describe('HTTP client', () => {
         }
       }),
     );
-    expect(errorText(error)).toMatch(/No answer within 150 ms|aborted/);
+    // Mid-body too the time-out is what the caller reads, not the "aborted" of a cut line.
+    expect(errorText(error)).toMatch(/^Error: Connection timed out: nothing received for 150 ms: /);
     client.close();
   });
 });
