@@ -74,16 +74,27 @@ export interface CacheStore {
    * body's error is passed on.
    */
   writeTemp(body: AsyncIterable<Uint8Array>, area: StoreArea): Promise<TempFile>;
-  /** Moves a temporary file under its final name by an atomic rename. */
+  /** Moves a temporary file under its final name, its id, by an atomic rename. */
   commit(temp: TempFile): Promise<StoredFile>;
   /** Removes a temporary file; no error when it is already gone. */
   discardTemp(temp: TempFile): Promise<void>;
   /** Flushes a final file's content to storage. */
   flush(area: StoreArea, name: string): Promise<void>;
-  /** The index text, or undefined when there is none yet. Unreadable storage rejects. */
-  readIndex(): Promise<string | undefined>;
-  /** Replaces the index atomically (a reader sees the old or the new text, never a mix). */
-  writeIndex(text: string): Promise<void>;
+  /**
+   * The text of an index part (the core names the parts), or undefined when there is none
+   * yet. Unreadable storage rejects.
+   */
+  readIndexPart(part: string): Promise<string | undefined>;
+  /**
+   * Appends text to an index part, creating it when missing; with `flushed`, the text has
+   * reached storage before this resolves.
+   */
+  appendIndexPart(part: string, text: string, flushed: boolean): Promise<void>;
+  /**
+   * Replaces an index part atomically (a reader sees the old or the new text, never a mix),
+   * flushed to storage before this resolves.
+   */
+  replaceIndexPart(part: string, text: string): Promise<void>;
   /** Size in bytes of a final file, or undefined when it does not exist. */
   stat(area: StoreArea, name: string): Promise<number | undefined>;
   /** Removes a final file; no error when it is already gone. */

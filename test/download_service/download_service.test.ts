@@ -20,6 +20,7 @@ import {
   DOWNLOAD_USER_AGENT,
 } from '../../hosts/desktop/download/node_http_client.ts';
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
+import { replayPart } from '../../app/download_service/cache_index.ts';
 import { rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 const SECOND = 1000;
@@ -616,9 +617,10 @@ describe('persistence across runs', () => {
     const service = work.service();
     const path = await service.getSingleFile(server.url('/doc.pdf'));
     await service.close();
-    const index: unknown = JSON.parse(await readFile(join(work.cacheDir, 'index.json'), 'utf8'));
-    expect(index).toEqual({
-      version: 1,
+    const { entries } = replayPart(
+      await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8'),
+    );
+    expect({ entries: [...entries.values()] }).toEqual({
       entries: [
         {
           url: server.url('/doc.pdf'),
@@ -642,15 +644,16 @@ describe('persistence across runs', () => {
   ])('an index that is %s is discarded with one log line', async (_name, corruption) => {
     numberedDocument('/doc.pdf');
     const first = work.service();
-    await first.getSingleFile(server.url('/doc.pdf'));
+    const path = await first.getSingleFile(server.url('/doc.pdf'));
     await first.close();
-    const indexPath = join(work.cacheDir, 'index.json');
+    const indexPath = work.indexPartPath(server.url('/doc.pdf'));
     if (corruption === undefined) {
       const index = await readFile(indexPath, 'utf8');
       await writeFile(indexPath, index.slice(0, index.length / 2));
     } else if (corruption === null) {
       const index = await readFile(indexPath, 'utf8');
-      await writeFile(indexPath, index.replace(/"file":"[^"]+"/, '"file":"../../escape"'));
+      const file = path.split('/').pop() ?? '';
+      await writeFile(indexPath, index.replace(`"${file}"`, '"../../escape"'));
     } else {
       await writeFile(indexPath, corruption);
     }
@@ -710,8 +713,7 @@ describe('persistence across runs', () => {
     expect(await text(path)).toBe('copy 1'); // handed out before the flush
     // An index written meanwhile (here for another copy) must not name the unflushed one.
     await service.getSingleFile(server.url('/other.pdf'));
-    const indexText = async () =>
-      readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
+    const indexText = () => work.indexText();
     for (let i = 0; i < 200 && !(await indexText()).includes('/other.pdf'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -740,13 +742,14 @@ describe('persistence across runs', () => {
     await service.close();
     await writeFile(join(work.cacheDir, 'files', 'orphan'), 'o');
     await writeFile(join(work.cacheDir, 'partial', 'half'), 'h');
-    await writeFile(join(work.cacheDir, 'index.json.0.tmp'), '{');
+    await writeFile(`${work.indexPartPath(server.url('/doc.pdf'))}.0.tmp`, '[');
     const next = work.service();
     await next.getSingleFile(server.url('/doc.pdf'));
     await next.idle();
     expect(await work.filesIn('cache/files')).toHaveLength(1);
     expect(await work.filesIn('cache/partial')).toEqual([]);
-    expect(await work.filesIn('cache')).toEqual(['files', 'index.json', 'partial']);
+    expect(await work.filesIn('cache')).toEqual(['files', 'index', 'partial']);
+    expect((await work.filesIn('cache/index')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 
@@ -764,8 +767,7 @@ describe('answers that must not be stored', () => {
       expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
       await service.close();
       expect(await work.filesIn('cache/files')).toEqual([]);
-      const index = await readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
-      expect(index).not.toContain('/doc.pdf');
+      expect(await work.indexText()).not.toContain('/doc.pdf');
 
       // A later run removes what was handed out.
       const next = work.service();
@@ -880,9 +882,10 @@ describe('operation order on disk', () => {
       writeTemp: (...args) => (note('writeTemp'), store.writeTemp(...args)),
       commit: (...args) => (note('commit'), store.commit(...args)),
       discardTemp: (...args) => (note('discardTemp'), store.discardTemp(...args)),
-      readIndex: () => (note('readIndex'), store.readIndex()),
+      readIndexPart: (...args) => (note('readIndexPart'), store.readIndexPart(...args)),
       flush: (...args) => (note('flush'), store.flush(...args)),
-      writeIndex: (...args) => (note('writeIndex'), store.writeIndex(...args)),
+      appendIndexPart: (...args) => (note('appendIndexPart'), store.appendIndexPart(...args)),
+      replaceIndexPart: (...args) => (note('replaceIndexPart'), store.replaceIndexPart(...args)),
       stat: (...args) => (note('stat'), store.stat(...args)),
       remove: (...args) => (note('remove'), store.remove(...args)),
       list: (...args) => (note('list'), store.list(...args)),
@@ -905,21 +908,20 @@ describe('operation order on disk', () => {
     numberedDocument('/doc.pdf', { 'cache-control': 'no-cache' });
     await service.getSingleFile(server.url('/doc.pdf'));
     await service.idle();
-    expect(order).toEqual([
-      'open',
-      'readIndex',
-      'list',
-      'list',
+    expect(order[0]).toBe('open');
+    // The start-up's reading of the index and listing of the folders run beside the fetch.
+    const startUp = new Set(['open', 'readIndexPart', 'list']);
+    expect(order.filter((operation) => !startUp.has(operation))).toEqual([
       'writeTemp',
       'commit',
       'flush',
-      'writeIndex',
+      'replaceIndexPart', // a new part is written whole, header first
     ]);
     order.length = 0;
     await service.getSingleFile(server.url('/doc.pdf'));
     await service.idle();
     http.close();
-    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'flush', 'writeIndex', 'remove']);
+    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'flush', 'appendIndexPart', 'remove']);
   });
 });
 
