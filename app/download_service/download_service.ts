@@ -88,6 +88,8 @@ class CachedDownloads implements CachingDownloadService {
    */
   private lastServed: Map<string, number> | undefined = new Map();
   private waitingPasses = 0;
+  /** Content of replaced copies, by address, waiting for the line of a copy that replaced them. */
+  private readonly replaced = new Map<string, string[]>();
   /** Temporary files being committed: their final names may not be indexed yet. */
   private readonly committing = new Set<string>();
   /** One shared call per address, keyed by the address text as passed. */
@@ -270,9 +272,18 @@ class CachedDownloads implements CachingDownloadService {
       }
       return;
     }
-    if (!this.index.holds(entry)) return;
+    // The copies this one replaced go once a later line for the address is on disk; until
+    // then the index there may still name them.
+    const replaced = this.replaced.get(entry.url) ?? [];
+    if (previous && previous.file !== entry.file) replaced.push(previous.file);
+    if (!this.index.holds(entry)) {
+      // Replaced again meanwhile: its own line is not needed, its successor's will do.
+      this.replaced.set(entry.url, replaced);
+      return;
+    }
+    this.replaced.delete(entry.url);
     await this.index.record(entry);
-    if (previous && previous.file !== entry.file) await this.store.remove('cache', previous.file);
+    await Promise.all(replaced.map((file) => this.store.remove('cache', file)));
   }
 
   /** Writes the body to a temporary file; a body that stalls is cut with a time-out. */
@@ -348,15 +359,16 @@ class CachedDownloads implements CachingDownloadService {
 
   /** Drops copies whose content has gone and removes content no copy names. */
   private async sweep(): Promise<void> {
+    // Copies known before the listing begins have their content renamed into place already.
+    const known = [...this.index.entries()];
     const files = new Set(await this.store.list('cache'));
-    // Read in the same step as the listing's result: a body renamed meanwhile is either
+    const missing = known.filter(
+      (entry) => !files.has(entry.file) && !this.inFlight.has(entry.url),
+    );
+    // Gathered in the same step as the listing's result: a body renamed meanwhile is either
     // indexed already or still being committed.
     const referenced = new Set<string>(this.committing);
-    const missing: CacheEntry[] = [];
-    for (const entry of this.index.entries()) {
-      referenced.add(entry.file);
-      if (!files.has(entry.file) && !this.inFlight.has(entry.url)) missing.push(entry);
-    }
+    for (const entry of this.index.entries()) referenced.add(entry.file);
     // Orphans: bodies renamed just before a crash, or named only by a discarded index.
     const orphans = [...files].filter((name) => !referenced.has(name));
     await Promise.all([

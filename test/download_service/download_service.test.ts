@@ -735,6 +735,84 @@ describe('persistence across runs', () => {
     expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
   });
 
+  it('keeps the order of use across runs, written when the service closes', async () => {
+    for (const name of ['a', 'b', 'c']) server.answer(`/${name}`, 200, {}, name.repeat(100));
+    const options = { maxCacheBytes: 250 };
+    const first = work.service({ options });
+    await first.getSingleFile(server.url('/a'));
+    work.clock.advance(SECOND);
+    await first.getSingleFile(server.url('/b'));
+    work.clock.advance(SECOND);
+    await first.getSingleFile(server.url('/a')); // a hit: a is now the more recently used
+    await first.close();
+
+    work.clock.advance(SECOND);
+    const second = work.service({ options });
+    await second.getSingleFile(server.url('/c')); // pushes out one copy: b, not a
+    await second.idle();
+    await second.getSingleFile(server.url('/a'));
+    await second.getSingleFile(server.url('/b'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/a', '/b', '/c', '/b']);
+  });
+
+  it('a run that ends without closing loses only recency, no copy', async () => {
+    numberedDocument('/a');
+    numberedDocument('/b');
+    const crashed = work.service();
+    await crashed.getSingleFile(server.url('/a'));
+    await crashed.getSingleFile(server.url('/b'));
+    await crashed.idle();
+    work.clock.advance(SECOND);
+    await crashed.getSingleFile(server.url('/a')); // its use is not written yet
+    // The next run starts over the same folders while the first one never wrote again.
+    const next = work.service();
+    expect(await text(await next.getSingleFile(server.url('/a')))).toBe('copy 1');
+    expect(await text(await next.getSingleFile(server.url('/b')))).toBe('copy 1');
+    expect(server.requests).toHaveLength(2);
+    expect(work.log.lines).toEqual([]);
+  });
+
+  it('a part cut short by a crash is discarded alone; the other parts keep their copies', async () => {
+    const paths = ['/a.pdf', '/b.pdf', '/c.pdf', '/d.pdf', '/e.pdf'];
+    for (const path of paths) numberedDocument(path);
+    const part = (path: string) => work.indexPartPath(server.url(path));
+    const first = work.service();
+    for (const path of paths) await first.getSingleFile(server.url(path));
+    await first.close();
+    const damaged = paths[0] ?? '';
+    const intact = paths.filter((path) => part(path) !== part(damaged));
+    expect(intact.length).toBeGreaterThan(0);
+    // A line that a crash cut off in the middle of its write.
+    await writeFile(part(damaged), '["put","http://x', { flag: 'a' });
+
+    const second = work.service();
+    for (const path of intact) await second.getSingleFile(server.url(path));
+    expect(server.requests).toHaveLength(paths.length);
+    expect(await text(await second.getSingleFile(server.url(damaged)))).toBe('copy 2');
+    expect(work.log.lines).toHaveLength(1);
+    expect(work.log.lines[0]).toMatch(
+      /^Download cache index discarded, starting empty: .*cut short/,
+    );
+    await second.idle();
+    // The damaged part's old content is swept; every address has one copy.
+    expect(await work.filesIn('cache/files')).toHaveLength(paths.length);
+  });
+
+  it('rewrites a part once its dead lines pile up, keeping the live copy', async () => {
+    server.on('/doc.pdf', (_request, response, nth) => {
+      const cacheControl = nth < 100 ? 'no-cache' : 'max-age=600';
+      response.writeHead(200, { 'cache-control': cacheControl }).end(`copy ${nth}`);
+    });
+    const first = work.service();
+    for (let i = 0; i < 100; i++) await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+    const lines = (await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8')).split('\n');
+    expect(lines.length).toBeLessThan(40);
+    expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 100');
+    expect(server.requests).toHaveLength(100);
+    expect(await work.filesIn('cache/files')).toHaveLength(1);
+  });
+
   it('sweeps content files no index entry names and left-over partial files', async () => {
     const service = work.service();
     server.answer('/doc.pdf', 200, {}, 'x');
