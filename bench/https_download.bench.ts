@@ -1,17 +1,20 @@
 // HTTPS download benchmarks, as ratios against curl measured in the same run, the two sides
 // in turn (paired ratios; median and spread over ROUNDS rounds):
 //   1. one large document (DOC_MB, default 200 MB) until the service hands the file out vs
-//      `curl -o` (goal: ≥ 0.85× curl's throughput);
+//      `curl -o` (goal: ≥ 0.85× curl's throughput); for scale, Node's own HTTPS client
+//      reading the body and writing nothing, which bounds what any Node store can reach;
 //   2. PARALLEL (default 50) documents of 1 MB asked for at once, from a warm service (its
 //      kept-alive connections and compiled code from the rounds before) vs one
 //      `curl --parallel` (goal: the service's time ≤ 1.5× curl's).
 // The portal is HTTPS, so both run over TLS to a loopback server in a process of its own.
-// Run: node --import tsx bench/https_download.bench.ts   (DOC_MB=…, ROUNDS=…, PARALLEL=…)
+// Run: node --import tsx bench/https_download.bench.ts   (DOC_MB=…, ROUNDS=…, PARALLEL=…,
+// PER_SERVER=… to try another limit of fetches at once to one server)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import https from 'node:https';
 import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import {
@@ -25,6 +28,8 @@ const MB = 1024 * 1024;
 const DOC_MB = Number(process.env.DOC_MB ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const PARALLEL = Number(process.env.PARALLEL ?? 50);
+// The service's own limit unless given: fetches at once to one server.
+const PER_SERVER = process.env.PER_SERVER ? Number(process.env.PER_SERVER) : undefined;
 
 // Streams a fixed buffer `size` bytes long, over TLS, keeping connections alive.
 const SERVER = `
@@ -122,7 +127,12 @@ async function main(): Promise<void> {
       cookieSource: noCookies,
       log: { write: (line) => console.log(`[service] ${line}`) },
       // Room for one large document: each new copy evicts the previous in the background.
-      options: { maxCacheBytes: size + 64 * MB },
+      options: {
+        maxCacheBytes: size + 64 * MB,
+        ...(PER_SERVER
+          ? { maxFetchesPerServer: PER_SERVER, maxConcurrentFetches: PER_SERVER }
+          : {}),
+      },
     });
     services.push(service);
     const settle = async () => {
@@ -159,17 +169,43 @@ async function main(): Promise<void> {
         return seconds;
       },
     );
+    // Node's TLS receive alone: one GET on a kept-alive agent, the body read and dropped.
+    const agent = new https.Agent({ keepAlive: true, ca: [pems.cert] });
+    const ceiling: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const url = `${base}/doc.pdf?size=${size}&drain=${round}`;
+      ceiling.push(
+        await timed(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              https
+                .get(url, { agent }, (response) => {
+                  response.on('data', () => {});
+                  response.once('end', resolve);
+                  response.once('error', reject);
+                })
+                .once('error', reject);
+            }),
+        ),
+      );
+    }
+    agent.destroy();
     const rates = large.curl.map((curl, i) => curl / (large.service[i] ?? NaN));
     const rate = median(rates);
     console.log(`HTTPS download of ${DOC_MB} MB (${ROUNDS} rounds):`);
     row('curl -o', `${fmt(DOC_MB / median(large.curl), 0)} MB/s`);
     row('service, until the file is handed out', `${fmt(DOC_MB / median(large.service), 0)} MB/s`);
     row(
+      'node:https reading only (for scale)',
+      `${fmt(DOC_MB / median(ceiling), 0)} MB/s = ${fmt(median(large.curl) / median(ceiling))}× curl`,
+    );
+    row(
       'throughput ratio service/curl (paired)',
       `${fmt(rate)}× (${spread(rates)})  goal ≥ 0.85× ${verdict(rate >= 0.85)}`,
     );
 
     // 2. Many documents at once.
+    const parallelCpu: number[] = [];
     const parallel = await paired(
       async (round) => {
         await settle();
@@ -194,13 +230,17 @@ async function main(): Promise<void> {
       },
       async (round) => {
         await settle();
-        return timed(() =>
+        const before = process.cpuUsage();
+        const seconds = await timed(() =>
           Promise.all(
             Array.from({ length: PARALLEL }, (_, i) =>
               service.getSingleFile(`${base}/p${i}.pdf?size=${MB}&round=${round}`),
             ),
           ),
         );
+        const cpu = process.cpuUsage(before);
+        parallelCpu.push((cpu.user + cpu.system) / 1e6 / seconds);
+        return seconds;
       },
     );
     const ratios = parallel.service.map((s, i) => s / (parallel.curl[i] ?? NaN));
@@ -208,6 +248,7 @@ async function main(): Promise<void> {
     console.log(`${PARALLEL} parallel HTTPS downloads of 1 MB (${ROUNDS} rounds):`);
     row('curl --parallel', `${fmt(median(parallel.curl) * 1000, 0)} ms`);
     row('service, warm, until all are handed out', `${fmt(median(parallel.service) * 1000, 0)} ms`);
+    row('service process CPU seconds per second', `${fmt(median(parallelCpu))} (for scale)`);
     row(
       'time ratio service/curl (paired)',
       `${fmt(ratio)}× (${spread(ratios)})  goal ≤ 1.5× ${verdict(ratio <= 1.5)}`,

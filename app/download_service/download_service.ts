@@ -1,7 +1,9 @@
 // The download service: a local file for a document address, from a persistent cache of
 // copies kept by address, else by one GET (redirects followed here, hop by hop, so each hop
 // gets its own cookies). Copies are valid for the period the answer's cache-control gives;
-// an expired copy with an entity tag is revalidated with if-none-match.
+// an expired copy with an entity tag is revalidated with if-none-match. Fetches are bounded
+// per server and overall, so that a server that hangs holds only its own slots, and each
+// transfer ends: the answer within a time limit, the body by a stall rule.
 import type { Clock, Scheduler } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
 import { errorText } from '../common/errors.ts';
