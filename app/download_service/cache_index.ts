@@ -60,7 +60,7 @@ export function useLine(entry: CacheEntry): string {
 }
 
 export interface ReplayedPart {
-  /** Live copies by address, in the order they were last written. */
+  /** Live copies by address, in the order they were last written or used. */
   readonly entries: Map<string, CacheEntry>;
   /** Lines read, live or dead: what compaction weighs against the live count. */
   readonly lines: number;
@@ -86,8 +86,11 @@ export function replayPart(text: string): ReplayedPart {
       entries.delete(record.url); // re-inserted last: the order of writing
       entries.set(record.url, record.entry);
     } else if (held?.file === record.file) {
-      if (record.kind === 'del') entries.delete(record.url);
-      else held.lastUsed = record.lastUsed;
+      entries.delete(record.url);
+      if (record.kind === 'use') {
+        held.lastUsed = record.lastUsed;
+        entries.set(record.url, held); // last: the order of use
+      }
     }
   }
   return { entries, lines };

@@ -114,10 +114,15 @@ class CachedDownloads implements CachingDownloadService {
       stallWindowMs: options.stallWindowMs ?? 60_000,
       stallMinBytes: options.stallMinBytes ?? 1024,
     };
-    this.index = new PersistentIndex(deps.store, deps.log, {
-      maxBytes: options.maxCacheBytes ?? 200 * 1024 * 1024,
-      maxUnusedMs: options.maxUnusedMs ?? 30 * DAY_MS,
-    });
+    this.index = new PersistentIndex(
+      deps.store,
+      deps.log,
+      {
+        maxBytes: options.maxCacheBytes ?? 200 * 1024 * 1024,
+        maxUnusedMs: options.maxUnusedMs ?? 30 * DAY_MS,
+      },
+      () => new Promise((resolve) => deps.scheduler.schedule(0, resolve)),
+    );
     this.maxRedirects = options.maxRedirects ?? 5;
     this.transientKeepMs = options.transientKeepMs ?? 10 * 60_000;
     this.limiter = new ServerLimiter(

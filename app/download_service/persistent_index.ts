@@ -22,6 +22,8 @@ import { UsageOrder, type HousekeepingRule } from './usage_order.ts';
 const USE_LINES_BATCH = 256;
 /** A part is rewritten once it holds more than twice its live lines and this many more. */
 const COMPACTION_SLACK = 32;
+/** Copies put in order of use between two turns while the order is first built. */
+const ORDER_SLICE = 10_000;
 
 interface Part {
   readonly entries: Map<string, CacheEntry>;
@@ -43,12 +45,15 @@ export class PersistentIndex {
   private usedCount = 0;
   /** Built once every part is read; housekeeping waits for it. */
   private order: UsageOrder | undefined;
+  private building: UsageOrder | undefined;
   private readingAll: Promise<void> | undefined;
 
   constructor(
     private readonly store: CacheStore,
     private readonly log: DebugLog,
     private readonly rule: HousekeepingRule,
+    /** Lets other work run before going on (a timer of 0 ms). */
+    private readonly yieldTurn: () => Promise<void>,
   ) {}
 
   /** The order of use, once every part has been read. */
@@ -75,10 +80,18 @@ export class PersistentIndex {
     for (let part = 0; part < INDEX_PARTS; part++) await this.part(part);
     const all: CacheEntry[] = [];
     for (const part of this.parts) if (part) all.push(...part.entries.values());
-    // Within a part the lines keep the order of use; across parts it is sorted out once.
+    // Each part is in the order of use already: the sort merges 64 runs, and is quick.
     all.sort((a, b) => a.lastUsed - b.lastUsed);
     const order = new UsageOrder(this.rule);
-    for (const entry of all) order.add(entry);
+    // Changes while it is built go to it too; it serves housekeeping once complete.
+    this.building = order;
+    for (let i = 0; i < all.length; i++) {
+      // In slices, letting other work in between, however large the cache.
+      if (i % ORDER_SLICE === ORDER_SLICE - 1) await this.yieldTurn();
+      const entry = all[i]!;
+      if (this.holds(entry) && !order.has(entry.url)) order.add(entry);
+    }
+    this.building = undefined;
     this.order = order;
   }
 
@@ -98,7 +111,7 @@ export class PersistentIndex {
     part.entries.delete(entry.url);
     part.entries.set(entry.url, entry);
     this.unrecorded.add(entry);
-    this.order?.add(entry);
+    (this.order ?? this.building)?.add(entry);
   }
 
   /** Whether the copy is still the one known for its address. */
@@ -140,7 +153,7 @@ export class PersistentIndex {
       const part = this.loaded(entry.url);
       part.entries.delete(entry.url);
       if (part.used.delete(entry)) this.usedCount -= 1;
-      this.order?.remove(entry);
+      (this.order ?? this.building)?.remove(entry);
       if (this.unrecorded.delete(entry)) continue; // never reached the disk
       byPart.set(index, [...(byPart.get(index) ?? []), entry]);
     }
@@ -164,7 +177,7 @@ export class PersistentIndex {
   }
 
   private usedNow(entry: CacheEntry): void {
-    this.order?.used(entry);
+    (this.order ?? this.building)?.used(entry);
   }
 
   private loaded(url: string): Part {

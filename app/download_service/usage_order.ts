@@ -22,6 +22,11 @@ export class UsageOrder {
     return this.total;
   }
 
+  /** Whether a copy of the address is in the order. */
+  has(url: string): boolean {
+    return this.byUse.has(url) || this.oversized.has(url);
+  }
+
   /** Adds a copy as the most recently used one, replacing the address's earlier copy. */
   add(entry: CacheEntry): void {
     const earlier = this.byUse.get(entry.url) ?? this.oversized.get(entry.url);
