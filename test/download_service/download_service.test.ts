@@ -20,7 +20,12 @@ import {
   DOWNLOAD_USER_AGENT,
 } from '../../hosts/desktop/download/node_http_client.ts';
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
-import { replayPart } from '../../app/download_service/cache_index.ts';
+import {
+  INDEX_PARTS,
+  indexPartName,
+  indexPartOf,
+  replayPart,
+} from '../../app/download_service/cache_index.ts';
 import { rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 const SECOND = 1000;
@@ -753,6 +758,41 @@ describe('persistence across runs', () => {
     await second.getSingleFile(server.url('/a'));
     await second.getSingleFile(server.url('/b'));
     expect(server.requests.map((r) => r.path)).toEqual(['/a', '/b', '/c', '/b']);
+  });
+
+  it('answers after a restart from its own index part, before the others are read', async () => {
+    numberedDocument('/doc.pdf');
+    const first = work.service();
+    await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const own = indexPartName(indexPartOf(server.url('/doc.pdf')));
+    const read: string[] = [];
+    const store = createNodeCacheStore({ cacheDir: work.cacheDir, transientDir: work.tmpDir });
+    const http = createNodeHttpClient();
+    const service = createDownloadService({
+      http,
+      cookies: noCookies,
+      store: {
+        ...store,
+        readIndexPart: async (part) => {
+          read.push(part);
+          if (part !== own) await gate;
+          return store.readIndexPart(part);
+        },
+      },
+      log: work.log,
+      clock: work.clock,
+      scheduler: timerScheduler,
+    });
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 1');
+    expect(server.requests).toHaveLength(1);
+    release();
+    await service.idle();
+    http.close();
+    expect(new Set(read).size).toBe(INDEX_PARTS);
   });
 
   it('a run that ends without closing loses only recency, no copy', async () => {
