@@ -12,7 +12,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { createDownloadService } from '../app/download_service/download_service.ts';
 import type { CachingDownloadService } from '../app/download_service/download_service.ts';
@@ -148,17 +148,24 @@ async function main(): Promise<void> {
     const restartBig: number[] = [];
     const restartSmall: number[] = [];
     const wholeIndex: number[] = [];
+    const longestPause: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const [dir, size, times] of [
         [smallDir, SMALL, restartSmall],
         [bigDir, BIG, restartBig],
       ] as const) {
+        const delay = monitorEventLoopDelay({ resolution: 5 });
+        delay.enable();
         const start = performance.now();
         const service = open(dir, true);
         await service.getSingleFile(urlOf(Math.floor(Math.random() * size)));
         times.push(performance.now() - start);
         await service.idle(); // the background reading of the whole index and the sweep
-        if (size === BIG) wholeIndex.push(performance.now() - start);
+        delay.disable();
+        if (size === BIG) {
+          wholeIndex.push(performance.now() - start);
+          longestPause.push(delay.max / 1e6);
+        }
       }
     }
 
@@ -190,6 +197,10 @@ async function main(): Promise<void> {
     row(
       `${BIG} copies, whole index read and swept`,
       `${fmt(median(wholeIndex), 1)} ms (${spread(wholeIndex, 1)}) (background, for scale)`,
+    );
+    row(
+      `${BIG} copies, longest event-loop pause meanwhile`,
+      `${fmt(median(longestPause), 1)} ms (${spread(longestPause, 1)}) (for scale)`,
     );
     console.log('Filling:');
     row(`per copy, 0 to ${tenth}`, `${fmt(perCopyEarly * 1e6, 1)} µs`);
