@@ -76,7 +76,7 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const spread = (values: readonly number[], digits = 2) =>
   `${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)}`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-const row = (label: string, value: string) => console.log(`  ${label.padEnd(44)}${value}`);
+const row = (label: string, value: string) => console.log(`  ${label.padEnd(52)}${value}`);
 
 /** Milliseconds per call of OPS hits on random copies of a cache of `size`. */
 async function hits(service: CachingDownloadService, size: number): Promise<number> {
