@@ -26,7 +26,7 @@ export const INDEX_PARTS = 64;
 
 // Content names come from the store; anything else in an index is damage, and must never
 // steer a removal outside the store's folder.
-const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+export const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 /** The part an address is recorded in: FNV-1a over its UTF-16 code units. */
 export function indexPartOf(url: string): number {
