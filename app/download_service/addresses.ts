@@ -16,6 +16,23 @@ export function checkFetchable(url: string): void {
   }
 }
 
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443' };
+
+/**
+ * The server an absolute http(s) address talks to: scheme, host and port, lower-cased, with
+ * the scheme's default port written out, so that "https://a/" and "https://A:443/" are one.
+ */
+export function serverOf(url: string): string {
+  const { scheme = '', authority = '' } = parseUri(url);
+  const lower = scheme.toLowerCase();
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+  // A port is digits after the last colon; an IPv6 literal's colons sit inside brackets.
+  const port = /:(\d*)$/.exec(hostPort);
+  const host = port ? hostPort.slice(0, port.index) : hostPort;
+  const number = port?.[1] ? port[1] : (DEFAULT_PORTS[lower] ?? '');
+  return `${lower}://${host}:${number}`;
+}
+
 /** Resolves a reference (such as a "location" header) against a base address (RFC 3986, 5.2). */
 export function resolveReference(base: string, reference: string): string {
   const r = parseUri(reference);

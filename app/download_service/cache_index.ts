@@ -1,5 +1,12 @@
-/** The persistent record of cached copies, kept as one JSON text in the store. */
-import { isJsonObject } from '../common/json.ts';
+// The persistent record of cached copies. It is split into parts by a hash of the address,
+// so that a request reads only its own part and a start-up reads none before it can answer.
+// Each part is an append-only journal, one JSON array per line, after a header line
+// (["download-cache-index", 2]) that tells a part from an empty or foreign file:
+//   ["put", url, file, validUntil, etag|null, lastUsed, size]   a copy (new or replacing)
+//   ["del", url, file]                                          that copy went
+//   ["use", url, file, lastUsed]                                that copy was used (written lazily)
+// A part is rewritten whole (its live copies as "put" lines) once its dead lines outnumber
+// the live ones, so reading it stays proportional to what it holds.
 
 export interface CacheEntry {
   /** The address exactly as the caller passed it. */
@@ -14,45 +21,115 @@ export interface CacheEntry {
   readonly size: number;
 }
 
-const VERSION = 1;
+/** Number of index parts. A part of a 100,000-copy cache holds about 1,600 copies. */
+export const INDEX_PARTS = 64;
+
 // Content names come from the store; anything else in an index is damage, and must never
 // steer a removal outside the store's folder.
 export const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-export function encodeIndex(entries: Iterable<CacheEntry>): string {
-  return JSON.stringify({ version: VERSION, entries: [...entries] });
+/** The part an address is recorded in: FNV-1a over its UTF-16 code units. */
+export function indexPartOf(url: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < url.length; i++) {
+    hash ^= url.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % INDEX_PARTS;
 }
 
-/** The entries of an index text; throws when the text is not a well-formed index. */
-export function decodeIndex(text: string): CacheEntry[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!isJsonObject(parsed) || parsed.version !== VERSION || !Array.isArray(parsed.entries)) {
-    throw new Error('not a download cache index');
-  }
-  return parsed.entries.map((raw: unknown, i): CacheEntry => {
-    if (
-      !isJsonObject(raw) ||
-      typeof raw.url !== 'string' ||
-      typeof raw.file !== 'string' ||
-      !SAFE_NAME.test(raw.file) ||
-      !isTime(raw.validUntil) ||
-      !isTime(raw.lastUsed) ||
-      typeof raw.size !== 'number' ||
-      !Number.isSafeInteger(raw.size) ||
-      raw.size < 0 ||
-      (raw.etag !== undefined && typeof raw.etag !== 'string')
-    ) {
-      throw new Error(`malformed entry ${i}`);
+/** The store's name of a part: two hex digits. */
+export function indexPartName(part: number): string {
+  return part.toString(16).padStart(2, '0');
+}
+
+/** The first line of every part. */
+export const PART_HEADER = `${JSON.stringify(['download-cache-index', 2])}\n`;
+
+export function putLine(entry: CacheEntry): string {
+  const { url, file, validUntil, etag, lastUsed, size } = entry;
+  return `${JSON.stringify(['put', url, file, validUntil, etag ?? null, lastUsed, size])}\n`;
+}
+
+export function deleteLine(entry: CacheEntry): string {
+  return `${JSON.stringify(['del', entry.url, entry.file])}\n`;
+}
+
+export function useLine(entry: CacheEntry): string {
+  return `${JSON.stringify(['use', entry.url, entry.file, entry.lastUsed])}\n`;
+}
+
+export interface ReplayedPart {
+  /** Live copies by address, in the order they were last written or used. */
+  readonly entries: Map<string, CacheEntry>;
+  /** Lines read, live or dead: what compaction weighs against the live count. */
+  readonly lines: number;
+}
+
+/**
+ * The copies a part's text records; throws when the text is not a well-formed part. A line
+ * cut short counts as damage too: a part is appended in whole lines.
+ */
+export function replayPart(text: string): ReplayedPart {
+  const entries = new Map<string, CacheEntry>();
+  if (!text.startsWith(PART_HEADER)) throw new Error('not a download cache index part');
+  if (!text.endsWith('\n')) throw new Error('index part cut short');
+  let lines = 0;
+  let start = PART_HEADER.length;
+  while (start < text.length) {
+    const end = text.indexOf('\n', start);
+    const record = parseLine(text.slice(start, end), lines);
+    start = end + 1;
+    lines += 1;
+    const held = entries.get(record.url);
+    if (record.kind === 'put') {
+      entries.delete(record.url); // re-inserted last: the order of writing
+      entries.set(record.url, record.entry);
+    } else if (held?.file === record.file) {
+      entries.delete(record.url);
+      if (record.kind === 'use') {
+        held.lastUsed = record.lastUsed;
+        entries.set(record.url, held); // last: the order of use
+      }
     }
-    return {
-      url: raw.url,
-      file: raw.file,
-      validUntil: raw.validUntil,
-      etag: raw.etag,
-      lastUsed: raw.lastUsed,
-      size: raw.size,
-    };
-  });
+  }
+  return { entries, lines };
+}
+
+type Record =
+  | { kind: 'put'; url: string; entry: CacheEntry }
+  | { kind: 'del'; url: string; file: string }
+  | { kind: 'use'; url: string; file: string; lastUsed: number };
+
+function parseLine(line: string, n: number): Record {
+  const fields: unknown = JSON.parse(line);
+  if (!Array.isArray(fields)) throw new Error(`malformed entry ${n}`);
+  const [kind, url, file] = fields as unknown[];
+  if (typeof url !== 'string' || typeof file !== 'string' || !SAFE_NAME.test(file)) {
+    throw new Error(`malformed entry ${n}`);
+  }
+  if (kind === 'put' && fields.length === 7) {
+    const [, , , validUntil, etag, lastUsed, size] = fields as unknown[];
+    if (
+      isTime(validUntil) &&
+      isTime(lastUsed) &&
+      typeof size === 'number' &&
+      Number.isSafeInteger(size) &&
+      size >= 0 &&
+      (etag === null || typeof etag === 'string')
+    ) {
+      return {
+        kind,
+        url,
+        entry: { url, file, validUntil, etag: etag ?? undefined, lastUsed, size },
+      };
+    }
+  } else if (kind === 'del' && fields.length === 3) {
+    return { kind, url, file };
+  } else if (kind === 'use' && fields.length === 4 && isTime(fields[3])) {
+    return { kind, url, file, lastUsed: fields[3] };
+  }
+  throw new Error(`malformed entry ${n}`);
 }
 
 function isTime(value: unknown): value is number {

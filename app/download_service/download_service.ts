@@ -1,12 +1,15 @@
 // The download service: a local file for a document address, from a persistent cache of
 // copies kept by address, else by one GET (redirects followed here, hop by hop, so each hop
 // gets its own cookies). Copies are valid for the period the answer's cache-control gives;
-// an expired copy with an entity tag is revalidated with if-none-match.
-import type { Clock } from '../ports/clock.ts';
+// an expired copy with an entity tag is revalidated with if-none-match. Fetches are bounded
+// per server and overall, so that a server that hangs holds only its own slots, and each
+// transfer ends: the answer within a time limit, the body by a stall rule.
+import type { Clock, Scheduler } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
 import { errorText } from '../common/errors.ts';
 import type {
   CacheStore,
+  CancelSignal,
   CookieSource,
   HttpClient,
   HttpResponse,
@@ -15,11 +18,13 @@ import type {
   TempFile,
 } from './ports.ts';
 import type { DebugLog } from '../ports/system.ts';
-import { checkFetchable, REDIRECT_STATUSES, resolveReference } from './addresses.ts';
-import { decodeIndex, encodeIndex, type CacheEntry } from './cache_index.ts';
+import { checkFetchable, REDIRECT_STATUSES, resolveReference, serverOf } from './addresses.ts';
+import type { CacheEntry } from './cache_index.ts';
+import { PersistentIndex } from './persistent_index.ts';
 import { forbidsStoring, validityPeriodSeconds } from './cache_rules.ts';
-import { HttpException, RedirectException } from './errors.ts';
-import { Limiter } from './limiter.ts';
+import { HttpException, RedirectException, TimeoutException } from './errors.ts';
+import { ServerLimiter } from './limiter.ts';
+import { durationText, watchBody, type TransferLimits } from './transfer_watch.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -28,8 +33,16 @@ export interface DownloadServiceOptions {
   readonly maxCacheBytes?: number;
   /** Copies unused for longer are dropped; default 30 days. */
   readonly maxUnusedMs?: number;
-  /** Fetches running at once; default 4. */
+  /** Fetches running at once over all servers; default 16. */
   readonly maxConcurrentFetches?: number;
+  /** Fetches running at once to one server (scheme, host and port); default 6. */
+  readonly maxFetchesPerServer?: number;
+  /** Time for the status and headers to arrive; default 60 s. */
+  readonly answerTimeoutMs?: number;
+  /** Window of the stall rule: a body bringing less than `stallMinBytes` in it is cut; default 60 s. */
+  readonly stallWindowMs?: number;
+  /** Bytes a body must bring in every stall window; default 1024. */
+  readonly stallMinBytes?: number;
   /** Redirects followed in one fetch; default 5. */
   readonly maxRedirects?: number;
   /** How long an uncacheable body handed out stays on disk; default 10 minutes. */
@@ -42,6 +55,8 @@ export interface DownloadServiceDeps {
   readonly store: CacheStore;
   readonly log: DebugLog;
   readonly clock: Clock;
+  /** Runs the time limits of transfers. */
+  readonly scheduler: Scheduler;
   readonly options?: DownloadServiceOptions;
 }
 
@@ -60,22 +75,30 @@ class CachedDownloads implements CachingDownloadService {
   private readonly store: CacheStore;
   private readonly log: DebugLog;
   private readonly clock: Clock;
-  private readonly maxCacheBytes: number;
-  private readonly maxUnusedMs: number;
+  private readonly scheduler: Scheduler;
+  private readonly limits: TransferLimits;
   private readonly maxRedirects: number;
   private readonly transientKeepMs: number;
-  private readonly limiter: Limiter;
+  private readonly limiter: ServerLimiter;
 
-  private readonly entries = new Map<string, CacheEntry>();
-  /** Copies handed out whose content is not yet flushed to storage; kept out of the index. */
-  private readonly unflushed = new Set<CacheEntry>();
+  private readonly index: PersistentIndex;
+  private serveCount = 0;
+  /**
+   * While housekeeping waits for the index to be read: the number of each address's latest
+   * call. A pass spares what was served after it was asked for, as a pass that ran at once
+   * would have, since those callers may still be reading their files.
+   */
+  private lastServed: Map<string, number> | undefined = new Map();
+  private waitingPasses = 0;
+  /** Content of replaced copies, by address, waiting for the line of a copy that replaced them. */
+  private readonly replaced = new Map<string, string[]>();
+  /** Temporary files being committed: their final names may not be indexed yet. */
+  private readonly committing = new Set<string>();
   /** One shared call per address, keyed by the address text as passed. */
   private readonly inFlight = new Map<string, Promise<string>>();
   /** Uncacheable files handed out in this run, with the time they were handed out. */
   private transients: { name: string; at: number }[] = [];
   private opening: Promise<void> | undefined;
-  private indexDirty = false;
-  private indexWrite: Promise<void> | undefined;
   private readonly background = new Set<Promise<void>>();
 
   constructor(deps: DownloadServiceDeps) {
@@ -85,11 +108,27 @@ class CachedDownloads implements CachingDownloadService {
     this.store = deps.store;
     this.log = deps.log;
     this.clock = deps.clock;
-    this.maxCacheBytes = options.maxCacheBytes ?? 200 * 1024 * 1024;
-    this.maxUnusedMs = options.maxUnusedMs ?? 30 * DAY_MS;
+    this.scheduler = deps.scheduler;
+    this.limits = {
+      answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
+      stallWindowMs: options.stallWindowMs ?? 60_000,
+      stallMinBytes: options.stallMinBytes ?? 1024,
+    };
+    this.index = new PersistentIndex(
+      deps.store,
+      deps.log,
+      {
+        maxBytes: options.maxCacheBytes ?? 200 * 1024 * 1024,
+        maxUnusedMs: options.maxUnusedMs ?? 30 * DAY_MS,
+      },
+      () => new Promise((resolve) => deps.scheduler.schedule(0, resolve)),
+    );
     this.maxRedirects = options.maxRedirects ?? 5;
     this.transientKeepMs = options.transientKeepMs ?? 10 * 60_000;
-    this.limiter = new Limiter(options.maxConcurrentFetches ?? 4);
+    this.limiter = new ServerLimiter(
+      options.maxFetchesPerServer ?? 6,
+      options.maxConcurrentFetches ?? 16,
+    );
   }
 
   getSingleFile(url: string): Promise<string> {
@@ -101,48 +140,73 @@ class CachedDownloads implements CachingDownloadService {
   }
 
   async idle(): Promise<void> {
-    while (this.background.size > 0 || this.indexWrite) {
-      await Promise.all([...this.background, this.indexWrite]);
-    }
+    await this.index.writeUses();
+    while (this.background.size > 0) await Promise.all(this.background);
+    await this.index.settled();
   }
 
   private async serve(url: string): Promise<string> {
     checkFetchable(url);
     await this.open();
-    let held = this.entries.get(url);
+    this.serveCount += 1;
+    this.lastServed?.set(url, this.serveCount);
+    let held = await this.index.lookup(url);
     if (held) {
       const size = await this.store.stat('cache', held.file);
       if (size !== held.size) {
         // Removed or cut short behind the service's back: fetch anew, unconditionally.
-        this.forget(held);
+        this.inBackground(this.index.remove([held]));
         held = undefined;
-        this.inBackground(this.persist());
       } else if (held.validUntil > this.clock.now()) {
         held.lastUsed = this.clock.now();
-        this.inBackground(this.persist());
+        this.index.used(held);
         return this.store.pathOf('cache', held.file);
       }
     }
-    const expired = held;
-    return this.limiter.run(() => this.fetch(url, expired));
+    return this.fetch(url, held);
   }
 
+  /** Follows redirects hop by hop; each hop holds a slot of the server it talks to. */
   private async fetch(url: string, held: CacheEntry | undefined): Promise<string> {
     let address = url;
     for (let redirects = 0; ; redirects += 1) {
       checkFetchable(address);
-      const headers: Record<string, string> = {};
-      if (held?.etag !== undefined) headers['if-none-match'] = held.etag;
-      const cookie = await this.cookies.cookieHeaderFor(address);
-      if (cookie) headers.cookie = cookie;
-      const response = await this.http.get(address, headers);
-      const location = response.headers.location;
-      if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
-        return this.accept(url, held, response);
-      }
-      response.discard();
+      const hop = address;
+      const outcome = await this.limiter.run(serverOf(hop), async () => {
+        const headers: Record<string, string> = {};
+        if (held?.etag !== undefined) headers['if-none-match'] = held.etag;
+        const cookie = await this.cookies.cookieHeaderFor(hop);
+        if (cookie) headers.cookie = cookie;
+        const exchange = new Exchange();
+        const response = await this.answerOf(url, hop, headers, exchange);
+        const location = response.headers.location;
+        if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
+          return { path: await this.accept(url, held, response, exchange) };
+        }
+        response.discard();
+        return { location };
+      });
+      if (outcome.path !== undefined) return outcome.path;
       if (redirects >= this.maxRedirects) throw new RedirectException(url, this.maxRedirects);
-      address = resolveReference(address, location);
+      address = resolveReference(address, outcome.location);
+    }
+  }
+
+  /** Sends one GET; an answer that does not come in time ends the exchange. */
+  private async answerOf(
+    url: string,
+    address: string,
+    headers: Record<string, string>,
+    exchange: Exchange,
+  ): Promise<HttpResponse> {
+    const limit = this.limits.answerTimeoutMs;
+    const timer = this.scheduler.schedule(limit, () => {
+      exchange.cancel(new TimeoutException(`no answer within ${durationText(limit)}`, url));
+    });
+    try {
+      return await this.http.get(address, headers, exchange);
+    } finally {
+      timer.cancel();
     }
   }
 
@@ -150,6 +214,7 @@ class CachedDownloads implements CachingDownloadService {
     url: string,
     held: CacheEntry | undefined,
     response: HttpResponse,
+    exchange: Exchange,
   ): Promise<string> {
     const receivedAt = this.clock.now();
     const cacheControl = response.headers['cache-control'];
@@ -164,7 +229,7 @@ class CachedDownloads implements CachingDownloadService {
       held.validUntil = validUntil;
       if (etag !== undefined) held.etag = etag;
       held.lastUsed = receivedAt;
-      await this.persist();
+      await this.index.update(held);
       return this.store.pathOf('cache', held.file);
     }
     if (response.status !== 200 && response.status !== 202) {
@@ -173,22 +238,22 @@ class CachedDownloads implements CachingDownloadService {
     }
 
     if (forbidsStoring(cacheControl)) {
-      const temp = await this.receive(response, 'transient');
+      const temp = await this.receive(url, response, exchange, 'transient');
       const file = await this.commitOrDiscard(temp);
       this.transients.push({ name: file.name, at: receivedAt });
       // The server no longer lets this address be stored: an older copy goes too.
-      const stale = this.entries.get(url);
+      const stale = this.index.peek(url);
       if (stale) this.inBackground(this.drop([stale]));
-      this.inBackground(this.housekeep(url));
+      this.inBackground(this.housekeep((other) => other === url));
       return this.store.pathOf('transient', file.name);
     }
 
     // Body to a temporary file, then its final name; the caller has its file from here on.
     // The copy enters the index only once its content is flushed, so after a crash the
     // index never names a file whose content did not reach storage.
-    const temp = await this.receive(response, 'cache');
+    const temp = await this.receive(url, response, exchange, 'cache');
     const file = await this.commitOrDiscard(temp);
-    const previous = this.entries.get(url);
+    const previous = this.index.peek(url);
     const entry: CacheEntry = {
       url,
       file: file.name,
@@ -197,10 +262,9 @@ class CachedDownloads implements CachingDownloadService {
       etag,
       lastUsed: receivedAt,
     };
-    this.entries.set(url, entry);
-    this.unflushed.add(entry);
+    this.index.add(entry);
     this.inBackground(this.record(entry, previous));
-    this.inBackground(this.housekeep(url));
+    this.inBackground(this.housekeep((other) => other === url));
     return this.store.pathOf('cache', file.name);
   }
 
@@ -210,32 +274,61 @@ class CachedDownloads implements CachingDownloadService {
       await this.store.flush('cache', entry.file);
     } catch (error) {
       // Stays out of the index; a later run sweeps the file. Quiet when housekeeping took it.
-      if (this.entries.get(entry.url) === entry) {
+      if (this.index.holds(entry)) {
         this.log.write(`Download cache copy not flushed: ${errorText(error)}`);
       }
       return;
     }
-    this.unflushed.delete(entry);
-    if (this.entries.get(entry.url) !== entry) return;
-    await this.persist();
-    if (previous && previous.file !== entry.file) await this.store.remove('cache', previous.file);
+    // The copies this one replaced go once a later line for the address is on disk; until
+    // then the index there may still name them.
+    const replaced = this.replaced.get(entry.url) ?? [];
+    if (previous && previous.file !== entry.file) replaced.push(previous.file);
+    if (!this.index.holds(entry)) {
+      // Replaced again meanwhile: its own line is not needed, its successor's will do.
+      this.replaced.set(entry.url, replaced);
+      return;
+    }
+    this.replaced.delete(entry.url);
+    await this.index.record(entry);
+    await Promise.all(replaced.map((file) => this.store.remove('cache', file)));
   }
 
-  private async receive(response: HttpResponse, area: StoreArea): Promise<TempFile> {
+  /** Writes the body to a temporary file; a body that stalls is cut with a time-out. */
+  private async receive(
+    url: string,
+    response: HttpResponse,
+    exchange: Exchange,
+    area: StoreArea,
+  ): Promise<TempFile> {
+    const { stallWindowMs, stallMinBytes } = this.limits;
+    const watch = watchBody(
+      this.scheduler,
+      this.limits,
+      () => response.bytesReceived,
+      () => {
+        const what = `fewer than ${stallMinBytes} bytes in ${durationText(stallWindowMs)}`;
+        exchange.cancel(new TimeoutException(what, url));
+      },
+    );
     try {
       return await this.store.writeTemp(response.body, area);
     } catch (error) {
       response.discard(); // a store that failed before reading must not leave the connection hanging
       throw error;
+    } finally {
+      watch.cancel();
     }
   }
 
   private async commitOrDiscard(temp: TempFile): Promise<StoredFile> {
+    this.committing.add(temp.id);
     try {
       return await this.store.commit(temp);
     } catch (error) {
       await this.store.discardTemp(temp);
       throw error;
+    } finally {
+      this.committing.delete(temp.id);
     }
   }
 
@@ -247,69 +340,75 @@ class CachedDownloads implements CachingDownloadService {
     return this.opening;
   }
 
+  /**
+   * Opens the store; the index is read part by part as requests need it, and all of it in
+   * the background, after which the folders are swept and housekeeping runs.
+   */
   private async load(): Promise<void> {
     await this.store.open();
-    try {
-      const text = await this.store.readIndex();
-      if (text !== undefined)
-        for (const entry of decodeIndex(text)) this.entries.set(entry.url, entry);
-    } catch (error) {
-      this.entries.clear();
-      this.log.write(`Download cache index discarded, starting empty: ${errorText(error)}`);
-    }
-    const files = new Set(await this.store.list('cache'));
-    let changed = false;
-    for (const entry of [...this.entries.values()]) {
-      if (!files.has(entry.file)) {
-        this.entries.delete(entry.url);
-        changed = true;
-      }
-    }
-    const referenced = new Set([...this.entries.values()].map((entry) => entry.file));
-    // Orphans: bodies renamed just before a crash, or listed only in a discarded index.
-    const removals = [...files]
-      .filter((name) => !referenced.has(name))
-      .map((name) => this.store.remove('cache', name));
+    // Listed before any new body arrives, so nothing of this run is taken for left-overs.
+    const transients = await this.store.list('transient');
+    this.waitingPasses += 1; // the start-up's own pass, below
+    this.inBackground(this.afterStart(transients));
+  }
+
+  private async afterStart(transients: readonly string[]): Promise<void> {
     // Uncacheable bodies handed out in an earlier run have served their purpose.
-    for (const name of await this.store.list('transient')) {
-      removals.push(this.store.remove('transient', name));
+    const removals = transients.map((name) => this.store.remove('transient', name));
+    try {
+      await this.index.readAll();
+      await Promise.all([...removals, this.sweep()]);
+    } finally {
+      this.waitingPasses -= 1;
     }
-    await Promise.all(removals);
-    if (changed) await this.persist();
-    await this.housekeep(undefined);
+    await this.housekeep(() => false, 0);
+  }
+
+  /** Drops copies whose content has gone and removes content no copy names. */
+  private async sweep(): Promise<void> {
+    // Copies known before the listing begins have their content renamed into place already.
+    const known = [...this.index.entries()];
+    const files = new Set(await this.store.list('cache'));
+    const missing = known.filter(
+      (entry) => !files.has(entry.file) && !this.inFlight.has(entry.url),
+    );
+    // Gathered in the same step as the listing's result: a body renamed meanwhile is either
+    // indexed already or still being committed.
+    const referenced = new Set<string>(this.committing);
+    for (const entry of this.index.entries()) referenced.add(entry.file);
+    // Orphans: bodies renamed just before a crash, or named only by a discarded index.
+    const orphans = [...files].filter((name) => !referenced.has(name));
+    await Promise.all([
+      this.index.remove(missing),
+      ...orphans.map((name) => this.store.remove('cache', name)),
+    ]);
   }
 
   /** Drops stale copies and the least recently used ones beyond the size bound. */
-  private async housekeep(current: string | undefined): Promise<void> {
+  private async housekeep(
+    isSpared: (url: string) => boolean,
+    askedAt = this.serveCount,
+  ): Promise<void> {
+    if (!this.index.usage) {
+      this.waitingPasses += 1;
+      try {
+        await this.index.readAll();
+      } finally {
+        this.waitingPasses -= 1;
+      }
+    }
+    const served = this.lastServed;
+    if (this.waitingPasses === 0 && this.index.usage) this.lastServed = undefined;
+    const servedSince = (url: string) => (served?.get(url) ?? 0) > askedAt;
     const now = this.clock.now();
-    // Copies being handed out right now are never removed under their caller.
-    const spared = (entry: CacheEntry) => entry.url === current || this.inFlight.has(entry.url);
-    const dropped = new Set<CacheEntry>();
-    let total = 0;
-    for (const entry of this.entries.values()) {
-      // A copy larger than the whole bound cannot be kept: it goes once its call is over,
-      // and never pushes the others out.
-      const oversized = entry.size > this.maxCacheBytes;
-      if (!spared(entry) && (oversized || now - entry.lastUsed > this.maxUnusedMs)) {
-        dropped.add(entry);
-      } else if (!oversized) {
-        total += entry.size;
-      }
-    }
-    if (total > this.maxCacheBytes) {
-      const candidates = [...this.entries.values()]
-        .filter((entry) => !spared(entry) && !dropped.has(entry))
-        .sort((a, b) => a.lastUsed - b.lastUsed);
-      for (const entry of candidates) {
-        if (total <= this.maxCacheBytes) break;
-        dropped.add(entry);
-        total -= entry.size;
-      }
-    }
     const oldTransients = this.transients.filter((t) => now - t.at > this.transientKeepMs);
     this.transients = this.transients.filter((t) => now - t.at <= this.transientKeepMs);
+    // Copies being handed out right now are never removed under their caller.
+    const spared = (entry: CacheEntry) =>
+      isSpared(entry.url) || servedSince(entry.url) || this.inFlight.has(entry.url);
+    const dropped = this.index.usage?.victims(now, spared) ?? [];
     await Promise.all([
-      this.drop([...dropped]),
+      this.drop(dropped),
       ...oldTransients.map((t) => this.store.remove('transient', t.name)),
     ]);
   }
@@ -317,34 +416,8 @@ class CachedDownloads implements CachingDownloadService {
   /** Removes copies: from the index first, so a crash leaves orphans, never an entry without content. */
   private async drop(entries: readonly CacheEntry[]): Promise<void> {
     if (entries.length === 0) return;
-    for (const entry of entries) this.forget(entry);
-    await this.persist();
+    await this.index.remove(entries);
     await Promise.all(entries.map((entry) => this.store.remove('cache', entry.file)));
-  }
-
-  private forget(entry: CacheEntry): void {
-    if (this.entries.get(entry.url) === entry) this.entries.delete(entry.url);
-  }
-
-  /** Writes the index; writes asked for while one runs are folded into one more. */
-  private persist(): Promise<void> {
-    this.indexDirty = true;
-    this.indexWrite ??= this.writeIndexLoop();
-    return this.indexWrite;
-  }
-
-  private async writeIndexLoop(): Promise<void> {
-    while (this.indexDirty) {
-      this.indexDirty = false;
-      try {
-        const listed = [...this.entries.values()].filter((entry) => !this.unflushed.has(entry));
-        await this.store.writeIndex(encodeIndex(listed));
-      } catch (error) {
-        this.log.write(`Download cache index not saved: ${errorText(error)}`);
-      }
-    }
-    // Cleared in the same step as the last check, so no later change can miss a write.
-    this.indexWrite = undefined;
   }
 
   private inBackground(work: Promise<void>): void {
@@ -354,5 +427,22 @@ class CachedDownloads implements CachingDownloadService {
       })
       .finally(() => this.background.delete(tracked));
     this.background.add(tracked);
+  }
+}
+
+/** The service's side of one exchange's cancel signal. */
+class Exchange implements CancelSignal {
+  private handler: ((reason: Error) => void) | undefined;
+  private reason: Error | undefined;
+
+  onCancel(handler: (reason: Error) => void): void {
+    this.handler = handler;
+    if (this.reason) handler(this.reason);
+  }
+
+  cancel(reason: Error): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.handler?.(reason);
   }
 }

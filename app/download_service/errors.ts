@@ -26,3 +26,19 @@ export class RedirectException extends Error {
     return `RedirectException: ${this.message}`;
   }
 }
+
+/** A transfer that did not answer, or whose body stalled, within the service's limits. */
+export class TimeoutException extends Error {
+  override readonly name = 'TimeoutException';
+  constructor(
+    /** What did not come in time, as a short phrase. */
+    readonly what: string,
+    /** The address the caller asked for. */
+    readonly uri: string,
+  ) {
+    super(`Download timed out: ${what}, uri = ${uri}`);
+  }
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}

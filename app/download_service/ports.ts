@@ -13,6 +13,21 @@ export interface HttpResponse {
   readonly body: AsyncIterable<Uint8Array>;
   /** Gives up the body unread, so that the connection can be reused or closed. */
   discard(): void;
+  /**
+   * Bytes of this answer received so far, read or not (a transport may count its framing
+   * too). The service reads it now and then to tell a stalled body from a slow one.
+   */
+  readonly bytesReceived: number;
+}
+
+/** How the service ends an exchange it no longer waits for (its time limits ran out). */
+export interface CancelSignal {
+  /**
+   * Registers the client's handler; the service calls it at most once. The client then
+   * closes the exchange: before the answer `get` rejects with the reason, during the body
+   * the body's iteration does, so the caller sees why.
+   */
+  onCancel(handler: (reason: Error) => void): void;
 }
 
 export interface HttpClient {
@@ -20,7 +35,7 @@ export interface HttpClient {
    * Sends exactly one GET with the given headers (plus the client's own standard ones) and
    * resolves when the status and headers have arrived. Redirects are not followed.
    */
-  get(url: string, headers: HttpHeaders): Promise<HttpResponse>;
+  get(url: string, headers: HttpHeaders, cancel?: CancelSignal): Promise<HttpResponse>;
 }
 
 /** The cookies the web view itself would send with a request to an address. */
@@ -59,16 +74,27 @@ export interface CacheStore {
    * body's error is passed on.
    */
   writeTemp(body: AsyncIterable<Uint8Array>, area: StoreArea): Promise<TempFile>;
-  /** Moves a temporary file under its final name by an atomic rename. */
+  /** Moves a temporary file under its final name, its id, by an atomic rename. */
   commit(temp: TempFile): Promise<StoredFile>;
   /** Removes a temporary file; no error when it is already gone. */
   discardTemp(temp: TempFile): Promise<void>;
   /** Flushes a final file's content to storage. */
   flush(area: StoreArea, name: string): Promise<void>;
-  /** The index text, or undefined when there is none yet. Unreadable storage rejects. */
-  readIndex(): Promise<string | undefined>;
-  /** Replaces the index atomically (a reader sees the old or the new text, never a mix). */
-  writeIndex(text: string): Promise<void>;
+  /**
+   * The text of an index part (the core names the parts), or undefined when there is none
+   * yet. Unreadable storage rejects.
+   */
+  readIndexPart(part: string): Promise<string | undefined>;
+  /**
+   * Appends text to an index part, creating it when missing; with `flushed`, the text has
+   * reached storage before this resolves.
+   */
+  appendIndexPart(part: string, text: string, flushed: boolean): Promise<void>;
+  /**
+   * Replaces an index part atomically (a reader sees the old or the new text, never a mix),
+   * flushed to storage before this resolves.
+   */
+  replaceIndexPart(part: string, text: string): Promise<void>;
   /** Size in bytes of a final file, or undefined when it does not exist. */
   stat(area: StoreArea, name: string): Promise<number | undefined>;
   /** Removes a final file; no error when it is already gone. */

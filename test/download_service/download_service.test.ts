@@ -1,8 +1,15 @@
 // The download service against a real loopback server, over real temporary folders.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpException, RedirectException } from '../../app/download_service/errors.ts';
+import {
+  HttpException,
+  RedirectException,
+  TimeoutException,
+} from '../../app/download_service/errors.ts';
+import { handleDownload } from '../../app/webview_main/saved_files.ts';
+import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
+import { RecordingLog } from '../fakes/fake_ports.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
@@ -12,6 +19,13 @@ import {
   createNodeHttpClient,
   DOWNLOAD_USER_AGENT,
 } from '../../hosts/desktop/download/node_http_client.ts';
+import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
+import {
+  INDEX_PARTS,
+  indexPartName,
+  indexPartOf,
+  replayPart,
+} from '../../app/download_service/cache_index.ts';
 import { rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 const SECOND = 1000;
@@ -407,7 +421,7 @@ describe('shared and limited fetches', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('runs at most 4 fetches at once and queues the rest', async () => {
+  it('runs at most 6 fetches at once to one server and queues the rest', async () => {
     const releases: (() => void)[] = [];
     for (let i = 0; i < 10; i++) {
       server.on(`/doc${i}.pdf`, async (_request, response) => {
@@ -419,16 +433,167 @@ describe('shared and limited fetches', () => {
     const calls = Array.from({ length: 10 }, (_, i) =>
       service.getSingleFile(server.url(`/doc${i}.pdf`)),
     );
-    await waitFor(() => server.requests.length === 4);
+    await waitFor(() => server.requests.length === 6);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests).toHaveLength(4);
+    expect(server.requests).toHaveLength(6);
     while (releases.length > 0 || server.requests.length < 10) {
       releases.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const bodies = await Promise.all(calls.map(async (call) => text(await call)));
     expect(bodies).toEqual(Array.from({ length: 10 }, (_, i) => `doc ${i}`));
-    expect(server.maxActive).toBe(4);
+    expect(server.maxActive).toBe(6);
+  });
+
+  it('serves a healthy server while another holds its fetches stalled', async () => {
+    const stalled = await ScriptedServer.start();
+    try {
+      for (let i = 0; i < 4; i++) {
+        stalled.on(`/stuck${i}.pdf`, (_request, response) => {
+          response.writeHead(200, { 'content-length': 1000 });
+          response.write('x'); // and nothing more
+        });
+      }
+      server.answer('/doc.pdf', 200, {}, 'healthy');
+      // The old single pool of four: the stalled server alone would have filled it.
+      const service = work.service({
+        options: { maxFetchesPerServer: 4, maxConcurrentFetches: 5 },
+      });
+      const stuck = [0, 1, 2, 3].map((i) => service.getSingleFile(stalled.url(`/stuck${i}.pdf`)));
+      const healthy = service.getSingleFile(server.url('/doc.pdf'));
+      expect(await text(await healthy)).toBe('healthy');
+      expect(stalled.active).toBe(4);
+      await stalled.close();
+      const outcomes = await Promise.allSettled(stuck);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(Array(4).fill('rejected'));
+    } finally {
+      await stalled.close().catch(() => {});
+    }
+  });
+
+  it('bounds the fetches over all servers', async () => {
+    const servers = [server, await ScriptedServer.start(), await ScriptedServer.start()];
+    const releases: (() => void)[] = [];
+    let active = 0;
+    let maxActive = 0;
+    for (const each of servers) {
+      for (let i = 0; i < 3; i++) {
+        each.on(`/doc${i}.pdf`, async (_request, response) => {
+          active += 1;
+          maxActive = Math.max(maxActive, active);
+          await new Promise<void>((resolve) => releases.push(resolve));
+          active -= 1;
+          response.writeHead(200).end('d');
+        });
+      }
+    }
+    const service = work.service({ options: { maxFetchesPerServer: 2, maxConcurrentFetches: 3 } });
+    const calls = servers.flatMap((each) =>
+      [0, 1, 2].map((i) => service.getSingleFile(each.url(`/doc${i}.pdf`))),
+    );
+    await waitFor(() => active === 3);
+    while (releases.length > 0 || calls.length > servers.flatMap((s) => s.requests).length) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(calls);
+    expect(maxActive).toBe(3);
+    expect(Math.max(...servers.map((each) => each.maxActive))).toBe(2);
+    await Promise.all(servers.slice(1).map((each) => each.close()));
+  });
+});
+
+describe('time limits', () => {
+  const limits = {
+    answerTimeoutMs: 300,
+    stallWindowMs: 400,
+    stallMinBytes: 100,
+  };
+
+  /** Writes `piece` every `everyMs` until `total` bytes are out. */
+  function dribble(path: string, piece: number, everyMs: number, total: number): void {
+    server.on(path, (_request, response) => {
+      response.writeHead(200, { 'content-length': total });
+      let sent = 0;
+      const timer = setInterval(() => {
+        const n = Math.min(piece, total - sent);
+        sent += n;
+        response.write(Buffer.alloc(n, 0x61));
+        if (sent >= total) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, everyMs);
+      response.once('close', () => clearInterval(timer));
+    });
+  }
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a server that accepts and never answers',
+      () => server.on('/doc.pdf', () => {}),
+      /no answer within 300 ms/,
+    ],
+    [
+      'a body that trickles a byte at a time',
+      () => dribble('/doc.pdf', 1, 20, 100_000),
+      /fewer than 100 bytes in 400 ms/,
+    ],
+    [
+      'a body that stops half-way',
+      () =>
+        server.on('/doc.pdf', (_request, response) => {
+          response.writeHead(200, { 'content-length': 100_000 });
+          response.write(Buffer.alloc(50_000));
+        }),
+      /fewer than 100 bytes in 400 ms/,
+    ],
+  ])('ends %s with a time-out and keeps nothing', async (_name, serve, reason) => {
+    serve();
+    const service = work.service({ options: limits });
+    const url = server.url('/doc.pdf');
+    const error = await rejectionOf(service.getSingleFile(url));
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(errorText(error)).toMatch(/^TimeoutException: Download timed out: /);
+    expect(errorText(error)).toMatch(reason);
+    expect(errorText(error)).toContain(`uri = ${url}`);
+    await service.idle();
+    await waitFor(() => server.active === 0); // the connection was let go
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    expect(await work.filesIn('cache/partial')).toEqual([]);
+  });
+
+  it('lets a slow but steady body finish', async () => {
+    // 50 bytes every 20 ms: well above 100 bytes in any 400 ms, for longer than a window.
+    dribble('/doc.pdf', 50, 20, 2_000);
+    const service = work.service({ options: limits });
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('a'.repeat(2_000));
+  });
+
+  it('shows the time-out in the download’s log line and bar', async () => {
+    dribble('/report.pdf', 1, 20, 100_000);
+    const downloads = join(work.root, 'Downloads');
+    await mkdir(downloads);
+    const bars: string[] = [];
+    const log = new RecordingLog();
+    await handleDownload(
+      {
+        downloads: work.service({ options: limits }),
+        directories: {
+          temporaryDirectory: () => Promise.resolve(work.tmpDir),
+          downloadsDirectory: () => Promise.resolve(downloads),
+        },
+        files: new NodeFileSystem(),
+        fileOpener: { open: () => Promise.resolve() },
+        log,
+        showMessageBar: (bar) => bars.push(bar),
+      },
+      server.url('/report.pdf'),
+    );
+    const reason = `TimeoutException: Download timed out: fewer than 100 bytes in 400 ms, uri = ${server.url('/report.pdf')}`;
+    expect(log.lines).toEqual([`Download error: ${reason}`]);
+    expect(bars).toEqual(['Downloading: report.pdf', `Download failed: ${reason}`]);
+    expect(await readdir(downloads)).toEqual([]);
   });
 });
 
@@ -456,9 +621,10 @@ describe('persistence across runs', () => {
     const service = work.service();
     const path = await service.getSingleFile(server.url('/doc.pdf'));
     await service.close();
-    const index: unknown = JSON.parse(await readFile(join(work.cacheDir, 'index.json'), 'utf8'));
-    expect(index).toEqual({
-      version: 1,
+    const { entries } = replayPart(
+      await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8'),
+    );
+    expect({ entries: [...entries.values()] }).toEqual({
       entries: [
         {
           url: server.url('/doc.pdf'),
@@ -482,15 +648,16 @@ describe('persistence across runs', () => {
   ])('an index that is %s is discarded with one log line', async (_name, corruption) => {
     numberedDocument('/doc.pdf');
     const first = work.service();
-    await first.getSingleFile(server.url('/doc.pdf'));
+    const path = await first.getSingleFile(server.url('/doc.pdf'));
     await first.close();
-    const indexPath = join(work.cacheDir, 'index.json');
+    const indexPath = work.indexPartPath(server.url('/doc.pdf'));
     if (corruption === undefined) {
       const index = await readFile(indexPath, 'utf8');
       await writeFile(indexPath, index.slice(0, index.length / 2));
     } else if (corruption === null) {
       const index = await readFile(indexPath, 'utf8');
-      await writeFile(indexPath, index.replace(/"file":"[^"]+"/, '"file":"../../escape"'));
+      const file = path.split('/').pop() ?? '';
+      await writeFile(indexPath, index.replace(`"${file}"`, '"../../escape"'));
     } else {
       await writeFile(indexPath, corruption);
     }
@@ -542,6 +709,7 @@ describe('persistence across runs', () => {
       },
       log: work.log,
       clock: work.clock,
+      scheduler: timerScheduler,
     });
     numberedDocument('/doc.pdf');
     numberedDocument('/other.pdf');
@@ -549,8 +717,7 @@ describe('persistence across runs', () => {
     expect(await text(path)).toBe('copy 1'); // handed out before the flush
     // An index written meanwhile (here for another copy) must not name the unflushed one.
     await service.getSingleFile(server.url('/other.pdf'));
-    const indexText = async () =>
-      readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
+    const indexText = () => work.indexText();
     for (let i = 0; i < 200 && !(await indexText()).includes('/other.pdf'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -572,6 +739,119 @@ describe('persistence across runs', () => {
     expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
   });
 
+  it('keeps the order of use across runs, written when the service closes', async () => {
+    for (const name of ['a', 'b', 'c']) server.answer(`/${name}`, 200, {}, name.repeat(100));
+    const options = { maxCacheBytes: 250 };
+    const first = work.service({ options });
+    await first.getSingleFile(server.url('/a'));
+    work.clock.advance(SECOND);
+    await first.getSingleFile(server.url('/b'));
+    work.clock.advance(SECOND);
+    await first.getSingleFile(server.url('/a')); // a hit: a is now the more recently used
+    await first.close();
+
+    work.clock.advance(SECOND);
+    const second = work.service({ options });
+    await second.getSingleFile(server.url('/c')); // pushes out one copy: b, not a
+    await second.idle();
+    await second.getSingleFile(server.url('/a'));
+    await second.getSingleFile(server.url('/b'));
+    expect(server.requests.map((r) => r.path)).toEqual(['/a', '/b', '/c', '/b']);
+  });
+
+  it('answers after a restart from its own index part, before the others are read', async () => {
+    numberedDocument('/doc.pdf');
+    const first = work.service();
+    await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const own = indexPartName(indexPartOf(server.url('/doc.pdf')));
+    const read: string[] = [];
+    const store = createNodeCacheStore({ cacheDir: work.cacheDir, transientDir: work.tmpDir });
+    const http = createNodeHttpClient();
+    const service = createDownloadService({
+      http,
+      cookies: noCookies,
+      store: {
+        ...store,
+        readIndexPart: async (part) => {
+          read.push(part);
+          if (part !== own) await gate;
+          return store.readIndexPart(part);
+        },
+      },
+      log: work.log,
+      clock: work.clock,
+      scheduler: timerScheduler,
+    });
+    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 1');
+    expect(server.requests).toHaveLength(1);
+    release();
+    await service.idle();
+    http.close();
+    expect(new Set(read).size).toBe(INDEX_PARTS);
+  });
+
+  it('a run that ends without closing loses only recency, no copy', async () => {
+    numberedDocument('/a');
+    numberedDocument('/b');
+    const crashed = work.service();
+    await crashed.getSingleFile(server.url('/a'));
+    await crashed.getSingleFile(server.url('/b'));
+    await crashed.idle();
+    work.clock.advance(SECOND);
+    await crashed.getSingleFile(server.url('/a')); // its use is not written yet
+    // The next run starts over the same folders while the first one never wrote again.
+    const next = work.service();
+    expect(await text(await next.getSingleFile(server.url('/a')))).toBe('copy 1');
+    expect(await text(await next.getSingleFile(server.url('/b')))).toBe('copy 1');
+    expect(server.requests).toHaveLength(2);
+    expect(work.log.lines).toEqual([]);
+  });
+
+  it('a part cut short by a crash is discarded alone; the other parts keep their copies', async () => {
+    const paths = ['/a.pdf', '/b.pdf', '/c.pdf', '/d.pdf', '/e.pdf'];
+    for (const path of paths) numberedDocument(path);
+    const part = (path: string) => work.indexPartPath(server.url(path));
+    const first = work.service();
+    for (const path of paths) await first.getSingleFile(server.url(path));
+    await first.close();
+    const damaged = paths[0] ?? '';
+    const intact = paths.filter((path) => part(path) !== part(damaged));
+    expect(intact.length).toBeGreaterThan(0);
+    // A line that a crash cut off in the middle of its write.
+    await writeFile(part(damaged), '["put","http://x', { flag: 'a' });
+
+    const second = work.service();
+    for (const path of intact) await second.getSingleFile(server.url(path));
+    expect(server.requests).toHaveLength(paths.length);
+    expect(await text(await second.getSingleFile(server.url(damaged)))).toBe('copy 2');
+    expect(work.log.lines).toHaveLength(1);
+    expect(work.log.lines[0]).toMatch(
+      /^Download cache index discarded, starting empty: .*cut short/,
+    );
+    await second.idle();
+    // The damaged part's old content is swept; every address has one copy.
+    expect(await work.filesIn('cache/files')).toHaveLength(paths.length);
+  });
+
+  it('rewrites a part once its dead lines pile up, keeping the live copy', async () => {
+    server.on('/doc.pdf', (_request, response, nth) => {
+      const cacheControl = nth < 100 ? 'no-cache' : 'max-age=600';
+      response.writeHead(200, { 'cache-control': cacheControl }).end(`copy ${nth}`);
+    });
+    const first = work.service();
+    for (let i = 0; i < 100; i++) await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+    const lines = (await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8')).split('\n');
+    expect(lines.length).toBeLessThan(40);
+    expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 100');
+    expect(server.requests).toHaveLength(100);
+    expect(await work.filesIn('cache/files')).toHaveLength(1);
+  });
+
   it('sweeps content files no index entry names and left-over partial files', async () => {
     const service = work.service();
     server.answer('/doc.pdf', 200, {}, 'x');
@@ -579,13 +859,14 @@ describe('persistence across runs', () => {
     await service.close();
     await writeFile(join(work.cacheDir, 'files', 'orphan'), 'o');
     await writeFile(join(work.cacheDir, 'partial', 'half'), 'h');
-    await writeFile(join(work.cacheDir, 'index.json.0.tmp'), '{');
+    await writeFile(`${work.indexPartPath(server.url('/doc.pdf'))}.0.tmp`, '[');
     const next = work.service();
     await next.getSingleFile(server.url('/doc.pdf'));
     await next.idle();
     expect(await work.filesIn('cache/files')).toHaveLength(1);
     expect(await work.filesIn('cache/partial')).toEqual([]);
-    expect(await work.filesIn('cache')).toEqual(['files', 'index.json', 'partial']);
+    expect(await work.filesIn('cache')).toEqual(['files', 'index', 'partial']);
+    expect((await work.filesIn('cache/index')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 
@@ -603,8 +884,7 @@ describe('answers that must not be stored', () => {
       expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
       await service.close();
       expect(await work.filesIn('cache/files')).toEqual([]);
-      const index = await readFile(join(work.cacheDir, 'index.json'), 'utf8').catch(() => '');
-      expect(index).not.toContain('/doc.pdf');
+      expect(await work.indexText()).not.toContain('/doc.pdf');
 
       // A later run removes what was handed out.
       const next = work.service();
@@ -719,9 +999,10 @@ describe('operation order on disk', () => {
       writeTemp: (...args) => (note('writeTemp'), store.writeTemp(...args)),
       commit: (...args) => (note('commit'), store.commit(...args)),
       discardTemp: (...args) => (note('discardTemp'), store.discardTemp(...args)),
-      readIndex: () => (note('readIndex'), store.readIndex()),
+      readIndexPart: (...args) => (note('readIndexPart'), store.readIndexPart(...args)),
       flush: (...args) => (note('flush'), store.flush(...args)),
-      writeIndex: (...args) => (note('writeIndex'), store.writeIndex(...args)),
+      appendIndexPart: (...args) => (note('appendIndexPart'), store.appendIndexPart(...args)),
+      replaceIndexPart: (...args) => (note('replaceIndexPart'), store.replaceIndexPart(...args)),
       stat: (...args) => (note('stat'), store.stat(...args)),
       remove: (...args) => (note('remove'), store.remove(...args)),
       list: (...args) => (note('list'), store.list(...args)),
@@ -739,25 +1020,25 @@ describe('operation order on disk', () => {
       store: noting(store, order),
       log: work.log,
       clock: work.clock,
+      scheduler: timerScheduler,
     });
     numberedDocument('/doc.pdf', { 'cache-control': 'no-cache' });
     await service.getSingleFile(server.url('/doc.pdf'));
     await service.idle();
-    expect(order).toEqual([
-      'open',
-      'readIndex',
-      'list',
-      'list',
+    expect(order[0]).toBe('open');
+    // The start-up's reading of the index and listing of the folders run beside the fetch.
+    const startUp = new Set(['open', 'readIndexPart', 'list']);
+    expect(order.filter((operation) => !startUp.has(operation))).toEqual([
       'writeTemp',
       'commit',
       'flush',
-      'writeIndex',
+      'replaceIndexPart', // a new part is written whole, header first
     ]);
     order.length = 0;
     await service.getSingleFile(server.url('/doc.pdf'));
     await service.idle();
     http.close();
-    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'flush', 'writeIndex', 'remove']);
+    expect(order).toEqual(['stat', 'writeTemp', 'commit', 'flush', 'appendIndexPart', 'remove']);
   });
 });
 

@@ -124,7 +124,8 @@ describe('HTTP client', () => {
         }
       }),
     );
-    expect(errorText(error)).toMatch(/No answer within 150 ms|aborted/);
+    // Mid-body too the time-out is what the caller reads, not the "aborted" of a cut line.
+    expect(errorText(error)).toMatch(/^Error: Connection timed out: nothing received for 150 ms: /);
     client.close();
   });
 });
@@ -150,14 +151,22 @@ describe('disk store', () => {
     expect(() => store.pathOf('cache', name)).toThrow(/Bad cache file name/);
   });
 
-  it('has no index before the first write, and replaces it whole', async () => {
+  it('has no index part before the first write, appends to it and replaces it whole', async () => {
     const store = storeIn(work.root);
     await store.open();
-    expect(await store.readIndex()).toBeUndefined();
-    await store.writeIndex('{"a":1}');
-    await store.writeIndex('{"b":2}');
-    expect(await store.readIndex()).toBe('{"b":2}');
-    expect(await readdir(join(work.root, 'c'))).toEqual(['files', 'index.json', 'partial']);
+    expect(await store.readIndexPart('0a')).toBeUndefined();
+    await store.appendIndexPart('0a', 'one\n', true);
+    await store.appendIndexPart('0a', 'two\n', false);
+    expect(await store.readIndexPart('0a')).toBe('one\ntwo\n');
+    await store.replaceIndexPart('0a', 'three\n');
+    expect(await store.readIndexPart('0a')).toBe('three\n');
+    expect(await readdir(join(work.root, 'c'))).toEqual(['files', 'index', 'partial']);
+    expect(await readdir(join(work.root, 'c', 'index'))).toEqual(['0a']);
+  });
+
+  it.each(['../x', '.hidden', 'a/b'])('refuses the index part name %j', async (name) => {
+    const store = storeIn(work.root);
+    await expect(store.readIndexPart(name)).rejects.toThrow(/Bad index part name/);
   });
 
   it('writes a body of many small chunks byte for byte', async () => {
@@ -188,8 +197,8 @@ describe('disk store', () => {
   });
 
   it('an index that cannot be read is discarded with one log line', async () => {
-    await mkdir(join(work.cacheDir, 'index.json'), { recursive: true });
     const server = await ScriptedServer.start();
+    await mkdir(work.indexPartPath(server.url('/doc.pdf')), { recursive: true });
     server.answer('/doc.pdf', 200, {}, 'x');
     await work.service().getSingleFile(server.url('/doc.pdf'));
     await server.close();

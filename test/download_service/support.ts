@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../../app/ports/clock.ts';
@@ -15,6 +15,7 @@ import {
 } from '../../hosts/desktop/download/create_node_download_service.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
+import { indexPartName, indexPartOf } from '../../app/download_service/cache_index.ts';
 
 export interface RecordedRequest {
   readonly path: string;
@@ -164,6 +165,21 @@ export class Workspace {
     });
     this.services.push(service);
     return service;
+  }
+
+  /** The index part file that records an address. */
+  indexPartPath(url: string): string {
+    return join(this.cacheDir, 'index', indexPartName(indexPartOf(url)));
+  }
+
+  /** All index parts' text, as one text ('' when there is none). */
+  async indexText(): Promise<string> {
+    const dir = join(this.cacheDir, 'index');
+    const parts = (await this.filesIn('cache/index')).filter((name) => !name.endsWith('.tmp'));
+    const texts = await Promise.all(
+      parts.map((name) => readFile(join(dir, name), 'utf8').catch(() => '')),
+    );
+    return texts.join('');
   }
 
   /** Names of the files in a folder below the workspace ('cache/files', 'cache/partial', …). */

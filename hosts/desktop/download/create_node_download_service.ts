@@ -7,12 +7,13 @@ import {
   type CachingDownloadService,
   type DownloadServiceOptions,
 } from '../../../app/download_service/download_service.ts';
-import type { Clock } from '../../../app/ports/clock.ts';
+import type { Clock, Scheduler } from '../../../app/ports/clock.ts';
 import type { CookieSource } from '../../../app/download_service/ports.ts';
 import type { DebugLog } from '../../../app/ports/system.ts';
 import { systemClock } from '../ports/system.ts';
 import { createNodeCacheStore } from './node_cache_store.ts';
 import { createNodeHttpClient } from './node_http_client.ts';
+import { timerScheduler } from '../ports/system.ts';
 
 export interface NodeDownloadServiceConfig {
   readonly cacheDir: string;
@@ -22,6 +23,7 @@ export interface NodeDownloadServiceConfig {
   readonly cookieSource: CookieSource;
   readonly log: DebugLog;
   readonly clock?: Clock;
+  readonly scheduler?: Scheduler;
   readonly lookup?: LookupFunction;
   readonly durable?: boolean;
   readonly options?: DownloadServiceOptions;
@@ -48,6 +50,7 @@ export function createNodeDownloadService(config: NodeDownloadServiceConfig): No
     store,
     log: config.log,
     clock: config.clock ?? systemClock,
+    scheduler: config.scheduler ?? timerScheduler,
     options: config.options,
   });
   return {

@@ -1,5 +1,5 @@
 // The download cache on disk:
-//   <cacheDir>/index.json        the index, replaced by rename of index.json.<id>.tmp
+//   <cacheDir>/index/<part>      the index parts, appended to, or replaced by rename of <part>.<id>.tmp
 //   <cacheDir>/files/<id>        content of cached copies
 //   <cacheDir>/partial/<id>      bodies still arriving (same file system as files/, so the rename is atomic)
 //   <transientDir>/<id>          uncacheable bodies handed out once; .partial/ below it while arriving
@@ -94,7 +94,7 @@ function isMissing(error: unknown): boolean {
 
 export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore {
   const durable = options.durable ?? true;
-  const indexPath = join(options.cacheDir, 'index.json');
+  const indexDir = join(options.cacheDir, 'index');
   const areaDir: Record<StoreArea, string> = {
     cache: join(options.cacheDir, 'files'),
     transient: options.transientDir,
@@ -103,6 +103,11 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
     cache: join(options.cacheDir, 'partial'),
     transient: join(options.transientDir, '.partial'),
   };
+
+  function indexPartPath(part: string): string {
+    if (!SAFE_NAME.test(part)) throw new Error(`Bad index part name: ${part}`);
+    return join(indexDir, part);
+  }
 
   function finalPath(area: StoreArea, name: string): string {
     if (!SAFE_NAME.test(name)) throw new Error(`Bad cache file name: ${name}`);
@@ -122,12 +127,12 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
 
   return {
     async open() {
-      await mkdir(options.cacheDir, { recursive: true });
-      const leftovers = (await readdir(options.cacheDir)).filter(
-        (name) => name.startsWith('index.json.') && name.endsWith('.tmp'),
-      );
+      await mkdir(indexDir, { recursive: true });
+      const leftovers = (await readdir(indexDir)).filter((name) => name.endsWith('.tmp'));
       await Promise.all([
-        ...leftovers.map((name) => rm(join(options.cacheDir, name), { force: true })),
+        ...leftovers.map((name) => rm(join(indexDir, name), { force: true })),
+        // The single index file of earlier versions: its copies are swept as orphans.
+        rm(join(options.cacheDir, 'index.json'), { force: true }),
         ...Object.values(areaDir).map((dir) => mkdir(dir, { recursive: true })),
         ...Object.values(partialDir).map(async (dir) => {
           await rm(dir, { recursive: true, force: true });
@@ -166,17 +171,28 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
       }
     },
 
-    async readIndex() {
+    async readIndexPart(part) {
       try {
-        return await readFile(indexPath, 'utf8');
+        return await readFile(indexPartPath(part), 'utf8');
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
       }
     },
 
-    async writeIndex(text) {
-      const temp = `${indexPath}.${randomUUID()}.tmp`;
+    async appendIndexPart(part, text, flushed) {
+      const handle = await open(indexPartPath(part), 'a');
+      try {
+        await handle.writeFile(text, 'utf8');
+        if (flushed && durable) await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async replaceIndexPart(part, text) {
+      const path = indexPartPath(part);
+      const temp = `${path}.${randomUUID()}.tmp`;
       const handle = await open(temp, 'w');
       try {
         await handle.writeFile(text, 'utf8');
@@ -184,7 +200,7 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
       } finally {
         await handle.close();
       }
-      await rename(temp, indexPath);
+      await rename(temp, path);
     },
 
     async stat(area, name) {

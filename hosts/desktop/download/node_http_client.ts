@@ -4,9 +4,17 @@ import type { LookupFunction } from 'node:net';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { HttpClient, HttpHeaders, HttpResponse } from '../../../app/download_service/ports.ts';
+import type {
+  CancelSignal,
+  HttpClient,
+  HttpHeaders,
+  HttpResponse,
+} from '../../../app/download_service/ports.ts';
 
 export const DOWNLOAD_USER_AGENT = 'MemberPortal-Downloads/1.0';
+
+/** How long a small body given up unread may take to drain before its connection is cut. */
+const DRAIN_LIMIT_MS = 5_000;
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA or server certificates (PEM), on top of the system roots. */
@@ -30,7 +38,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
     ca: [...tls.rootCertificates, ...(options.trustedCertsPem ?? [])],
   });
 
-  function get(url: string, headers: HttpHeaders): Promise<HttpResponse> {
+  function get(url: string, headers: HttpHeaders, cancel?: CancelSignal): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const target = new URL(url);
       const secure = target.protocol === 'https:';
@@ -44,20 +52,40 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
         headers: { 'user-agent': DOWNLOAD_USER_AGENT, ...headers },
         ...(options.lookup ? { lookup: options.lookup } : {}),
       });
+      let answer: http.IncomingMessage | undefined;
+      // Once the answer is there, its body carries the error: destroying the request then
+      // would only tell the body "aborted", which is what a cut connection says.
+      const fail = (reason: Error) => (answer ? answer.destroy(reason) : request.destroy(reason));
+      cancel?.onCancel(fail);
       request.setTimeout(idleTimeoutMs, () => {
-        request.destroy(new Error(`No answer within ${idleTimeoutMs} ms: ${url}`));
+        fail(new Error(`Connection timed out: nothing received for ${idleTimeoutMs} ms: ${url}`));
       });
       request.once('error', reject);
       request.once('response', (response) => {
+        answer = response;
+        const socket = response.socket;
+        const readBefore = socket?.bytesRead ?? 0;
+        let readAfter: number | undefined;
+        response.once('end', () => (readAfter = socket?.bytesRead ?? readBefore));
         resolve({
           status: response.statusCode ?? 0,
           headers: flatten(response.headers),
           body: response,
+          // The socket's count: it moves while the body waits unread in buffers too.
+          get bytesReceived() {
+            return (readAfter ?? socket?.bytesRead ?? readBefore) - readBefore;
+          },
           discard: () => {
-            // Small bodies are drained so the connection stays reusable; big ones are cut.
+            // Small bodies are drained so the connection stays reusable; big ones are cut,
+            // and so is a small one that does not end soon (a trickle would hold the socket).
             const length = Number(response.headers['content-length'] ?? NaN);
-            if (Number.isFinite(length) && length <= 64 * 1024) response.resume();
-            else response.destroy();
+            if (!Number.isFinite(length) || length > 64 * 1024) {
+              response.destroy();
+              return;
+            }
+            const cut = setTimeout(() => response.destroy(), DRAIN_LIMIT_MS);
+            response.once('close', () => clearTimeout(cut));
+            response.resume();
           },
         });
       });
