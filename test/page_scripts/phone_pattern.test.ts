@@ -196,6 +196,8 @@ const shorten = (text: string) => JSON.stringify(text.length > 60 ? `${text.slic
 interface Metrics {
   precision: number;
   recall: number;
+  /** Links to an expected number, links to anything else, expected numbers without a link. */
+  counts: { right: number; wrong: number; missed: number };
   misses: string[];
   wrong: string[];
 }
@@ -231,6 +233,7 @@ function measure(rows: readonly Row[], linked: readonly (readonly Link[])[]): Me
   return {
     precision: truePositives / Math.max(1, truePositives + falsePositives),
     recall: truePositives / Math.max(1, truePositives + falseNegatives),
+    counts: { right: truePositives, wrong: falsePositives, missed: falseNegatives },
     misses,
     wrong,
   };
@@ -285,7 +288,8 @@ async function scan(page: Page, texts: readonly string[]): Promise<Link[][]> {
 
 function report(title: string, m: Metrics): void {
   const lines = [
-    `${title}: precision ${m.precision.toFixed(3)}, recall ${m.recall.toFixed(3)}`,
+    `${title}: precision ${m.precision.toFixed(3)}, recall ${m.recall.toFixed(3)} ` +
+      `(links right ${m.counts.right}, wrong ${m.counts.wrong}, numbers missed ${m.counts.missed})`,
     ...m.misses.map((s) => `  missed ${s}`),
     ...m.wrong.map((s) => `  wrong  ${s}`),
   ];
@@ -309,11 +313,12 @@ describe('phone pattern', () => {
     expect(metrics.misses).toEqual([]);
   });
 
-  it.each(CLASSES)('%s', async (_name, cases) => {
+  it.each(CLASSES)('%s', async (name, cases) => {
     const linked = await scan(
       channel.page,
       cases.map(([t]) => t),
     );
+    report(name, measure(cases, linked));
     const asPairs = (expected: readonly Expected[]) =>
       expected.map((e) => (typeof e === 'string' ? [e, e] : [...e]));
     expect(linked.map((links) => links.map((link) => [link.text, link.address]))).toEqual(
@@ -357,6 +362,55 @@ describe('phone pattern', () => {
         `libphonenumber ${format.toLowerCase()} examples ${writing}: ${fitting.length} of ${numbers.length} fit the shape`,
         metrics,
       );
+      expect(metrics.wrong).toEqual([]);
+      expect(metrics.recall).toBeGreaterThanOrEqual(minimumRecall);
+    },
+  );
+
+  // The same numbers in the texts around them that used to glue, drop or wrongly link digits:
+  // each context says what must be linked in it.
+  const CONTEXTS: readonly (readonly [string, (n: string) => Row])[] = [
+    ['after a sentence end', (n) => [`Call ${n}. 34 people came.`, [n]]],
+    ['after an amount', (n) => [`$20 ${n}`, [n]]],
+    ['before a measure', (n) => [`${n} 24h`, [n]]],
+    ['before a time', (n) => [`${n} 10:30`, [n]]],
+    ['before a count', (n) => [`${n} 3 rooms`, [n]]],
+    ['with an extension', (n) => [`${n}x123`, [n]]],
+    ['two between dashes', (n) => [`${n} -- ${n}`, [n, n]]],
+    ['a letter before', (n) => [`É${n}`, []]],
+    ['a letter after', (n) => [`${n}É`, []]],
+    ['a percent sign after', (n) => [`${n}%`, []]],
+    ['a dollar sign after', (n) => [`${n}$`, []]],
+  ];
+
+  it.each([
+    ['INTERNATIONAL', 0.99],
+    ['NATIONAL', 0.95],
+  ] as const)(
+    'links libphonenumber’s example mobile numbers in %s format inside other text, never with a wrong digit',
+    async (format, minimumRecall) => {
+      const numbers = getCountries()
+        .map((c: CountryCode) => getExampleNumber(c, examples)?.format(format))
+        .filter((n): n is string => n !== undefined && FITS_SHAPE.test(n));
+      const contexts = [
+        ...CONTEXTS,
+        // Nationally written numbers may begin with a lone group themselves ("71 123 456").
+        ...(format === 'INTERNATIONAL'
+          ? [['after a lone group', (n: string): Row => [`Desk 27 ${n}`, [n]]] as const]
+          : []),
+      ];
+      const rows = contexts.flatMap(([, context]) => numbers.map(context));
+      const metrics = measure(
+        rows,
+        await scan(
+          channel.page,
+          rows.map(([t]) => t),
+        ),
+      );
+      report(`libphonenumber ${format.toLowerCase()} examples in ${contexts.length} contexts`, {
+        ...metrics,
+        misses: metrics.misses.slice(0, 5),
+      });
       expect(metrics.wrong).toEqual([]);
       expect(metrics.recall).toBeGreaterThanOrEqual(minimumRecall);
     },
