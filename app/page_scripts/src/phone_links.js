@@ -87,24 +87,31 @@
     '(?:(?:[1-9]\\d|[1-79]) (?=\\(?0\\d\\d)|[1-9]\\d (?=\\(|[1-9]\\d\\d(?:' +
     DIGIT_OF_NUMBER +
     '){6}))';
+  var CURRENCY = /(?:\p{Sc}|\b(?:EUR|USD|GBP|CHF))/u.source;
   // An extension written straight after the number ("x215", "ext. 19") stays text after the link.
   var EXTENSION = /(?:[xX]|[eE]xtn?\.?) ?\d{1,6}(?![\p{L}\p{N}_])/u.source;
 
   var phoneRegex = new RegExp(
     [
-      // At the start of a number: after a break, an amount, a time of day, or a lone group
-      // before a trunk "0"; at a "+", which always begins a number; or else not inside a word,
-      // a code, a time, an amount or a longer run of digits.
+      // At the start of a number: after a break, an amount (not inside one written in
+      // thousands groups: "€ 1 234 567 890"), a time of day or a lone group; at a "+", which
+      // always begins a number; or else not inside a word, a code, a time, an amount or a
+      // longer run of digits.
       '(?:' +
         [
           '(?<=\\d(?:' + BREAK + '))',
-          /(?<=\p{Sc} ?\d{1,7}(?:[.,]\d{1,2})? |\d ?[\p{Sc}%] |\d[.:]\d\d )/u.source,
+          /(?<=\p{Sc} ?\d{1,7}(?:[.,]\d{1,2})? |\d ?[\p{Sc}%] )(?!\d{3}(?: \d{3})+(?!\d| \d))/u
+            .source,
+          /(?<=\d[.:]\d\d )/.source,
           /(?<=\d {1,3})(?=\+)/.source,
-          '(?<=(?<!\\d[ ()\\-./]{0,5}|\\+ ?)' + LONE_GROUP + ')',
+          '(?<=(?<!\\d[ ()\\-./]{0,5}|\\+ ?|' + CURRENCY + ' ?)' + LONE_GROUP + ')',
           '(?<!' +
             LETTER +
             '|' +
-            /[+#\-./,]|\d:|\d[ ()\-./]{1,5}|\p{Sc} ?|\b(?:EUR|USD|GBP|CHF) ?/u.source +
+            /[+#\-./,]|\d:|\d[ ()\-./]{1,5}/.source +
+            '|' +
+            CURRENCY +
+            ' ?' +
             ')',
         ].join('|') +
         ')',
