@@ -40,9 +40,11 @@
   var LETTER =
     /(?:(?![\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}\p{sc=Thai}])[\p{L}\p{M}\p{N}_])/u
       .source;
-  // A group after a number that is not part of it: a time of day ("08:00"), or a count, a lone
-  // digit before a word ("3 rooms"), which no way of writing numbers ends with.
-  var OTHER_GROUP = '\\d{1,2}:\\d|(?<= )\\d (?=\\p{L})';
+  // A group after a number that is not part of it: a time of day ("08:00"), or a count before a
+  // word: a lone digit ("3 rooms"), which no way of writing numbers ends with, or two digits
+  // after a group of four or more ("555 0182 12 people"), which numbers end with only after
+  // shorter groups ("+33 6 12 34 56 78").
+  var OTHER_GROUP = '\\d{1,2}:\\d|(?<= )\\d (?=\\p{L})|(?<=\\d{4} )\\d\\d (?=\\p{L})';
   // An amount or a measure: digits before a unit word or a currency or percent sign ("24 h",
   // "9-17 Uhr", "100 $"). A currency sign before a digit begins the next amount instead.
   var SIGN = /(?:\p{Sc}(?! ?\d)|[%‰])/u.source;
@@ -78,13 +80,15 @@
     AMOUNT +
     SIGN +
     ')\\d)';
-  // A lone group of one or two digits is a room, a floor or a count, not the number's start,
-  // before a trunk "0" ("Room 12 030 1234567"; a lone "8" is the trunk prefix that some
-  // countries write in front of that "0": "8 029 491-19-11"), and a two-digit one before a
-  // bracket or before a whole number of nine digits or more ("Desk 27 923 123 456"). Shorter
-  // numbers do start with such a group ("71 123 456").
+  // A lone group of one or two digits is a room, a floor or a count, not the number's start:
+  // - before a trunk "0" ("Room 12 030 1234567"), but for a lone "8", the trunk prefix that
+  //   some countries write in front of it ("8 029 491-19-11");
+  // - before a bracket ("Flat 3 (0221) 9876543"), but for the "1", "7" and "8" written before an
+  //   area code ("1 (800) 555-0199", "8 (912) 345-67-89");
+  // - two digits before a whole number of nine digits or more ("Desk 27 923 123 456"); shorter
+  //   numbers do start with such a group ("71 123 456").
   var LONE_GROUP =
-    '(?:(?:[1-9]\\d|[1-79]) (?=\\(?0\\d\\d)|[1-9]\\d (?=\\(|[1-9]\\d\\d(?:' +
+    '(?:(?:[1-9]\\d|[1-79]) (?=\\(?0\\d\\d)|(?:[1-9]\\d|[2-69]) (?=\\()|[1-9]\\d (?=[1-9]\\d\\d(?:' +
     DIGIT_OF_NUMBER +
     '){6}))';
   var CURRENCY = /(?:\p{Sc}|\b(?:EUR|USD|GBP|CHF))/u.source;
