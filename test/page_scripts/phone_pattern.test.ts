@@ -121,7 +121,7 @@ const LEAVE_ALONE: readonly string[] = [
 // kind of text, each case with every link it must make.
 const CLASSES: readonly (readonly [string, readonly Row[]])[] = [
   [
-    'a sentence end, a lone group before a trunk "0", or an amount, measure or time after a group ends the number',
+    'a sentence end, a lone group before, or an amount, measure, time or count after ends the number',
     [
       ['Reach me on (312) 555 0182. 60614 is my post code.', ['(312) 555 0182']],
       ['Ring 0221 9876543. 14 seats are still free.', ['0221 9876543']],
