@@ -61,8 +61,8 @@
   // Where the number itself ends, digits with a sign straight after them ("67%") end it only
   // when the number's last group is set off by another separator ("415-666-7777 100$"). Where
   // both gaps are alike ("+994 40 123 45 67%"), the group may be the number's own last one, and
-  // a number that ends in a sign is an amount: no link. A unit word or a sign after a space
-  // never ends a number, so digits before one always end it.
+  // a number that ends in a sign is an amount: no link. No number is written with a unit word
+  // or a spaced sign after it, so digits before one are a measure, whatever the gaps.
   var SET_OFF_DIFFERENTLY = '(?<=(?<!\\d[ ()]{0,2})\\d{1,15}(?: \\(?|\\())';
   var ENDS_HERE =
     '(?!\\d|' +
@@ -91,6 +91,7 @@
     '(?:(?:[1-9]\\d|[1-79]) (?=\\(?0\\d\\d)|(?:[1-9]\\d|[2-69]) (?=\\()|[1-9]\\d (?=[1-9]\\d\\d(?:' +
     DIGIT_OF_NUMBER +
     '){6}))';
+  // Right after a currency a number is an amount ("€ 12 030", "USD 12 345 678 901").
   var CURRENCY = /(?:\p{Sc}|\b(?:EUR|USD|GBP|CHF))/u.source;
   // An extension written straight after the number ("x215", "ext. 19") stays text after the link.
   var EXTENSION = /(?:[xX]|[eE]xtn?\.?) ?\d{1,6}(?![\p{L}\p{N}_])/u.source;
@@ -119,8 +120,9 @@
             ')',
         ].join('|') +
         ')',
+      // A lone group does not begin the number (see LONE_GROUP), nor does a time of day
+      // ("at 10.30 0221 9876543").
       '(?!' + LONE_GROUP + ')',
-      // A time of day before a number ("at 10.30 0221 9876543").
       /(?!\d{1,2}[.:]\d\d )/.source,
       // Dates: 2024-01-15, 15.01.2024, 01/15/24 (but not 01.23.45.67.89).
       /(?!\d{4}[-./]\d{1,2}[-./]\d{1,2}(?!\d|[-./]\d))/.source,
