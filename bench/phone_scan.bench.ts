@@ -157,18 +157,25 @@ const LONG_RUNS = [
 const RUN_CHARS = 100_000;
 const RUN_REPEATS = 9;
 
-/** Milliseconds for the pattern to find every match in `unit` repeated to `chars`: the fastest of a few runs, the one least disturbed by other work on the machine. */
-const runTime = (unit: string, chars: number) => `(() => {
+/**
+ * Milliseconds for the pattern to find every match in `unit` repeated to `chars` and to four
+ * times as many, each the fastest of a few runs taken in turn, so that other work on the
+ * machine disturbs neither side more than the other.
+ */
+const runTimes = (unit: string, chars: number) => `(() => {
   const regex = window.__phoneRegex;
-  const text = ${JSON.stringify(unit)}.repeat(Math.ceil(${chars} / ${unit.length}));
-  const times = [];
+  const texts = [${chars}, ${4 * chars}].map((n) =>
+    ${JSON.stringify(unit)}.repeat(Math.ceil(n / ${unit.length})));
+  const best = [Infinity, Infinity];
   for (let r = 0; r < ${RUN_REPEATS}; r++) {
-    const start = performance.now();
-    regex.lastIndex = 0;
-    while (regex.exec(text) !== null);
-    times.push(performance.now() - start);
+    texts.forEach((text, i) => {
+      const start = performance.now();
+      regex.lastIndex = 0;
+      while (regex.exec(text) !== null);
+      best[i] = Math.min(best[i], performance.now() - start);
+    });
   }
-  return Math.min(...times);
+  return best;
 })()`;
 
 async function longRuns(
@@ -181,8 +188,7 @@ async function longRuns(
     await page.evaluate(PHONE_LINKS_SCRIPT);
     const results = [];
     for (const unit of LONG_RUNS) {
-      const short = await page.evaluate<number>(runTime(unit, RUN_CHARS));
-      const long = await page.evaluate<number>(runTime(unit, 4 * RUN_CHARS));
+      const [short, long] = await page.evaluate<[number, number]>(runTimes(unit, RUN_CHARS));
       results.push({ unit, short, ratio: long / Math.max(short, 0.001) });
     }
     return results;

@@ -102,6 +102,8 @@
       // thousands groups: "€ 1 234 567 890"), a time of day or a lone group; at a "+", which
       // always begins a number; or else not inside a word, a code, a time, an amount or a
       // longer run of digits.
+      // Only where a number can begin at all: the checks behind are costly.
+      /(?=[+(\d])/.source,
       '(?:' +
         [
           '(?<=\\d(?:' + BREAK + '))',
