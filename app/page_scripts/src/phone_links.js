@@ -40,16 +40,22 @@
   var LETTER =
     /(?:(?![\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}\p{sc=Thai}])[\p{L}\p{M}\p{N}_])/u
       .source;
+  // The start of a word, near enough: a letter, or any character beyond Latin-1's signs. Kept
+  // to plain ranges, as this and the currency signs recur in the pattern, and Unicode property
+  // classes cost much more to compile.
+  var WORD = '[A-Za-z\\u00c0-\\uffff]';
+  // The currency signs (Unicode's Sc, those in the Basic Multilingual Plane).
+  var CURRENCY_SIGN =
+    '[$\\u00a2-\\u00a5\\u058f\\u060b\\u07fe\\u07ff\\u09f2\\u09f3\\u09fb\\u0af1\\u0bf9\\u0e3f\\u17db\\u20a0-\\u20c0\\ua838\\ufdfc\\ufe69\\uff04\\uffe0\\uffe1\\uffe5\\uffe6]';
   // A group after a number that is not part of it: a time of day ("08:00"), or a count before a
   // word: a lone digit ("3 rooms"), which no way of writing numbers ends with, or two digits
   // after a group of four or more ("555 0182 12 people"), which numbers end with only after
   // shorter groups ("+33 6 12 34 56 78").
-  var OTHER_GROUP = '\\d{1,2}:\\d|(?<= )\\d (?=\\p{L})|(?<=\\d{4} )\\d\\d (?=\\p{L})';
+  var OTHER_GROUP = '\\d{1,2}:\\d|(?<= )\\d (?=' + WORD + ')|(?<=\\d{4} )\\d\\d (?=' + WORD + ')';
   // An amount or a measure: digits before a unit word or a currency or percent sign ("24 h",
   // "9-17 Uhr", "100 $"). A currency sign before a digit begins the next amount instead.
-  var SIGN = /(?:\p{Sc}(?! ?\d)|[%‰])/u.source;
-  var WORD_UNIT = /(?:EUR|USD|GBP|CHF|JPY|CNY|kg|km|cm|mm|ml|min|Uhr|m|g|l|h)(?![\p{L}\p{N}_])/u
-    .source;
+  var SIGN = '(?:' + CURRENCY_SIGN + '(?! ?\\d)|[%‰])';
+  var WORD_UNIT = '(?:EUR|USD|GBP|CHF|JPY|CNY|kg|km|cm|mm|ml|min|Uhr|m|g|l|h)(?!' + WORD + '|\\d)';
   var UNIT = '(?:' + SIGN + '|' + WORD_UNIT + ')';
   var AMOUNT = '\\d{1,7}(?:[.,]\\d{1,2})?(?:[-\\u2013]\\d{1,7}(?:[.,]\\d{1,2})?)?';
   var MEASURE = AMOUNT + ' ?' + UNIT;
@@ -92,9 +98,9 @@
     DIGIT_OF_NUMBER +
     '){6}))';
   // Right after a currency a number is an amount ("€ 12 030", "USD 12 345 678 901").
-  var CURRENCY = /(?:\p{Sc}|\b(?:EUR|USD|GBP|CHF))/u.source;
+  var CURRENCY = '(?:' + CURRENCY_SIGN + '|\\b(?:EUR|USD|GBP|CHF))';
   // An extension written straight after the number ("x215", "ext. 19") stays text after the link.
-  var EXTENSION = /(?:[xX]|[eE]xtn?\.?) ?\d{1,6}(?![\p{L}\p{N}_])/u.source;
+  var EXTENSION = '(?:[xX]|[eE]xtn?\\.?) ?\\d{1,6}(?!' + WORD + '|\\d)';
 
   var phoneRegex = new RegExp(
     [
@@ -107,8 +113,11 @@
       '(?:' +
         [
           '(?<=\\d(?:' + BREAK + '))',
-          /(?<=\p{Sc} ?\d{1,7}(?:[.,]\d{1,2})? |\d ?[\p{Sc}%] )(?!\d{3}(?: \d{3})+(?!\d| \d))/u
-            .source,
+          '(?<=' +
+            CURRENCY_SIGN +
+            ' ?\\d{1,7}(?:[.,]\\d{1,2})? |\\d ?(?:' +
+            CURRENCY_SIGN +
+            '|%) )(?!\\d{3}(?: \\d{3})+(?!\\d| \\d))',
           /(?<=\d[.:]\d\d )/.source,
           /(?<=\d {1,3})(?=\+)/.source,
           '(?<=(?<!\\d[ ()\\-./]{0,5}|\\+ ?|' + CURRENCY + ' ?)' + LONE_GROUP + ')',
@@ -131,12 +140,26 @@
       /(?!\d{1,2}[-./]\d{1,2}[-./](?:19|20)?\d\d(?!\d|[-./]\d))/.source,
       // Time ranges: 10.30 - 12.45.
       /(?!\d{1,2}[.:]\d\d ?- ?\d{1,2}[.:]\d\d(?!\d))/.source,
-      // Year-based references and year ranges: 2024/000123, 2024-12345, 2020-2024.
-      '(?!(?:19|20)\\d\\d ?[-/] ?\\d{3,}' + ENDS + ')',
-      // Amounts in thousands groups: 1.234.567; with spaces only beside a currency, since
-      // 912 345 678 is also how several countries write their mobile numbers.
-      '(?![1-9]\\d{0,2}(?:\\.\\d{3})+' + ENDS + ')',
-      /(?![1-9]\d{0,2}(?: \d{3})+ ?(?:\p{Sc}|(?:EUR|USD|GBP|CHF)\b))/u.source,
+      // Text that ends where the number would, and is something else (the pieces share one ENDS,
+      // which is large, to keep the pattern quick to compile):
+      '(?!(?:' +
+        [
+          // year-based references and year ranges: 2024/000123, 2024-12345, 2020-2024;
+          '(?:19|20)\\d\\d ?[-/] ?\\d{3,}',
+          // amounts in thousands groups: 1.234.567;
+          '[1-9]\\d{0,2}(?:\\.\\d{3})+',
+          // decimal numbers: 3.14159265;
+          '(?:0|[1-9]\\d*)\\.\\d+',
+          // bare digit runs that do not start with a trunk "0": customer, order and invoice
+          // numbers, compact dates ("20241231 10:30").
+          '[1-9]\\d*',
+        ].join('|') +
+        ')' +
+        ENDS +
+        ')',
+      // Amounts in thousands groups with spaces only beside a currency, since 912 345 678 is also
+      // how several countries write their mobile numbers.
+      '(?![1-9]\\d{0,2}(?: \\d{3})+ ?' + CURRENCY + ')',
       // US ZIP+4 codes: 90210-1234.
       /(?!\d{5}-\d{4}(?!\d))/.source,
       // Card and account numbers in groups of four: 4111 1111 1111 1111.
@@ -145,11 +168,6 @@
       /(?!97[89]-\d{1,5}-\d{1,7}-\d{1,7}-\d(?!\d))/.source,
       // IPv4 addresses: 192.168.100.200.
       /(?![1-9]\d{0,2}(?:\.(?:0|[1-9]\d{0,2})){3}(?![\d.]))/.source,
-      // Decimal numbers: 3.14159265.
-      '(?!(?:0|[1-9]\\d*)\\.\\d+' + ENDS + ')',
-      // Bare digit runs that do not start with a trunk "0": customer, order and invoice numbers,
-      // compact dates ("20241231 10:30").
-      '(?![1-9]\\d*' + ENDS + ')',
       // Seven to fifteen digits in all, not counting a group that is not part of the number.
       // Checked before the structure: it gives up after a few characters on long runs of
       // digits and separators, which keeps the scan linear.
