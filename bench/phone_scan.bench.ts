@@ -2,7 +2,9 @@
 // naive scan measured in the same run:
 //   1. idle tick of the phone-link script (nothing changed since the last scan) vs one naive
 //      tick, which reads every candidate again (goal: ≤ 1/20);
-//   2. first scan of the script vs the naive scan of the same fresh page (goal: ≤ 1.2×).
+//   2. first scan of the script vs the naive scan of the same fresh page (goal: ≤ 1.2×);
+//   3. the pattern on long runs of digits and separators, 4× as long vs 1× (goal: linear, a
+//      ratio near 4; backtracking that grows with the run would show as 16).
 // Run: node --import tsx bench/phone_scan.bench.ts   (ROUNDS=… to change the repetitions)
 //
 // Method: every time is main-thread time taken inside the page with performance.now(), so
@@ -27,7 +29,7 @@ const HOOKS = `(() => {
   const NativeRegExp = RegExp;
   window.RegExp = function (source, flags) {
     const pattern = new NativeRegExp(source, flags);
-    if (flags === 'g') window.__phoneRegex = pattern;
+    if (String(flags).includes('g')) window.__phoneRegex = pattern;
     return pattern;
   };
   window.__ticks = [];
@@ -47,12 +49,13 @@ const NAIVE_SCAN = `window.__naiveScan = () => {
     let last = 0;
     regex.lastIndex = 0;
     for (let m; (m = regex.exec(text)) !== null; ) {
-      if (m.index > last) fragment.append(text.slice(last, m.index));
+      const start = m.index + m[0].indexOf(m[1]);
+      if (start > last) fragment.append(text.slice(last, start));
       const a = document.createElement('a');
       a.href = 'tel:' + m[1];
       a.textContent = m[1];
       fragment.append(a);
-      last = m.index + m[0].length;
+      last = start + m[1].length;
     }
     fragment.append(text.slice(last));
     element.replaceChildren(fragment);
@@ -92,10 +95,12 @@ async function naiveRound(
     await scratch.setContent('<p>x</p>');
     await scratch.evaluate(HOOKS);
     await scratch.evaluate(PHONE_LINKS_SCRIPT);
-    const source = await scratch.evaluate<string>('window.__phoneRegex.source');
+    const { source, flags } = await scratch.evaluate<{ source: string; flags: string }>(
+      '({ source: window.__phoneRegex.source, flags: window.__phoneRegex.flags })',
+    );
     await scratch.close();
     await page.evaluate(
-      `window.__phoneRegex = new RegExp(${JSON.stringify(source)}, 'g'); ${NAIVE_SCAN}`,
+      `window.__phoneRegex = new RegExp(${JSON.stringify(source)}, ${JSON.stringify(flags)}); ${NAIVE_SCAN}`,
     );
     const naiveFirst = await page.evaluate<number>(time('window.__naiveScan()'));
     const naiveTick =
@@ -129,6 +134,64 @@ async function scriptRound(
     await page.evaluate(`document.querySelector('p').textContent = 'Fax 030 7654321'`);
     const changedTick = await page.evaluate<number>(time('window.__ticks[0]()'));
     return { scriptFirst, idleTick, changedTick, links };
+  } finally {
+    await page.close();
+  }
+}
+
+// Texts that make a phone pattern backtrack: long runs of digits and separators, and runs of
+// numbers, amounts, lone groups and sentence ends next to each other.
+const LONG_RUNS = [
+  '1 - ',
+  '(1) ',
+  '0 1',
+  '1',
+  '0 ',
+  '12 030 ',
+  '1 2 $',
+  '0221 9876543 ',
+  '1. ',
+  '9 ',
+  '1-2-',
+];
+const RUN_CHARS = 100_000;
+const RUN_REPEATS = 9;
+
+/**
+ * Milliseconds for the pattern to find every match in `unit` repeated to `chars` and to four
+ * times as many, each the fastest of a few runs taken in turn, so that other work on the
+ * machine disturbs neither side more than the other.
+ */
+const runTimes = (unit: string, chars: number) => `(() => {
+  const regex = window.__phoneRegex;
+  const texts = [${chars}, ${4 * chars}].map((n) =>
+    ${JSON.stringify(unit)}.repeat(Math.ceil(n / ${unit.length})));
+  const best = [Infinity, Infinity];
+  for (let r = 0; r < ${RUN_REPEATS}; r++) {
+    texts.forEach((text, i) => {
+      const start = performance.now();
+      regex.lastIndex = 0;
+      while (regex.exec(text) !== null);
+      best[i] = Math.min(best[i], performance.now() - start);
+    });
+  }
+  return best;
+})()`;
+
+async function longRuns(
+  browser: Browser,
+): Promise<{ unit: string; short: number; ratio: number }[]> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<p>x</p>');
+    await page.evaluate(HOOKS);
+    await page.evaluate(PHONE_LINKS_SCRIPT);
+    const results = [];
+    for (const unit of LONG_RUNS) {
+      const [short, long] = await page.evaluate<[number, number]>(runTimes(unit, RUN_CHARS));
+      results.push({ unit, short, ratio: long / Math.max(short, 0.001) });
+    }
+    return results;
   } finally {
     await page.close();
   }
@@ -179,11 +242,29 @@ async function main(): Promise<void> {
     console.log(`  script tick, one change    ${ms(changedTick)}`);
     const idleRatio = idleTick / naiveTick;
     const firstRatio = scriptFirst / naiveFirst;
+    const spread = (ratios: number[]) =>
+      `${Math.min(...ratios).toPrecision(3)}–${Math.max(...ratios).toPrecision(3)}`;
+    console.log(
+      `  per-round ratios           idle ${spread(rounds.map((r) => r.idleTick / r.naiveTick))}, first ${spread(rounds.map((r) => r.scriptFirst / r.naiveFirst))}`,
+    );
     console.log(
       `  idle tick / naive tick     ${idleRatio.toExponential(2)}  (goal ≤ 0.05) ${idleRatio <= 0.05 ? 'met' : 'NOT met'}`,
     );
     console.log(
       `  first scan / naive scan    ${firstRatio.toFixed(2)}×  (goal ≤ 1.20×) ${firstRatio <= 1.2 ? 'met' : 'NOT met'}`,
+    );
+    const runs = await longRuns(browser);
+    console.log(
+      `  long runs, ${RUN_CHARS} vs ${4 * RUN_CHARS} characters (goal: ratio near 4, linear):`,
+    );
+    for (const { unit, short, ratio } of runs) {
+      console.log(
+        `    ${JSON.stringify(unit).padEnd(18)} ${ms(short).padStart(10)}   ×${ratio.toFixed(2)}`,
+      );
+    }
+    const worst = Math.max(...runs.map((r) => r.ratio));
+    console.log(
+      `  worst long-run ratio       ${worst.toFixed(2)}  (goal ≤ 6) ${worst <= 6 ? 'met' : 'NOT met'}`,
     );
     if (naiveLinks !== scriptLinks)
       throw new Error('the script and the naive scan made different links');

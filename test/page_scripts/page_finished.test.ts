@@ -203,14 +203,17 @@ describe('download interceptor', () => {
         };
       })();`;
 
-    it.each<[string, string | undefined, boolean]>([
-      ['relative ".pdf"', '/files/a.pdf', true],
-      ['bare name in capitals', 'Report.DOCX', true],
-      ['absolute ".rar"', 'http://127.0.0.1:9/x.rar', true],
-      ['".pdf" followed by a query is not a document', '/files/a.pdf?download=1', false],
-      ['other page', '/other.html', false],
-      ['no address', undefined, false],
-    ])('%s', async (_name, url, caught) => {
+    // [case, address passed, the address posted (relative to the origin), or null: not caught]
+    it.each<[string, string | undefined, string | null]>([
+      ['relative ".pdf"', '/files/a.pdf', '/files/a.pdf'],
+      ['bare name in capitals', 'Report.DOCX', '/Report.DOCX'],
+      ['path up and down', '../docs/./a.zip', '/docs/a.zip'],
+      ['absolute ".rar"', 'http://127.0.0.1:9/x.rar', 'http://127.0.0.1:9/x.rar'],
+      ['".pdf" followed by a query is not a document', '/files/a.pdf?download=1', null],
+      ['other page', '/other.html', null],
+      ['no address', undefined, null],
+    ])('%s', async (_name, url, posted) => {
+      const caught = posted !== null;
       const urlExpression = url === undefined ? 'undefined' : JSON.stringify(url);
       const channel = await pageAt(`${server.origin}/plain.html`);
       await channel.page.evaluate(SPY);
@@ -231,10 +234,31 @@ describe('download interceptor', () => {
         expect(result.isWindow).toBe(true);
         expect(result.calls).toEqual([{ args: [url, 'docs', 'width=300,height=200'], self: true }]);
       } else {
-        expect(posts).toEqual([`download:${url}`]);
+        const address = posted.startsWith('http:') ? posted : `${server.origin}${posted}`;
+        expect(posts).toEqual([`download:${address}`]);
         expect(result).toEqual({ isNull: true, isWindow: false, calls: [] });
       }
     });
+
+    it.each([
+      ['the page’s own address', '', '/system/member/files/guide.pdf'],
+      ['the page’s base address', '<base href="/archive/2025/">', '/archive/2025/files/guide.pdf'],
+    ])(
+      'a relative address is resolved against %s, as a link to it would be',
+      async (_name, head, path) => {
+        const channel = await pageAt(`${server.origin}/system/member/documents`);
+        await channel.page.setContent(
+          `<!doctype html><head>${head}</head><body><a id="t" href="files/guide.pdf">guide</a></body>`,
+        );
+        await runPageScript(channel.page, DOWNLOAD_INTERCEPTOR_SCRIPT);
+        await channel.page.evaluate(`window.open('files/guide.pdf')`);
+        await channel.page.click('#t');
+        expect(await channel.settledPosts()).toEqual([
+          `download:${server.origin}${path}`,
+          `download:${server.origin}${path}`,
+        ]);
+      },
+    );
   });
 });
 
@@ -326,13 +350,24 @@ describe('phone links', () => {
     });
 
     it('a second scan leaves linked elements alone', async () => {
-      channel = await pageWith('<p id="a">Call 030 1234567</p><div id="b">+1 (800) 555-0199</div>');
+      channel = await pageWith(
+        '<p id="a">Call 030 1234567</p><div id="b">+1 (800) 555-0199</div><div id="c">-</div>',
+      );
       await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
-      const once = await channel.page.evaluate<string>('document.body.innerHTML');
-      // A second page-finished report runs the script, and its full scan, again.
-      await runPageScript(channel.page, PHONE_LINKS_SCRIPT);
-      expect(await channel.page.evaluate<string>('document.body.innerHTML')).toBe(once);
-      expect(await channel.page.evaluate<number>('document.querySelectorAll("a").length')).toBe(2);
+      const linked = () =>
+        channel.page.evaluate<string>(
+          `document.getElementById('a').innerHTML + document.getElementById('b').innerHTML`,
+        );
+      const once = await linked();
+      // A change to the body makes the next tick scan all of it, the linked elements included.
+      await channel.page.evaluate(
+        `document.body.appendChild(document.createElement('p')).textContent = 'Fax 030 1234568'`,
+      );
+      await channel.page.waitForFunction(`document.querySelectorAll('a').length === 3`, undefined, {
+        timeout: 2500,
+        polling: 50,
+      });
+      expect(await linked()).toBe(once);
     });
 
     it.each([
@@ -394,5 +429,65 @@ describe('phone links', () => {
       await channel.page.waitForTimeout(1200);
       expect(await work()).toEqual({ reads: first.reads + 1, queries: first.queries + 1 });
     });
+  });
+});
+
+// A document can report "page finished" more than once (a navigation right after a finish, a
+// same-document reload): the scripts then run again in it, and each must stay installed once.
+describe('the scripts run twice in one document', () => {
+  const ALL = [STYLE_SHEET_SCRIPT, PHONE_LINKS_SCRIPT, DOWNLOAD_INTERCEPTOR_SCRIPT];
+  const BODY = `<a id="call" href="tel:+4930123456">call</a>
+    <a id="doc" href="/files/a.pdf">document</a>
+    <p id="text">Hotline 0800 123 4567</p>`;
+
+  async function tapsPost(channel: ChannelPage) {
+    const posts: string[][] = [];
+    for (const selector of ['#call', '#doc', '#text a']) {
+      await channel.page.click(selector);
+      posts.push(await channel.settledPosts());
+    }
+    return posts;
+  }
+
+  const ONE_EACH = [
+    ['phone:tel:+4930123456'],
+    [`download:${'ORIGIN'}/files/a.pdf`],
+    ['phone:tel:0800 123 4567'],
+  ];
+  const oneEach = () => ONE_EACH.map(([post]) => [post!.replace('ORIGIN', server.origin)]);
+
+  const styleElements = (channel: ChannelPage) =>
+    channel.page.evaluate<number>('document.head.querySelectorAll("style").length');
+
+  it('one tap posts one message, and the style sheet is added once', async () => {
+    const channel = await clickPage(BODY, ...ALL, ...ALL);
+    expect(await tapsPost(channel)).toEqual(oneEach());
+    expect(await styleElements(channel)).toBe(1);
+  });
+
+  it('after a same-document navigation too', async () => {
+    const channel = await clickPage(BODY, ...ALL);
+    await channel.page.evaluate(`history.pushState(null, '', '#later'); location.hash = 'again'`);
+    for (const script of ALL) await runPageScript(channel.page, script);
+    expect(await tapsPost(channel)).toEqual(oneEach());
+    expect(await styleElements(channel)).toBe(1);
+  });
+
+  it('a new document gets every script again', async () => {
+    const first = await clickPage(BODY, ...ALL, ...ALL);
+    await first.settledPosts();
+    const channel = await clickPage(BODY, ...ALL);
+    expect(await tapsPost(channel)).toEqual(oneEach());
+    expect(await styleElements(channel)).toBe(1);
+  });
+
+  it('a document rewritten with document.open() gets them again, as its listeners are gone', async () => {
+    const channel = await clickPage('<p>old</p>', ...ALL);
+    await channel.page.evaluate(
+      `document.open(); document.write(${JSON.stringify(CLICK_PAGE(BODY))}); document.close()`,
+    );
+    for (const script of ALL) await runPageScript(channel.page, script);
+    expect(await tapsPost(channel)).toEqual(oneEach());
+    expect(await styleElements(channel)).toBe(1);
   });
 });

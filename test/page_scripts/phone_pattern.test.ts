@@ -13,8 +13,12 @@ import {
   type ChannelPage,
 } from '../support/browser.ts';
 
+// A number expected as a link: its text, or its text and the ASCII address it must dial.
+type Expected = string | readonly [text: string, address: string];
+type Row = readonly [text: string, expected: readonly Expected[]];
+
 // [text in an element, the numbers that must be linked in it]
-const MUST_LINK: readonly (readonly [string, readonly string[]])[] = [
+const MUST_LINK: readonly Row[] = [
   ['+49 30 1234567', ['+49 30 1234567']],
   ['+49 (0)30 1234567', ['+49 (0)30 1234567']],
   ['+49 30 12345-678', ['+49 30 12345-678']],
@@ -77,6 +81,9 @@ const LEAVE_ALONE: readonly string[] = [
   'Montant 12 345 678 €',
   'Montant 912 345 678 EUR',
   'Total € 912 345 678',
+  'Total € 912 345 678 901',
+  'Saldo € 1 034 567 890',
+  'USD 12 345 678 901',
   '$1,234,567.00',
   'Opening hours 10:30 - 18:00',
   'Sprechzeiten 10.30 - 12.45',
@@ -110,21 +117,111 @@ const LEAVE_ALONE: readonly string[] = [
   '0 1'.repeat(3000),
 ];
 
+// Where a scan used to link wrong digits, lose a number, or link what is not one: one row per
+// kind of text, each case with every link it must make.
+const CLASSES: readonly (readonly [string, readonly Row[]])[] = [
+  [
+    'a sentence end, a lone group before, or an amount, measure, time or count after ends the number',
+    [
+      ['Reach me on (312) 555 0182. 60614 is my post code.', ['(312) 555 0182']],
+      ['Ring 0221 9876543. 14 seats are still free.', ['0221 9876543']],
+      ['Desk 27 0221 9876543', ['0221 9876543']],
+      ['Flat 3 (0221) 9876543', ['(0221) 9876543']],
+      ['Unit 5 (312) 555-0182', ['(312) 555-0182']],
+      ['Long distance 1 (800) 555-0199', ['1 (800) 555-0199']],
+      ['Group line +1 312 555 0182 12 seats left', ['+1 312 555 0182']],
+      ['Paris +33 6 12 34 56 78 Nord', ['+33 6 12 34 56 78']],
+      ['312-555-0182 250$', ['312-555-0182']],
+      ['Fax 0221 9876543 20 € per page', ['0221 9876543']],
+      ['Hotline 0800 123 4567 24h', ['0800 123 4567']],
+      ['Call 0221 9876543 09:00-17:00', ['0221 9876543']],
+    ],
+  ],
+  [
+    'a compact date followed by a time is no number',
+    [
+      ['Booked 20250314 09:15', []],
+      ['Log 20231105 23:59 ok', []],
+      ['Stamp 20240101 7:05', []],
+    ],
+  ],
+  [
+    'a number after another digit group is found',
+    [
+      ['$35 312-555-0182', ['312-555-0182']],
+      ['Fee €12.50 0221 9876543', ['0221 9876543']],
+      ['Main 312-555-0182 -- 312-555-0199', ['312-555-0182', '312-555-0199']],
+      ['Ring 0221 9876543 – 0221 9876544', ['0221 9876543', '0221 9876544']],
+      ['Room 12 +49 221 9876543', ['+49 221 9876543']],
+      ['Open from 10:30 0221 9876543', ['0221 9876543']],
+    ],
+  ],
+  [
+    'an extension straight after a number leaves the number linked and the extension text',
+    [
+      ['06-4412337x215', ['06-4412337']],
+      ['+33 145678901x12', ['+33 145678901']],
+      ['Desk 0221 9876543ext. 19', ['0221 9876543']],
+      ['(312) 555-0182X4', ['(312) 555-0182']],
+    ],
+  ],
+  [
+    'full-width digits and signs are linked with an ASCII address',
+    [
+      ['３１２-５５５-０１８２', [['３１２-５５５-０１８２', '312-555-0182']]],
+      ['＋８１　３－５５５５－１２３４', [['＋８１　３－５５５５－１２３４', '+81 3-5555-1234']]],
+      ['電話：（０３）５５５５－１２３４', [['（０３）５５５５－１２３４', '(03)5555-1234']]],
+      ['お問い合わせは０３‐５５５５‐１２３４まで', [['０３‐５５５５‐１２３４', '03-5555-1234']]],
+      ['２０２４－０１－１５', []],
+    ],
+  ],
+  [
+    'a letter or mark of any script touching a number blocks it, but for scripts written without spaces',
+    [
+      ['Code Ä0221 9876543', []],
+      ['Serial 3125550182ß', []],
+      ['Код Ж0221 9876543', []],
+      ['Ref Ω312-555-0182', []],
+      ['+13125550182\u0301', []],
+      ['電話03-5555-1234まで', ['03-5555-1234']],
+    ],
+  ],
+  [
+    'a currency or percent sign straight after a number blocks it',
+    [
+      ['312-555-0182$', []],
+      ['0221 9876543%', []],
+      ['0221 9876543€', []],
+      ['312-555-0182 $', []],
+      ['Premium line 0900 123456 €1.99/min', ['0900 123456']],
+    ],
+  ],
+];
+
 const shorten = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
 
 interface Metrics {
   precision: number;
   recall: number;
+  /** Links to an expected number, links to anything else, expected numbers without a link. */
+  counts: { right: number; wrong: number; missed: number };
   misses: string[];
   wrong: string[];
 }
 
+interface Link {
+  readonly text: string;
+  readonly address: string;
+}
+
+const textOf = (e: Expected) => (typeof e === 'string' ? e : e[0]);
+const isLinkOf = (link: Link, e: Expected) =>
+  link.text === textOf(e) && (typeof e === 'string' || link.address === e[1]);
+
 // Precision and recall over numbers: a link counts when its text is exactly a number the row
-// expects; an expected number without such a link is missed.
-function measure(
-  rows: readonly (readonly [string, readonly string[]])[],
-  linked: string[][],
-): Metrics {
+// expects (and its address the one given, where given); an expected number without such a link
+// is missed.
+function measure(rows: readonly Row[], linked: readonly (readonly Link[])[]): Metrics {
   let truePositives = 0;
   let falsePositives = 0;
   let falseNegatives = 0;
@@ -132,20 +229,30 @@ function measure(
   const wrong: string[] = [];
   rows.forEach(([text, expected], i) => {
     const found = linked[i] ?? [];
-    const hits = found.filter((n) => expected.includes(n));
+    const hits = found.filter((link) => expected.some((e) => isLinkOf(link, e)));
     truePositives += hits.length;
     falseNegatives += expected.length - hits.length;
     falsePositives += found.length - hits.length;
-    if (hits.length < expected.length) misses.push(`${shorten(text)} -> ${JSON.stringify(found)}`);
-    if (found.length > hits.length) wrong.push(`${shorten(text)} -> ${JSON.stringify(found)}`);
+    const shown = JSON.stringify(found.map((link) => link.text));
+    if (hits.length < expected.length) misses.push(`${shorten(text)} -> ${shown}`);
+    if (found.length > hits.length) wrong.push(`${shorten(text)} -> ${shown}`);
   });
   return {
     precision: truePositives / Math.max(1, truePositives + falsePositives),
     recall: truePositives / Math.max(1, truePositives + falseNegatives),
+    counts: { right: truePositives, wrong: falsePositives, missed: falseNegatives },
     misses,
     wrong,
   };
 }
+
+// What a link shows and what its address dials, as digits and "+": full-width forms count as
+// their ASCII selves, every other character is left out.
+const FULL_WIDTH_DIGIT_OR_PLUS = /[\uff10-\uff19\uff0b]/g;
+const dialledPart = (text: string) =>
+  text
+    .replace(FULL_WIDTH_DIGIT_OR_PLUS, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(/[^+0-9]/g, '');
 
 let browser: Browser;
 let channel: ChannelPage;
@@ -160,8 +267,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Puts each text in its own paragraph, runs the script, and returns the links made per text. */
-async function scan(page: Page, texts: readonly string[]): Promise<string[][]> {
+/**
+ * Puts each text in its own paragraph, runs the script, and returns the links made per text.
+ * Every address must be ASCII and dial exactly the digits its link shows.
+ */
+async function scan(page: Page, texts: readonly string[]): Promise<Link[][]> {
   await page.setContent('<!doctype html><body></body>');
   await page.evaluate(`(${JSON.stringify(texts)}).forEach((text) => {
     const p = document.createElement('p');
@@ -169,22 +279,24 @@ async function scan(page: Page, texts: readonly string[]): Promise<string[][]> {
     document.body.appendChild(p);
   })`);
   await runPageScript(page, PHONE_LINKS_SCRIPT);
-  const result = await page.evaluate<{ links: string[][]; badHrefs: string[] }>(`(() => {
-    const ps = Array.from(document.body.children);
-    return {
-      links: ps.map((p) => Array.from(p.querySelectorAll('a'), (a) => a.textContent)),
-      badHrefs: Array.from(document.querySelectorAll('a'))
-        .filter((a) => a.getAttribute('href') !== 'tel:' + a.textContent)
-        .map((a) => a.outerHTML),
-    };
-  })()`);
-  expect(result.badHrefs).toEqual([]);
-  return result.links;
+  const links = await page.evaluate<{ text: string; href: string }[][]>(`(() =>
+    Array.from(document.body.children, (p) =>
+      Array.from(p.querySelectorAll('a'), (a) => ({ text: a.textContent, href: a.getAttribute('href') })),
+    ))()`);
+  const badAddresses = links
+    .flat()
+    .filter(
+      ({ text, href }) =>
+        !/^tel:[\x20-\x7e]+$/.test(href) || dialledPart(href.slice(4)) !== dialledPart(text),
+    );
+  expect(badAddresses).toEqual([]);
+  return links.map((row) => row.map(({ text, href }) => ({ text, address: href.slice(4) })));
 }
 
 function report(title: string, m: Metrics): void {
   const lines = [
-    `${title}: precision ${m.precision.toFixed(3)}, recall ${m.recall.toFixed(3)}`,
+    `${title}: precision ${m.precision.toFixed(3)}, recall ${m.recall.toFixed(3)} ` +
+      `(links right ${m.counts.right}, wrong ${m.counts.wrong}, numbers missed ${m.counts.missed})`,
     ...m.misses.map((s) => `  missed ${s}`),
     ...m.wrong.map((s) => `  wrong  ${s}`),
   ];
@@ -193,7 +305,11 @@ function report(title: string, m: Metrics): void {
 
 describe('phone pattern', () => {
   it('links the numbers of the table and leaves the look-alikes alone', async () => {
-    const rows = [...MUST_LINK, ...LEAVE_ALONE.map((t) => [t, []] as const)];
+    const rows: Row[] = [
+      ...MUST_LINK,
+      ...LEAVE_ALONE.map((t) => [t, []] as const),
+      ...CLASSES.flatMap(([, cases]) => cases),
+    ];
     const linked = await scan(
       channel.page,
       rows.map(([t]) => t),
@@ -204,21 +320,44 @@ describe('phone pattern', () => {
     expect(metrics.misses).toEqual([]);
   });
 
+  it.each(CLASSES)('%s', async (name, cases) => {
+    const linked = await scan(
+      channel.page,
+      cases.map(([t]) => t),
+    );
+    report(name, measure(cases, linked));
+    const asPairs = (expected: readonly Expected[]) =>
+      expected.map((e) => (typeof e === 'string' ? [e, e] : [...e]));
+    expect(linked.map((links) => links.map((link) => [link.text, link.address]))).toEqual(
+      cases.map(([, expected]) => asPairs(expected)),
+    );
+  });
+
   // Numbers shorter than the pattern's shape (an optional "+", then at least nine characters)
   // cannot be found by any pattern of that shape; they are counted apart.
   const FITS_SHAPE = /^\+?[\d(][\d \u00a0()\-./]{7,}\d$/;
 
+  // East Asian pages write numbers in full-width forms, spaces included.
+  const inFullWidth = (n: string) =>
+    n
+      .replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0))
+      .replace(/ /g, '\u3000');
+
   it.each([
-    ['INTERNATIONAL', 0.99],
-    ['NATIONAL', 0.9],
+    ['INTERNATIONAL', 'as written', 0.99],
+    ['NATIONAL', 'as written', 0.9],
+    ['INTERNATIONAL', 'in full-width forms', 0.99],
   ] as const)(
-    'finds libphonenumber’s example mobile numbers written in %s format',
-    async (format, minimumRecall) => {
+    'finds libphonenumber’s example mobile numbers in %s format %s',
+    async (format, writing, minimumRecall) => {
       const numbers = getCountries()
         .map((c: CountryCode) => getExampleNumber(c, examples)?.format(format))
         .filter((n) => n !== undefined);
       const fitting = numbers.filter((n) => FITS_SHAPE.test(n));
-      const rows = fitting.map((n) => [`Mobil: ${n}`, [n]] as const);
+      const rows = fitting.map((n): Row => {
+        if (writing === 'as written') return [`Mobil: ${n}`, [n]];
+        return [`携帯：${inFullWidth(n)}`, [[inFullWidth(n), n]]];
+      });
       const metrics = measure(
         rows,
         await scan(
@@ -227,9 +366,59 @@ describe('phone pattern', () => {
         ),
       );
       report(
-        `libphonenumber ${format.toLowerCase()} examples: ${fitting.length} of ${numbers.length} fit the shape`,
+        `libphonenumber ${format.toLowerCase()} examples ${writing}: ${fitting.length} of ${numbers.length} fit the shape`,
         metrics,
       );
+      expect(metrics.wrong).toEqual([]);
+      expect(metrics.recall).toBeGreaterThanOrEqual(minimumRecall);
+    },
+  );
+
+  // The same numbers in the texts around them that used to glue, drop or wrongly link digits:
+  // each context says what must be linked in it.
+  const CONTEXTS: readonly (readonly [string, (n: string) => Row])[] = [
+    ['after a sentence end', (n) => [`Call ${n}. 34 people came.`, [n]]],
+    ['after an amount', (n) => [`$20 ${n}`, [n]]],
+    ['before a measure', (n) => [`${n} 24h`, [n]]],
+    ['before a time', (n) => [`${n} 10:30`, [n]]],
+    ['before a count', (n) => [`${n} 3 rooms`, [n]]],
+    ['with an extension', (n) => [`${n}x123`, [n]]],
+    ['two between dashes', (n) => [`${n} -- ${n}`, [n, n]]],
+    ['a letter before', (n) => [`É${n}`, []]],
+    ['a letter after', (n) => [`${n}É`, []]],
+    ['a percent sign after', (n) => [`${n}%`, []]],
+    ['a dollar sign after', (n) => [`${n}$`, []]],
+  ];
+
+  it.each([
+    ['INTERNATIONAL', 0.99],
+    ['NATIONAL', 0.95],
+  ] as const)(
+    'links libphonenumber’s example mobile numbers in %s format inside other text, never with a wrong digit',
+    async (format, minimumRecall) => {
+      const numbers = getCountries()
+        .map((c: CountryCode) => getExampleNumber(c, examples)?.format(format))
+        .filter((n): n is string => n !== undefined && FITS_SHAPE.test(n));
+      const contexts = [
+        ...CONTEXTS,
+        // Nationally written numbers may begin with a lone group themselves ("71 123 456").
+        ...(format === 'INTERNATIONAL'
+          ? [['after a lone group', (n: string): Row => [`Desk 27 ${n}`, [n]]] as const]
+          : []),
+      ];
+      const rows = contexts.flatMap(([, context]) => numbers.map(context));
+      const metrics = measure(
+        rows,
+        await scan(
+          channel.page,
+          rows.map(([t]) => t),
+        ),
+      );
+      report(`libphonenumber ${format.toLowerCase()} examples in ${contexts.length} contexts`, {
+        ...metrics,
+        misses: metrics.misses.slice(0, 5),
+      });
+      expect(metrics.wrong).toEqual([]);
       expect(metrics.recall).toBeGreaterThanOrEqual(minimumRecall);
     },
   );

@@ -1,6 +1,14 @@
 // Style sheet for portal pages: crisper text, no rubber-band scrolling, and form controls at
 // the platform's own size so that focusing an input does not zoom the page.
 (function () {
+  // Added once per document, however often the page finishes; a listener of the script's own
+  // answers a probe event, so a second run finds the first in place.
+  var PROBE = 'memberportal:style-sheet';
+  if (!document.dispatchEvent(new Event(PROBE, { cancelable: true }))) return;
+  document.addEventListener(PROBE, function (event) {
+    event.preventDefault();
+  });
+
   var style = document.createElement('style');
   style.textContent =
     '* { text-rendering: optimizeLegibility !important; -webkit-font-smoothing: antialiased !important; -moz-osx-font-smoothing: grayscale !important; }\n' +
