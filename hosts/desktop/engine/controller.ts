@@ -181,7 +181,7 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Network.requestWillBeSent', ({ requestId, redirectResponse }) =>
       progress.requestStarted(requestId, redirectResponse !== undefined),
     );
-    session.on('Network.responseReceived', ({ requestId }) => this.timeouts.clear(requestId));
+    session.on('Network.responseReceived', ({ requestId }) => this.timeouts.answered(requestId));
     const settled = ({ requestId }: { requestId: string }) => {
       this.timeouts.clear(requestId);
       progress.requestSettled(requestId);

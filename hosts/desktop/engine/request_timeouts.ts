@@ -6,8 +6,11 @@ export type TimeoutListener = (url: string, mainDocument: boolean) => void;
 
 export class RequestTimeouts {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Addresses already reported as timed out: their later failure is not reported again. */
-  private readonly timedOutUrls = new Set<string>();
+  /**
+   * Requests reported as timed out and still open, by network id: their later failure is not
+   * reported again. Kept per request, so that one that answered late frees its address.
+   */
+  private readonly timedOut = new Map<string, string>();
 
   constructor(
     private readonly timeoutMs: number,
@@ -19,13 +22,19 @@ export class RequestTimeouts {
     this.clear(networkId);
     const timer = setTimeout(() => {
       this.timers.delete(networkId);
-      this.timedOutUrls.add(url);
+      this.timedOut.set(networkId, url);
       this.onTimeout(url, mainDocument);
     }, this.timeoutMs);
     this.timers.set(networkId, timer);
   }
 
-  /** The response headers came, or the request settled. */
+  /** The response headers came: a request that timed out meanwhile did not fail after all. */
+  answered(networkId: string): void {
+    this.timedOut.delete(networkId);
+    this.clear(networkId);
+  }
+
+  /** The request settled (its failure, if any, is looked up with `takeTimedOut`). */
   clear(networkId: string): void {
     const timer = this.timers.get(networkId);
     if (timer === undefined) return;
@@ -35,11 +44,17 @@ export class RequestTimeouts {
 
   /** Whether a failure of this address is the end of a timed-out request (reported already). */
   takeTimedOut(url: string): boolean {
-    return this.timedOutUrls.delete(url);
+    for (const [networkId, timedOutUrl] of this.timedOut) {
+      if (timedOutUrl !== url) continue;
+      this.timedOut.delete(networkId);
+      return true;
+    }
+    return false;
   }
 
   dispose(): void {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    this.timedOut.clear();
   }
 }
