@@ -4,7 +4,9 @@ import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
+import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './data_folder_lock.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
+import { ENGINE_PROFILE_FOLDER } from './engine/profile.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
 import { SAFE_AREA } from './shell/view.ts';
 
@@ -69,6 +71,18 @@ export async function startDesktop(
   extraCerts: readonly string[],
   env: NodeJS.ProcessEnv,
 ): Promise<RunOutcome> {
+  // Before anything starts: a second app on the same folder is refused at once.
+  let lock: DataFolderLock;
+  try {
+    lock = await lockDataFolder(options.dataDir);
+  } catch (error) {
+    note(
+      error instanceof DataFolderInUseError
+        ? error.message
+        : `Could not start: ${errorText(error)}`,
+    );
+    return { code: error instanceof DataFolderInUseError ? 2 : 1 };
+  }
   let portal: DemoPortal | undefined;
   let engine: WebViewEngine | undefined;
   let shell: PhoneShell | undefined;
@@ -81,6 +95,8 @@ export async function startDesktop(
       await shell?.close().catch(() => undefined);
       await engine?.close().catch(() => undefined);
       await portal?.close().catch(() => undefined);
+      // Only once the engine's Chromium is gone from the profile.
+      await lock.release().catch(() => undefined);
     })();
     return stopping;
   };
@@ -114,7 +130,12 @@ export async function startDesktop(
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     shell = PhoneShell.start({ headed });
     shell.onWindowClosed = () => stop('window closed');
-    engine = await launchEngine({ trustedCertsPem: certs, headless: true, viewport: SAFE_AREA });
+    engine = await launchEngine({
+      trustedCertsPem: certs,
+      headless: true,
+      viewport: SAFE_AREA,
+      profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
+    });
     host = await startAppHost({
       portalHost,
       engine,
