@@ -4,7 +4,7 @@ import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
-import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './data_folder_lock.ts';
+import type { DataFolderLock } from './data_folder_lock.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
 import { ENGINE_PROFILE_FOLDER } from './engine/profile.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
@@ -70,19 +70,9 @@ export async function startDesktop(
   options: DesktopOptions,
   extraCerts: readonly string[],
   env: NodeJS.ProcessEnv,
+  /** The data folder's lock, taken before anything starts; released once all has ended. */
+  lock: DataFolderLock,
 ): Promise<RunOutcome> {
-  // Before anything starts: a second app on the same folder is refused at once.
-  let lock: DataFolderLock;
-  try {
-    lock = await lockDataFolder(options.dataDir);
-  } catch (error) {
-    note(
-      error instanceof DataFolderInUseError
-        ? error.message
-        : `Could not start: ${errorText(error)}`,
-    );
-    return { code: error instanceof DataFolderInUseError ? 2 : 1 };
-  }
   let portal: DemoPortal | undefined;
   let engine: WebViewEngine | undefined;
   let shell: PhoneShell | undefined;

@@ -44,6 +44,8 @@ export const PHONE_PREFERENCES: PreferenceTree = {
   },
   signin: { allowed: false, allowed_on_next_startup: false },
   credentials_enable_service: false,
+  // The web view keeps no browsing history of its own beyond the page history of a run.
+  history: { saving_disabled: true },
   autofill: { profile_enabled: false, credit_card_enabled: false },
   // Nothing of the member's browsing goes anywhere but to the portal.
   safebrowsing: { enabled: false, scout_reporting_enabled: false },
