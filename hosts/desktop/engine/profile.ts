@@ -72,7 +72,6 @@ export function profileSwitches(profileDir: string): string[] {
     // Cookies are kept with Chromium's own key, not in the desktop's keyring (which may ask the
     // user to unlock it); the folder's mode is what keeps them private, as an app's data on a phone.
     '--password-store=basic',
-    '--no-default-browser-check',
     '--disable-breakpad',
     '--disable-crash-reporter',
     '--metrics-recording-only',
