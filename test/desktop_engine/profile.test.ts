@@ -1,9 +1,22 @@
 // The engine's profile folder: the web view's state outlives the engine, and the phone-like
 // settings hold whatever the folder held before.
-import { access, chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  access,
+  chmod,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumFlags, findChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import { prepareEngineProfile } from '../../hosts/desktop/engine/profile.ts';
@@ -45,6 +58,14 @@ afterEach(async () => {
 });
 
 const GET = { method: 'GET', headers: {} } as const;
+
+async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('Timed out');
+    await delay(50);
+  }
+}
 
 async function start(profileDir: string | undefined): Promise<WebViewEngine> {
   engine = await launchEngine({ trustedCertsPem: [], resourceTimeoutMs: 5_000, profileDir });
@@ -92,6 +113,56 @@ describe('the state of the web view', () => {
     await chmod(before, 0o755);
     await Promise.all([prepareEngineProfile(made), prepareEngineProfile(before)]);
     for (const dir of [made, before]) expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+});
+
+/** The engine's Chromium, as its lock on the profile names it. */
+async function chromiumPid(profile: string): Promise<number> {
+  return Number((await readlink(join(profile, 'SingletonLock'))).split('-').pop());
+}
+
+describe('after a Chromium that did not close', () => {
+  it('a profile whose Chromium was killed opens again, with the cookies written before', async () => {
+    const profile = join(folder, 'webview');
+    await open(await start(profile), '/sign-in');
+    await engine?.close();
+    const crashing = await start(profile);
+    await open(crashing, '/home');
+    process.kill(await chromiumPid(profile), 'SIGKILL');
+    await crashing.close();
+
+    await open(await start(profile), '/home');
+    expect(cookiesOf('/home')?.split('; ').sort()).toEqual(['kept=k-1', 'sid=s-1']);
+  });
+
+  it('a Chromium left running on the profile is ended, and the engine starts', async () => {
+    const profile = join(folder, 'webview');
+    await mkdir(profile);
+    const leftover = spawn(
+      findChromium(),
+      // A DevTools port keeps a headless Chromium without pages running.
+      chromiumFlags([
+        '--headless',
+        `--user-data-dir=${profile}`,
+        '--no-startup-window',
+        '--remote-debugging-port=0',
+      ]),
+      { stdio: 'ignore' },
+    );
+    const gone = once(leftover, 'exit');
+    try {
+      await until(() =>
+        readlink(join(profile, 'SingletonLock')).then(
+          () => true,
+          () => false,
+        ),
+      );
+      expect(leftover.exitCode).toBeNull();
+      await open(await start(profile), '/home');
+      await gone;
+    } finally {
+      if (leftover.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');
+    }
   });
 });
 
