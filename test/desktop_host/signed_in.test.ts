@@ -146,10 +146,12 @@ describe('npm start on one data folder', () => {
     stderr: string;
   }
 
-  function start(extra: readonly string[] = []) {
+  /** The app on the test's portal, or with `demo`, on the demo portal it starts itself. */
+  function start(extra: readonly string[] = [], demo = false) {
     const args = [
       ...['--import', 'tsx', 'hosts/desktop/main.ts', '--headless', '--data-dir', dataDir],
-      ...['--portal', portal.host, '--trust-cert', portal.certPath, ...extra],
+      ...(demo ? [] : ['--portal', portal.host, '--trust-cert', portal.certPath]),
+      ...extra,
     ];
     const child = spawn(process.execPath, args, {
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '' },
@@ -162,7 +164,7 @@ describe('npm start on one data folder', () => {
     const done = new Promise<Run>((resolve) => {
       child.once('close', (code) => resolve({ code, stdout, stderr }));
     });
-    return { child, done };
+    return { child, done, stdout: () => stdout };
   }
 
   /** The start page's requests of a run that began when the portal had had `from` requests. */
@@ -180,8 +182,8 @@ describe('npm start on one data folder', () => {
     return false;
   }
 
-  /** Signs in inside the running app's web view, through the engine's DevTools endpoint. */
-  async function signInThroughTheEngine(): Promise<void> {
+  /** Acts on the running app's portal page, through the engine's DevTools endpoint. */
+  async function inTheEngine(act: (page: Page) => Promise<void>): Promise<void> {
     const [port] = (
       await readFile(join(dataDir, ENGINE_PROFILE_FOLDER, 'DevToolsActivePort'), 'utf8')
     ).split('\n');
@@ -190,13 +192,19 @@ describe('npm start on one data folder', () => {
       const page = browser
         .contexts()[0]
         ?.pages()
-        .find((p) => p.url().startsWith(portal.startUrl));
+        .find((p) => p.url().includes(`${BASE}`));
       if (!page) throw new Error('No portal page in the engine');
-      await signIn(page);
+      await act(page);
     } finally {
       await browser.close();
     }
   }
+
+  const signInThroughTheEngine = () => inTheEngine(signIn);
+
+  /** Resolves once the run's web view has reported the start address. */
+  const startAddressShown = (run: ReturnType<typeof start>) =>
+    until('the start address', () => /^URL changed to: https:/m.test(run.stdout()), 30_000);
 
   it(
     'a killed app leaves a profile the next start opens signed in; a second app is refused; ' +
@@ -240,4 +248,21 @@ describe('npm start on one data folder', () => {
     },
     120_000,
   );
+
+  it('on the demo portal of npm start, a member signed in is still signed in at the next start', async () => {
+    const first = start([], true);
+    await startAddressShown(first);
+    await signInThroughTheEngine();
+    first.child.kill('SIGTERM');
+    expect((await first.done).code).toBe(0);
+
+    const next = start([], true);
+    try {
+      await startAddressShown(next);
+      await inTheEngine((page) => page.getByText('You are signed in').waitFor({ timeout: 10_000 }));
+    } finally {
+      next.child.kill('SIGTERM');
+      await next.done;
+    }
+  }, 60_000);
 });
