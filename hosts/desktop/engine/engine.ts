@@ -15,7 +15,12 @@ import { launchChromiumOnProfile, type ProfiledChromium } from '../chromium/chro
 import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
 import { emulatePhone, type PhoneLook } from './phone_emulation.ts';
-import { endLeftoverChromium, prepareEngineProfile, profileSwitches } from './profile.ts';
+import {
+  endLeftoverChromium,
+  prepareEngineProfile,
+  profileSwitches,
+  withServiceRules,
+} from './profile.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
 export interface EngineOptions {
@@ -112,7 +117,13 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
     chromium = await launchChromiumOnProfile({
       profileDir,
       headless: options.headless ?? true,
-      extraArgs: [...engineFlags(options), ...profileSwitches(profileDir)],
+      extraArgs: [
+        ...engineFlags({
+          ...options,
+          hostResolverRules: withServiceRules(options.hostResolverRules),
+        }),
+        ...profileSwitches(profileDir),
+      ],
     });
   } catch (error) {
     await removeProfile().catch(() => {});

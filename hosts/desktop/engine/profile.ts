@@ -55,6 +55,7 @@ export const PHONE_PREFERENCES: PreferenceTree = {
   spellcheck: { dictionaries: [], use_spelling_service: false },
   net: { network_prediction_options: 2 },
   enable_a_ping: false,
+  url_keyed_anonymized_data_collection: { enabled: false },
   media_router: { enable_media_router: false },
 };
 
@@ -62,7 +63,21 @@ export const PHONE_PREFERENCES: PreferenceTree = {
 export const PHONE_LOCAL_STATE: PreferenceTree = {
   user_experience_metrics: { reporting_enabled: false },
   dns_over_https: { mode: 'off' },
+  network_time: { network_time_queries_enabled: false },
+  component_updates: { component_updates_enabled: false },
 };
+
+/**
+ * Host resolver rules put before any of the engine's own: Chromium asks its update service for
+ * component updates at start even with `--disable-component-update`. That service is never a
+ * portal's, so its name resolves nowhere and nothing is sent.
+ */
+export const CHROMIUM_SERVICE_RULES = 'MAP update.googleapis.com ~NOTFOUND';
+
+/** The engine's host resolver rules: Chromium's own services first, then `rules`. */
+export function withServiceRules(rules: string | undefined): string {
+  return rules ? `${CHROMIUM_SERVICE_RULES}, ${rules}` : CHROMIUM_SERVICE_RULES;
+}
 
 /** Launch switches of a phone-like engine on its profile folder. */
 export function profileSwitches(profileDir: string): string[] {
