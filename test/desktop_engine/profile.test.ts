@@ -92,9 +92,13 @@ describe('the state of the web view', () => {
     const profile = join(folder, 'webview');
     await open(await start(profile), '/sign-in');
     await engine?.close();
-    const { page } = await open(await start(profile), '/home');
+    const again = await start(profile);
+    const { page } = await open(again, '/home');
     expect(cookiesOf('/home')?.split('; ').sort()).toEqual(['kept=k-1', 'sid=s-1']);
     expect(await page.evaluate<string | null>('localStorage.getItem("seen")')).toBe('yes');
+    // "Continue where you left off" keeps the session cookies but restores no page of its own.
+    await delay(500);
+    expect(again.context.pages().map((p) => p.url())).toEqual([page.url()]);
   });
 
   it('starts empty on a temporary profile', async () => {

@@ -2,7 +2,7 @@
 // the app's data folder across starts as Android keeps its web view's state in the app's data.
 // Whatever a previous run (or anyone) left in the profile, the settings that keep the engine
 // phone-like are written again before every start.
-import { chmod, mkdir, readFile, readlink, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -145,6 +145,9 @@ export async function prepareEngineProfile(profileDir: string): Promise<void> {
     localState,
     withEnforced(await readJson(localState), PHONE_LOCAL_STATE),
   );
+  // "Continue where you left off" would also open the pages of the last run again, beside the
+  // web view's own, when the first page opens: a web view starts with no page.
+  await rm(join(defaultDir, 'Sessions'), { recursive: true, force: true });
 }
 
 /** The process that holds Chromium's lock on the profile, when it runs on this machine. */
