@@ -111,7 +111,14 @@ export async function launchChromiumOnProfile(options: {
   });
   const fromChromium = child.stdio[4];
   if (fromChromium instanceof Readable) fromChromium.resume();
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      // Nothing more comes through the pipe; its handles would keep the app's loop alive.
+      child.stdio[3]?.destroy();
+      child.stdio[4]?.destroy();
+      resolve();
+    }),
+  );
   const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
     if (running()) child.kill('SIGTERM');
