@@ -22,7 +22,7 @@ export const PHONE_PREFERENCES: PreferenceTree = {
   // Android's web view shows no PDF itself: a PDF the page opens is a download.
   plugins: { always_open_pdf_externally: true },
   // "Continue where you left off" is what makes Chromium keep session cookies across starts,
-  // as Android's web view does; with no start-up window, no tab is ever restored.
+  // as Android's web view does; the pages it would open again are dropped before each start.
   session: { restore_on_startup: 1 },
   // A profile Chromium did not close itself (a killed app) offers no "restore pages" either.
   profile: {
