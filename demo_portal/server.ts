@@ -3,6 +3,7 @@
 // Every answer comes from a fixed route table; no request path is ever mapped onto a folder.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createRequire } from 'node:module';
@@ -220,14 +221,28 @@ function safeNext(next: string | null): string {
     : BASE;
 }
 
+/**
+ * The signed-in member's session value, kept in the data folder as a real portal keeps its
+ * sessions: a member signed in stays signed in when the portal (with the app) starts again.
+ */
+async function loadOrCreateSession(dataDir: string): Promise<string> {
+  const file = join(dataDir, 'session');
+  const stored = await readFile(file, 'utf8').catch(() => '');
+  if (/^[A-Za-z0-9_-]{24}$/.test(stored)) return stored;
+  const session = randomBytes(18).toString('base64url');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, session, { mode: 0o600 });
+  return session;
+}
+
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
-  const [identity, documents, closedPort] = await Promise.all([
+  const [identity, documents, closedPort, session] = await Promise.all([
     loadOrCreateIdentity(options.dataDir),
     buildDocuments(),
     findClosedPort(),
+    loadOrCreateSession(options.dataDir),
   ]);
   const assets = loadAssets();
-  const session = randomBytes(18).toString('base64url');
   const requests: RecordedRequest[] = [];
   const hanging = new Set<ServerResponse>();
   const uploadStore = new UploadStore(join(options.dataDir, 'demo-portal', 'uploads'));

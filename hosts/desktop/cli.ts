@@ -7,6 +7,7 @@ import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
 import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
+import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './data_folder_lock.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -115,7 +116,19 @@ export async function runDesktopApp(
     process.stderr.write(`Cannot read a --trust-cert file: ${errorText(error)}\n`);
     return { code: 2 };
   }
+  // Before anything starts: a second app on the same data folder is refused at once.
+  let lock: DataFolderLock;
+  try {
+    lock = await lockDataFolder(options.dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderInUseError) {
+      process.stderr.write(`${error.message}\n`);
+      return { code: 2 };
+    }
+    process.stderr.write(`Cannot use the data folder ${options.dataDir}: ${errorText(error)}\n`);
+    return { code: 1 };
+  }
   // Loaded only now, so that --help and refusals answer at once.
   const { startDesktop } = await import('./desktop.ts');
-  return startDesktop(options, extraCerts, env);
+  return startDesktop(options, extraCerts, env, lock);
 }

@@ -5,7 +5,9 @@ import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './desktop_options.ts';
+import type { DataFolderLock } from './data_folder_lock.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
+import { ENGINE_PROFILE_FOLDER } from './engine/profile.ts';
 import { PhoneShell } from './shell/phone_shell.ts';
 import { SAFE_AREA } from './shell/view.ts';
 
@@ -69,6 +71,8 @@ export async function startDesktop(
   options: DesktopOptions,
   extraCerts: readonly string[],
   env: NodeJS.ProcessEnv,
+  /** The data folder's lock, taken before anything starts; released once all has ended. */
+  lock: DataFolderLock,
 ): Promise<RunOutcome> {
   let portal: DemoPortal | undefined;
   let engine: WebViewEngine | undefined;
@@ -84,6 +88,8 @@ export async function startDesktop(
       await shell?.close().catch(noteFailure);
       await engine?.close().catch(noteFailure);
       await portal?.close().catch(noteFailure);
+      // Only once the engine's Chromium is gone from the profile.
+      await lock.release().catch(noteFailure);
     })();
     return stopping;
   };
@@ -117,7 +123,12 @@ export async function startDesktop(
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     shell = PhoneShell.start({ headed });
     shell.onWindowClosed = () => stop('window closed');
-    engine = await launchEngine({ trustedCertsPem: certs, headless: true, viewport: SAFE_AREA });
+    engine = await launchEngine({
+      trustedCertsPem: certs,
+      headless: true,
+      viewport: SAFE_AREA,
+      profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
+    });
     host = await startAppHost({
       portalHost,
       engine,

@@ -2,9 +2,8 @@
 // downloads a browser of its own.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
@@ -73,43 +72,59 @@ export async function launchChromium(
   });
 }
 
-/** A Chromium started with a profile of its own; `close` ends the process and removes the profile. */
+/** A Chromium started on a profile folder of the caller's; `close` ends the process. */
 export interface ProfiledChromium {
   readonly browser: Browser;
   close(): Promise<void>;
 }
 
+/** How long a Chromium asked to close may take to write its profile before it is stopped. */
+const CLOSE_WAIT_MS = 10_000;
+
 /**
- * Launches the system Chromium on a fresh profile whose preferences are given, and connects to
- * it. Playwright's own launch takes no profile, and some behaviour (such as never showing PDFs
- * inline) is only a profile preference.
+ * Launches the system Chromium on the profile folder `profileDir` and connects to it.
+ * Playwright's own launch would bring its own long list of switches; this one starts exactly the
+ * closed-network flags and `extraArgs`.
+ *
+ * Chromium is given a DevTools pipe that the app holds open and never writes to: when the app
+ * ends in any way, a kill included, the pipe closes and Chromium closes itself as on a normal
+ * quit, writing its profile (cookies included), instead of running on, holding the profile.
  */
-export async function launchChromiumWithPreferences(options: {
-  readonly preferences: Readonly<Record<string, unknown>>;
+export async function launchChromiumOnProfile(options: {
+  readonly profileDir: string;
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
   readonly timeoutMs?: number;
 }): Promise<ProfiledChromium> {
-  const profile = await mkdtemp(join(tmpdir(), 'member-app-engine-'));
-  await mkdir(join(profile, 'Default'));
-  await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(options.preferences));
   const args = chromiumFlags([
     ...(options.headless === false ? [] : ['--headless']),
-    `--user-data-dir=${profile}`,
+    `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
     '--no-default-browser-check',
     '--no-startup-window',
     ...(options.extraArgs ?? []),
   ]);
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  // A throw-away profile in the temp folder: one left behind harms nothing.
-  const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // fd 3 and 4 are the DevTools pipe (Chromium reads 3, writes 4).
+  const child = spawn(findChromium(), args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const fromChromium = child.stdio[4];
+  if (fromChromium instanceof Readable) fromChromium.resume();
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      // Nothing more comes through the pipe; its handles would keep the app's loop alive.
+      child.stdio[3]?.destroy();
+      child.stdio[4]?.destroy();
+      resolve();
+    }),
+  );
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (running()) child.kill('SIGTERM');
     await Promise.race([ended, delay(3000)]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await removeProfile();
+    if (running()) child.kill('SIGKILL');
+    await ended;
   };
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
@@ -126,8 +141,8 @@ export async function launchChromiumWithPreferences(options: {
         clearTimeout(timer);
         reject(new Error(`Chromium exited at start (${code}): ${output.slice(-500)}`));
       });
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (chunk: string) => {
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
         output += chunk;
         const match = /DevTools listening on (ws:\/\/\S+)/.exec(output);
         if (match?.[1]) {
@@ -137,12 +152,18 @@ export async function launchChromiumWithPreferences(options: {
       });
     });
     // Keep reading, so a chatty Chromium never blocks on a full pipe.
-    child.stderr.resume();
+    child.stderr?.resume();
     const browser = await chromium.connectOverCDP(endpoint);
     return {
       browser,
       async close() {
-        // The process is stopped next in any case, whatever became of the connection.
+        // Closed from inside, Chromium writes what it holds of the profile; a signal may cut
+        // that short.
+        if (running()) {
+          const session = await browser.newBrowserCDPSession().catch(() => undefined);
+          await session?.send('Browser.close').catch(() => {});
+          await Promise.race([ended, delay(CLOSE_WAIT_MS)]);
+        }
         await browser.close().catch(() => {});
         await stop();
       },

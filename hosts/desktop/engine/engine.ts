@@ -8,10 +8,20 @@ import type {
   WebViewCreationSettings,
   WebViewFactory,
 } from '../../../app/ports/web_view.ts';
-import { launchChromiumWithPreferences } from '../chromium/chromium_binary.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromiumOnProfile, type ProfiledChromium } from '../chromium/chromium_binary.ts';
 import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
 import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
+import { emulatePhone, type PhoneLook } from './phone_emulation.ts';
+import {
+  endLeftoverChromium,
+  prepareEngineProfile,
+  profileSwitches,
+  withServiceRules,
+} from './profile.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
 export interface EngineOptions {
@@ -32,6 +42,11 @@ export interface EngineOptions {
    * gesture on every web view it makes, so that is the default here.
    */
   readonly mediaPlaybackRequiresUserGesture?: boolean;
+  /**
+   * The folder of the web view's state (cookies, storage, HTTP cache), kept across starts;
+   * undefined: a temporary one, removed when the engine closes.
+   */
+  readonly profileDir?: string;
   /** Where failures of the app's own event handlers go; standard error by default. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -91,50 +106,81 @@ export function engineFlags(options: EngineOptions): string[] {
 }
 
 export async function launchEngine(options: EngineOptions): Promise<WebViewEngine> {
-  // Android's web view shows no PDF itself: a PDF the page opens is a download. The profile
-  // preference makes Chromium do the same instead of opening its PDF viewer.
-  const chromium = await launchChromiumWithPreferences({
-    preferences: { plugins: { always_open_pdf_externally: true } },
-    headless: options.headless ?? true,
-    extraArgs: engineFlags(options),
-  });
+  // Without a profile folder of the app's, the engine runs on a temporary one, made the same way.
+  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'member-app-engine-')));
+  const removeProfile = async () => {
+    if (options.profileDir === undefined) await rm(profileDir, { recursive: true, force: true });
+  };
+  let chromium: ProfiledChromium;
+  try {
+    await prepareEngineProfile(profileDir);
+    await endLeftoverChromium(profileDir);
+    chromium = await launchChromiumOnProfile({
+      profileDir,
+      headless: options.headless ?? true,
+      extraArgs: [
+        ...engineFlags({
+          ...options,
+          hostResolverRules: withServiceRules(options.hostResolverRules),
+        }),
+        ...profileSwitches(profileDir),
+      ],
+    });
+  } catch (error) {
+    await removeProfile().catch(() => {});
+    throw error;
+  }
+  const closeChromium = async () => {
+    await chromium.close();
+    await removeProfile().catch(() => {});
+  };
   const browser = chromium.browser;
   try {
-    const context = await browser.newContext({
+    // Chromium's own context is the one that keeps its state in the profile (a new context is
+    // off the record): it plays the web view, and each page gets the phone's looks.
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('Chromium opened no browser context');
+    const look: PhoneLook = {
       viewport: options.viewport ?? PHONE_VIEWPORT,
       screen: PHONE_VIEWPORT,
-      isMobile: true,
-      hasTouch: true,
       deviceScaleFactor: PHONE_DEVICE_SCALE_FACTOR,
       userAgent: androidWebViewUserAgent(browser.version()),
-      // No permission is granted: pages asking for camera, microphone or location are denied.
-      permissions: [],
-      acceptDownloads: true,
-    });
+    };
+    const openPage = async (): Promise<Page> => {
+      const page = await context.newPage();
+      try {
+        await emulatePhone(context, page, look);
+      } catch (error) {
+        await page.close().catch(() => {});
+        throw error;
+      }
+      return page;
+    };
     const channels = new ChannelRouter();
     await context.exposeBinding(CHANNEL_BINDING, (source, name: unknown, text: unknown) =>
       channels.deliver(source.page, source.frame, name, text),
     );
     // A page's renderer takes the longest to start: the first web view's page is opened now,
     // while the rest of the engine and the app are being set up.
-    const pageAhead = context.newPage();
+    const pageAhead = openPage();
     // A page that fails to open ahead is replaced by a new one when it is asked for (newPage).
     pageAhead.catch(() => {});
     const browserSession = await browser.newBrowserCDPSession();
     const engine = new Engine(
       browser,
       context,
+      openPage,
       pageAhead,
       channels,
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
       options.reportError ?? ((error: unknown) => console.error(error)),
-      () => chromium.close(),
+      closeChromium,
     );
     await engine.start();
     return engine;
   } catch (error) {
-    await chromium.close();
+    await closeChromium();
     throw error;
   }
 }
@@ -154,6 +200,7 @@ class Engine implements WebViewEngine, EngineLink {
   constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,
+    private readonly openPage: () => Promise<Page>,
     private pageAhead: Promise<Page> | undefined,
     private readonly channels: ChannelRouter,
     readonly browserSession: CDPSession,
@@ -215,7 +262,7 @@ class Engine implements WebViewEngine, EngineLink {
   newPage(): Promise<Page> {
     const ahead = this.pageAhead;
     this.pageAhead = undefined;
-    return ahead ? ahead.catch(() => this.context.newPage()) : this.context.newPage();
+    return ahead ? ahead.catch(() => this.openPage()) : this.openPage();
   }
 
   addChannel(page: Page, name: string, listener: ChannelListener): void {
@@ -277,7 +324,7 @@ class Engine implements WebViewEngine, EngineLink {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.context.close().catch(ignoreGone(this.reportError));
+    // The context is Chromium's own: closing Chromium closes it, after writing the profile.
     await this.closeBrowser();
   }
 }
