@@ -345,7 +345,16 @@ describe("the engine's seams for the host", () => {
     const { controller } = await open();
     const page = await engine.pageOf(controller);
     expect(page).toBe(await controller.page);
-    expect(page?.viewportSize()).toEqual({ width: 412, height: 915 });
+    // The engine gives its pages the phone's looks itself, so the size is asked of the page: the
+    // visual viewport at its scale (a page without a viewport tag is laid out wider and zoomed).
+    expect(
+      await page?.evaluate(() => {
+        const { visualViewport: view } = globalThis as unknown as {
+          visualViewport: { width: number; height: number; scale: number };
+        };
+        return [Math.round(view.width * view.scale), Math.round(view.height * view.scale)];
+      }),
+    ).toEqual([412, 915]);
     const foreign = new FakeWebViewController(1, CREATION_SETTINGS, undefined);
     expect(await engine.pageOf(foreign)).toBeUndefined();
     expect(await engine.pageOf(undefined)).toBeUndefined();

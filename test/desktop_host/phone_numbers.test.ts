@@ -78,7 +78,7 @@ describe('phone numbers on the contacts page', () => {
     ]);
 
     for (let i = 0; i < written.length; i++) {
-      await links.nth(i).tap();
+      await links.nth(i).click();
       await until(
         `the launch of ${written[i]}`,
         async () => (await lines('opened.txt')).length > i,
