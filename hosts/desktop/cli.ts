@@ -7,6 +7,7 @@ import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
 import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
+import { DEVICE_ARG_OPTIONS, DEVICE_USAGE, parseDeviceOptions } from './device/device_options.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -22,6 +23,7 @@ Options:
                          $XDG_DATA_HOME/member-portal-app or ~/.local/share/member-portal-app)
   --for SECONDS          stop after this many seconds
   --trust-cert FILE      also trust this certificate (PEM); may be repeated
+${DEVICE_USAGE}
   --help                 show this text
 
 Keys in the shell: Escape or Alt+Left is the back button.`;
@@ -50,6 +52,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): D
         for: { type: 'string' },
         'trust-cert': { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
+        ...DEVICE_ARG_OPTIONS,
       },
     });
   } catch (error) {
@@ -72,6 +75,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): D
     forSeconds,
     trustCerts: values['trust-cert'].map((file) => resolve(file)),
     help: values.help,
+    device: parseDeviceOptions(values, env),
   };
 }
 

@@ -125,6 +125,7 @@ export async function startDesktop(
       dataDir: options.dataDir,
       trustedCertsPem: certs,
       onLeave: () => stop('leave'),
+      device: options.device,
     });
     await shell.ready;
     dropBrowserSignalHandlers(ownSignals);
