@@ -4,7 +4,7 @@ import { launchChromium } from '../chromium/chromium_binary.ts';
 import { errorText } from '../../../app/common/errors.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
-import { SHELL_CAMERA_ARGS } from '../device/shell_camera.ts';
+import { SHELL_CAMERA_ARGS, openShellDocument } from '../device/shell_camera.ts';
 import type { PanelMessage, PanelSurface, PanelView } from '../device/shell_panels.ts';
 import {
   PHONE_SCREEN,
@@ -139,7 +139,7 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     };
     page.once('close', lost);
     ownBrowser?.once('disconnected', lost);
-    await page.setContent(shellHtml());
+    await openShellDocument(page, shellHtml());
     await this.callPage('setColors', TOOLKIT_COLORS);
   }
 
