@@ -7,7 +7,12 @@ import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
 import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
-import { DEVICE_ARG_OPTIONS, DEVICE_USAGE, parseDeviceOptions } from './device/device_options.ts';
+import {
+  DEVICE_ARG_OPTIONS,
+  DEVICE_USAGE,
+  DeviceOptionError,
+  parseDeviceOptions,
+} from './device/device_options.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -91,7 +96,10 @@ export async function runDesktopApp(
   try {
     options = parseOptions(argv, env);
   } catch (error) {
-    process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
+    // A value the phone's options refuse is one line that names the option.
+    process.stderr.write(
+      error instanceof DeviceOptionError ? `${error.message}\n` : `${errorText(error)}\n${USAGE}\n`,
+    );
     return { code: 2 };
   }
   if (options.help) {

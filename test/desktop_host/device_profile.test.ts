@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionName } from '../../app/ports/permissions.ts';
-import { parseDeviceOptions } from '../../hosts/desktop/device/device_options.ts';
+import {
+  DeviceOptionError,
+  parseDeviceOptions,
+} from '../../hosts/desktop/device/device_options.ts';
 import {
   DEFAULT_PROFILE,
   DeviceProfileStore,
@@ -16,7 +19,7 @@ import {
   type PermissionUi,
   type PromptAnswer,
 } from '../../hosts/desktop/device/phone_permissions.ts';
-import { UsageError, parseOptions } from '../../hosts/desktop/cli.ts';
+import { parseOptions } from '../../hosts/desktop/cli.ts';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -162,8 +165,7 @@ describe('the device options', () => {
     } catch (caught) {
       error = caught;
     }
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).name).toBe(new UsageError('').name);
+    expect(error).toBeInstanceOf(DeviceOptionError);
     expect((error as Error).message).toMatch(message);
   });
 });

@@ -40,7 +40,7 @@ export const DEVICE_USAGE = `  --api-level N          the Android API level of t
 
 /** A refusal naming the option; the command line turns it into one line and exit code 2. */
 export class DeviceOptionError extends Error {
-  override readonly name = 'UsageError';
+  override readonly name = 'DeviceOptionError';
 }
 
 /** The user's Documents folder when there is one, else the home folder. */
