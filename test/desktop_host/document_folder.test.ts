@@ -207,6 +207,15 @@ describe('the picker', () => {
     expect(surface.closed).toEqual([id]);
   });
 
+  it('is cancelled in a sub-folder when the app goes away', async () => {
+    const { surface, panels, answer, id } = await opened(pdfs);
+    panels.message(id, { open: 'Claims' });
+    await expect.poll(() => surface.shown.length).toBe(2);
+    panels.closeAll();
+    expect(await answer).toBeUndefined();
+    expect(surface.closed).toEqual([id]);
+  });
+
   it('cancels on back at the top', async () => {
     const { panels, answer } = await opened(pdfs);
     expect(panels.back()).toBe(true);

@@ -294,6 +294,21 @@ describe('the camera', () => {
     expect(statusOf(running, 'camera')).toBe('granted');
   });
 
+  it('Cancel leaves the camera without a photo: no file, no bar, no log line', async () => {
+    const running = await start({ camera: 'granted' }, { shellBrowserArgs: FAKE_CAMERA });
+    await openUploads(running);
+    await tapInput(running, 'photo');
+    await chooseInDialog(running, 'Camera');
+    // Granted already: no prompt, the camera at once.
+    await untilPanel(running, 'camera');
+    await running.shell.page.locator('#panels').getByRole('button', { name: 'Cancel' }).click();
+    await until('the camera to go', async () => (await shellPanel(running)) === null);
+    await until('the spinner to go', () => running.host.composition?.pickingSpinner === false);
+    expect(await filesIn(running, 'photo')).toEqual([]);
+    expect(running.log.lines.filter((line) => line.startsWith('Camera error'))).toEqual([]);
+    expect((await running.shell.shown()).bar).toBeNull();
+  });
+
   it('without a camera: "Camera error: …" in the log and a bar, and no file', async () => {
     // The shell's browser without the fake camera: this machine has none.
     const running = await start(

@@ -62,6 +62,7 @@ export class ShellFilePicker implements FilePicker {
             finish(() => Promise.resolve(undefined));
           }
         },
+        cancel: () => finish(() => Promise.resolve(undefined)),
       });
     });
   }

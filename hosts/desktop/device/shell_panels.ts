@@ -49,8 +49,10 @@ export interface PanelSurface {
 
 export interface PanelHandlers {
   message(message: PanelMessage): void;
-  /** Back, or the host going away: the panel is left without an answer. */
+  /** Back: the panel steps back, or is left without an answer. */
   back(): void;
+  /** The host going away: the panel is left without an answer (back, when not given). */
+  cancel?(): void;
 }
 
 export interface OpenPanel {
@@ -105,7 +107,9 @@ export class ShellPanels {
 
   /** Every panel left unanswered, as when the app goes away. */
   closeAll(): void {
-    for (const { handlers } of [...this.open.values()].reverse()) handlers.back();
+    for (const { handlers } of [...this.open.values()].reverse()) {
+      (handlers.cancel ?? handlers.back)();
+    }
   }
 
   get openKinds(): readonly PanelContent['kind'][] {
