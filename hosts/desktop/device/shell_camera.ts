@@ -1,7 +1,6 @@
 // The camera: a panel in the shell with a live preview from the desktop's camera (the shell
 // page's media devices), a shutter and a cancel button. The shell page scales the picture within
 // the request's bounds, keeping its aspect, and encodes it as JPEG at the request's quality.
-import type { Page } from 'playwright-core';
 import type { CameraService, CapturedPhoto, PhotoRequest } from '../../../app/ports/camera.ts';
 import type { PanelMessage, ShellPanels } from './shell_panels.ts';
 
@@ -14,21 +13,6 @@ export class CameraUnavailable extends Error {
 export const SHELL_CAMERA_ARGS: readonly string[] = Object.freeze([
   '--use-fake-ui-for-media-stream',
 ]);
-
-/**
- * Where the shell page lives. Media devices exist only in a secure context, which a page written
- * into about:blank is not; a loopback address is one. The browser answers it from the shell's own
- * document: no request leaves the browser, nothing needs to listen there.
- */
-export const SHELL_URL = 'http://127.0.0.1/shell';
-
-/** Loads the shell's document at its secure address. */
-export async function openShellDocument(page: Page, html: string): Promise<void> {
-  await page.route(SHELL_URL, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
-  );
-  await page.goto(SHELL_URL);
-}
 
 export class ShellCamera implements CameraService {
   constructor(private readonly panels: ShellPanels) {}

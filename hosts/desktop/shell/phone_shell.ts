@@ -4,7 +4,8 @@ import { launchChromium } from '../chromium/chromium_binary.ts';
 import { errorText } from '../../../app/common/errors.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
-import { SHELL_CAMERA_ARGS, openShellDocument } from '../device/shell_camera.ts';
+import { SHELL_CAMERA_ARGS } from '../device/shell_camera.ts';
+import { openShellDocument } from './shell_document.ts';
 import type { PanelMessage, PanelSurface, PanelView } from '../device/shell_panels.ts';
 import {
   PHONE_SCREEN,
