@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionName, PermissionStatus } from '../../app/ports/permissions.ts';
 import type { ReceivedUpload } from '../../demo_portal/server.ts';
-import { PERMISSION_PROMPT_TEXTS } from '../../hosts/desktop/device/phone_permissions.ts';
 import { usePortalApp, until, type AppOptions, type RunningApp } from './support.ts';
 
 const apps = usePortalApp();
@@ -184,6 +183,10 @@ async function answerPrompt(
   );
 }
 
+/** Android's prompts, with the app's name. */
+const PHOTOS_PROMPT = 'Allow Full Functionality WebView to access photos and media on this device?';
+const CAMERA_PROMPT = 'Allow Full Functionality WebView to take pictures and record video?';
+
 const statusOf = (running: RunningApp, permission: PermissionName) =>
   running.host.device.profile.profile.permissions[permission].status;
 
@@ -198,13 +201,13 @@ describe('permissions like a phone', () => {
     const refused = () => running.log.lines.filter((l) => l === 'Storage permission not granted');
 
     await tapInput(running, 'form');
-    await answerPrompt(running, PERMISSION_PROMPT_TEXTS.media, "Don't allow");
+    await answerPrompt(running, PHOTOS_PROMPT, "Don't allow");
     await until('the refusal', () => refused().length === 1);
     expect(statusOf(running, 'photos')).toBe('denied');
 
     // The second refusal: Android stops asking.
     await tapInput(running, 'form');
-    await answerPrompt(running, PERMISSION_PROMPT_TEXTS.media, "Don't allow");
+    await answerPrompt(running, PHOTOS_PROMPT, "Don't allow");
     await until('the second refusal', () => refused().length === 2);
     expect(statusOf(running, 'photos')).toBe('permanentlyDenied');
     expect(await storedProfile(running)).toMatchObject({
@@ -266,7 +269,7 @@ describe('the camera', () => {
     await openUploads(running);
     await tapInput(running, 'photo');
     await chooseInDialog(running, 'Camera');
-    await answerPrompt(running, PERMISSION_PROMPT_TEXTS.camera, 'Allow');
+    await answerPrompt(running, CAMERA_PROMPT, 'Allow');
     await untilPanel(running, 'camera');
     const shutter = running.shell.page.getByRole('button', { name: 'Take photo' });
     await until('the preview', () => shutter.isEnabled());
