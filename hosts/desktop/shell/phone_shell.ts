@@ -42,6 +42,10 @@ const SHELL_SCRIPTS = [
   'page/input.js',
   'page/dialogs.js',
   'page/bars.js',
+  'page/panel_kit.js',
+  'page/permission_panels.js',
+  'page/document_picker.js',
+  'page/camera.js',
   'shell.js',
   'page/panels.js',
 ];
