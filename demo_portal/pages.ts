@@ -213,6 +213,7 @@ export function uploadsPage(received: readonly UploadListing[] = []): string {
       <label>Photo of your member card <input type="file" name="photo" accept="image/*"></label>
       <label>Signed form (PDF) <input type="file" name="form" accept=".pdf"></label>
       <label>Letter (PDF or Word) <input type="file" name="letter" accept=".pdf,.doc"></label>
+      <label>Photos for a claim (several) <input type="file" name="claim" accept="image/*,.pdf" multiple></label>
       <label>Any other files <input type="file" name="other" multiple></label>
       <button type="submit">Send</button>
     </form>

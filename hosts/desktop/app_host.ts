@@ -21,11 +21,11 @@ import {
 import type { WebViewEngine } from './engine/engine.ts';
 import { OsConnectivityMonitor, type OsConnectivityOptions } from './ports/connectivity.ts';
 import {
-  absentCamera,
-  cancellingFilePicker,
-  deniedPermissions,
-  desktopDeviceInfo,
-} from './ports/device_stubs.ts';
+  openPhoneDevice,
+  type PhoneDevice,
+  type PhoneDeviceOptions,
+} from './device/phone_device.ts';
+import { ShellPanels } from './device/shell_panels.ts';
 import { ShellDialogs } from './ports/dialogs.ts';
 import { DataDirectories, NodeFileSystem, XdgFileOpener } from './ports/files.ts';
 import { ShellMessageBars } from './ports/message_bars.ts';
@@ -59,6 +59,8 @@ export interface AppHostOptions {
   readonly reportError?: (error: unknown) => void;
   /** Called once when the back action leaves the app. */
   readonly onLeave?: () => void;
+  /** The imitated phone: profile settings and the picker's folder. */
+  readonly device?: PhoneDeviceOptions;
 }
 
 export interface AppHost {
@@ -70,6 +72,9 @@ export interface AppHost {
   readonly messageBars: ShellMessageBars;
   readonly dialogs: ShellDialogs;
   readonly directories: DataDirectories;
+  /** The phone's own screens over the app, and the phone's upload facilities. */
+  readonly panels: ShellPanels;
+  readonly device: PhoneDevice;
   /** The latest composition drawn. */
   readonly composition: ScreenComposition | undefined;
   /** The base layers shown so far, each change once ('spinner', 'page', 'offline'). */
@@ -151,6 +156,11 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   });
   const messageBars = new ShellMessageBars(() => shell);
   const dialogs = new ShellDialogs(() => shell);
+  const panels = new ShellPanels(() => shell);
+  const device = await openPhoneDevice(options.dataDir, panels, {
+    ...options.device,
+    reportProblem: reportError,
+  });
   // The app registers no handling for the page's own dialogs: they are the web view's defaults.
   options.engine.setScriptDialogHandler((dialog, gone) => dialogs.showScriptDialog(dialog, gone));
   const downloads: NodeDownloadService = createNodeDownloadService({
@@ -175,10 +185,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     dialogs,
     systemBars: new ShellSystemBars(),
     backButton,
-    permissions: deniedPermissions,
-    deviceInfo: desktopDeviceInfo,
-    filePicker: cancellingFilePicker,
-    camera: absentCamera,
+    permissions: device.permissions,
+    deviceInfo: device.deviceInfo,
+    filePicker: device.filePicker,
+    camera: device.camera,
     directories,
     files: new NodeFileSystem(),
     fileOpener: options.fileOpener ?? new XdgFileOpener(),
@@ -215,7 +225,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       }
     },
     async back() {
-      if (dialogs.back()) return;
+      if (panels.back() || dialogs.back()) return;
       await backButton.press();
     },
     async offlineSwitch(offline) {
@@ -228,6 +238,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     },
     barAction: (id) => messageBars.tapAction(id),
     dialog: (id, value, text) => dialogs.answer(id, value, text),
+    panel: (id, message) => panels.message(id, message),
   });
 
   const toolkit = new ShellToolkit(ports, render);
@@ -247,6 +258,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     messageBars,
     dialogs,
     directories,
+    panels,
+    device,
     get composition() {
       return composition;
     },
@@ -258,7 +271,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     },
     portalPage: () => engine.pageOf(state._controller),
     back: async () => {
-      if (dialogs.back()) return 'stay';
+      if (panels.back() || dialogs.back()) return 'stay';
       return backButton.press();
     },
     left,
@@ -266,6 +279,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (closed) return;
       closed = true;
       state.dispose();
+      panels.closeAll();
       options.engine.setScriptDialogHandler(undefined);
       messageBars.dismissAll();
       connectivity.close();

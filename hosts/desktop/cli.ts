@@ -8,6 +8,12 @@ import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
 import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './data_folder_lock.ts';
+import {
+  DEVICE_ARG_OPTIONS,
+  DEVICE_USAGE,
+  DeviceOptionError,
+  parseDeviceOptions,
+} from './device/device_options.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -23,6 +29,7 @@ Options:
                          $XDG_DATA_HOME/member-portal-app or ~/.local/share/member-portal-app)
   --for SECONDS          stop after this many seconds
   --trust-cert FILE      also trust this certificate (PEM); may be repeated
+${DEVICE_USAGE}
   --help                 show this text
 
 Keys in the shell: Escape or Alt+Left is the back button.`;
@@ -51,6 +58,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): D
         for: { type: 'string' },
         'trust-cert': { type: 'string', multiple: true, default: [] },
         help: { type: 'boolean', default: false },
+        ...DEVICE_ARG_OPTIONS,
       },
     });
   } catch (error) {
@@ -73,6 +81,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): D
     forSeconds,
     trustCerts: values['trust-cert'].map((file) => resolve(file)),
     help: values.help,
+    device: parseDeviceOptions(values, env),
   };
 }
 
@@ -88,7 +97,10 @@ export async function runDesktopApp(
   try {
     options = parseOptions(argv, env);
   } catch (error) {
-    process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
+    // A value the phone's options refuse is one line that names the option.
+    process.stderr.write(
+      error instanceof DeviceOptionError ? `${error.message}\n` : `${errorText(error)}\n${USAGE}\n`,
+    );
     return { code: 2 };
   }
   if (options.help) {

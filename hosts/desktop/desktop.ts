@@ -136,6 +136,7 @@ export async function startDesktop(
       dataDir: options.dataDir,
       trustedCertsPem: certs,
       onLeave: () => stop('leave'),
+      device: options.device,
     });
     await shell.ready;
     dropBrowserSignalHandlers(ownSignals);

@@ -1,5 +1,6 @@
 // What the command line asks of a desktop run and how it ended: shared by the command line
 // (cli.ts), which reads them, and the run itself (desktop.ts).
+import type { DeviceOptions } from './device/device_options.ts';
 
 export interface DesktopOptions {
   readonly portalHost: string | undefined;
@@ -9,6 +10,8 @@ export interface DesktopOptions {
   readonly forSeconds: number | undefined;
   readonly trustCerts: readonly string[];
   readonly help: boolean;
+  /** The imitated phone: its profile settings and the picker's folder. */
+  readonly device: DeviceOptions;
 }
 
 /** Whether a window can be shown. */

@@ -85,7 +85,13 @@ beforeAll(async () => {
     },
     '/upload': `
       <input id="multi" type="file" multiple accept="image/*, .pdf">
-      <input id="plain" type="file">`,
+      <input id="plain" type="file">
+      <input id="raw" type="file" accept=" .JPG,,Image/PNG ">
+      <script>
+        for (const input of document.querySelectorAll('input')) {
+          input.addEventListener('cancel', () => (input.dataset.cancelled = 'yes'));
+        }
+      </script>`,
   });
 });
 
@@ -555,12 +561,14 @@ describe('file choosers', () => {
   it.each<{ selector: string; accept: string[]; files: string[]; given: string[] }>([
     {
       selector: '#multi',
-      accept: ['image/*', '.pdf'],
+      accept: ['image/*', ' .pdf'],
       files: ['a.pdf', 'b.png'],
       given: ['a.pdf', 'b.png'],
     },
     { selector: '#plain', accept: [], files: ['a.pdf', 'b.png'], given: ['a.pdf'] },
     { selector: '#plain', accept: [], files: [], given: [] },
+    // Entries as the page wrote them: spaces, case and empty entries stay.
+    { selector: '#raw', accept: [' .JPG', '', 'Image/PNG '], files: ['c.jpg'], given: ['c.jpg'] },
   ])(
     '$selector: the handler gets $accept and its file: addresses reach the input',
     async ({ selector, accept, files, given }) => {
@@ -579,6 +587,13 @@ describe('file choosers', () => {
       });
       expect(await chosen(controller, selector)).toEqual(given);
       expect(asked).toEqual([{ acceptTypes: accept }]);
+      // An empty answer is a cancel: the input hears it, as from Chromium's own chooser.
+      const cancelled = await (
+        await controller.page
+      ).evaluate<string | undefined>(
+        `document.querySelector(${JSON.stringify(selector)}).dataset.cancelled`,
+      );
+      expect(cancelled).toBe(files.length === 0 ? 'yes' : undefined);
     },
   );
 });

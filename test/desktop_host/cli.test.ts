@@ -128,6 +128,9 @@ describe('npm start', () => {
       '--data-dir',
       '--for',
       '--trust-cert',
+      '--api-level',
+      '--permission NAME=STATUS',
+      '--files',
     ]) {
       expect(run.stdout).toContain(option);
     }
@@ -189,6 +192,47 @@ describe('npm start', () => {
     } finally {
       await demo.close();
     }
+  });
+
+  it.each([
+    [['--api-level', '0'], '--api-level'],
+    [['--permission', 'camera'], '--permission'],
+    [['--files', '/nonexistent-folder'], '--files'],
+  ])('a refused phone option %j is one line naming it, exit 2', async (args, option) => {
+    const run = await start(['--headless', ...args]).done;
+    expect(run.code).toBe(2);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.startsWith(`${option} takes`)).toBe(true);
+  });
+
+  it('stores the phone options in the device profile of the data folder', async () => {
+    const data = join(dir, 'phone');
+    const run = await start([
+      '--headless',
+      '--data-dir',
+      data,
+      '--api-level',
+      '30',
+      '--permission',
+      'camera=granted',
+      '--permission',
+      'storage=permanentlyDenied',
+      '--files',
+      dir,
+      '--screenshot',
+      join(dir, 'phone.png'),
+    ]).done;
+    expect(run.code).toBe(0);
+    const profile: unknown = JSON.parse(await readFile(join(data, 'device-profile.json'), 'utf8'));
+    expect(profile).toEqual({
+      apiLevel: 30,
+      permissions: {
+        storage: { status: 'permanentlyDenied', refusals: 0 },
+        photos: { status: 'denied', refusals: 0 },
+        camera: { status: 'granted', refusals: 0 },
+      },
+    });
   });
 
   it('an unreadable --trust-cert file is one line and exit 2', async () => {

@@ -9,6 +9,7 @@ import type { UrlLauncher } from '../../app/ports/url_launcher.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
+import type { PhoneDeviceOptions } from '../../hosts/desktop/device/phone_device.ts';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../../hosts/desktop/shell/phone_shell.ts';
 import { SAFE_AREA } from '../../hosts/desktop/shell/view.ts';
@@ -83,6 +84,10 @@ export async function startApp(options: {
   readonly urlLauncher?: UrlLauncher;
   /** The machine's interface table; a wired machine by default. */
   readonly interfaces?: () => InterfaceTable;
+  /** The imitated phone's profile settings and the picker's folder. */
+  readonly device?: PhoneDeviceOptions;
+  /** Chromium flags for a browser of the shell's own (it shares the engine's otherwise). */
+  readonly shellBrowserArgs?: readonly string[];
 }): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'member-app-'));
   const log = new RecordingLog();
@@ -94,7 +99,11 @@ export async function startApp(options: {
     resourceTimeoutMs: 10_000,
     viewport: SAFE_AREA,
   });
-  const shell = await PhoneShell.open({ headed: false, browser: engine.browser });
+  const shell = await PhoneShell.open(
+    options.shellBrowserArgs
+      ? { headed: false, extraArgs: options.shellBrowserArgs }
+      : { headed: false, browser: engine.browser },
+  );
   const host = await startAppHost({
     portalHost: options.portalHost ?? options.portal.host,
     engine,
@@ -106,6 +115,7 @@ export async function startApp(options: {
     connectivity: { interfaces: options.interfaces ?? (() => WIRED), pollIntervalMs: 100 },
     reportError: (error) => errors.push(error),
     ...(options.urlLauncher ? { urlLauncher: options.urlLauncher } : {}),
+    ...(options.device ? { device: options.device } : {}),
   });
   return {
     host,

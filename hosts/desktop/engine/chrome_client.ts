@@ -20,6 +20,11 @@ export interface ChromeClientLink {
   decide(url: string, kind: NavigationKind): NavigationDecision;
 }
 
+/** An accept attribute's entries: split at each ",", untouched; none for an empty attribute. */
+export function acceptEntries(accept: string): string[] {
+  return accept === '' ? [] : accept.split(',');
+}
+
 export class ChromeClient {
   /** The app's answer to the page's file chooser; none yet: the input keeps nothing. */
   fileSelector: FileSelectorHandler | undefined;
@@ -66,19 +71,24 @@ export class ChromeClient {
     }
   }
 
-  /** onShowFileChooser: the accept attribute, split at commas, goes to the app's handler. */
+  /**
+   * onShowFileChooser: the accept attribute goes to the app's handler entry by entry, as the page
+   * wrote it. Chromium's file-chooser event carries no accept list of its own (only the input),
+   * and its own parsing would trim, lower-case and drop entries, which the app tests itself.
+   */
   private async onFileChooser(chooser: FileChooser): Promise<void> {
     const handler = this.fileSelector;
     if (handler === undefined) return;
     try {
       const accept = (await chooser.element().getAttribute('accept')) ?? '';
-      const acceptTypes = accept
-        .split(',')
-        .map((entry) => entry.trim())
-        .filter((entry) => entry !== '');
-      const uris = await handler({ acceptTypes });
+      const uris = await handler({ acceptTypes: acceptEntries(accept) });
       const paths = uris.map((uri) => fileURLToPath(uri));
-      if (paths.length === 0) return;
+      if (paths.length === 0) {
+        // The member cancelled: the input keeps what it had and hears "cancel", as from
+        // Chromium's own chooser.
+        await chooser.element().dispatchEvent('cancel', { bubbles: true });
+        return;
+      }
       await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
     } catch (error) {
       // A failed answer is no files, as a cancelled chooser; the failure itself is reported.

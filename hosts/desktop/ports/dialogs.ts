@@ -3,6 +3,11 @@ import type { ScriptDialog, ScriptDialogAnswer } from '../engine/script_dialogs.
 import type { ShellDialog, ShellSurface } from '../shell/view.ts';
 import { scriptDialogAnswer, scriptDialogLook } from './script_dialogs.ts';
 
+/** `{ [key]: value }`, or nothing when the value is absent: the view stays plain JSON. */
+function present<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
 interface OpenDialog {
   readonly view: ShellDialog;
   readonly answer: (value: string | undefined, text: string | undefined) => void;
@@ -42,17 +47,24 @@ export class ShellDialogs implements DialogPort {
       const view: ShellDialog = {
         id,
         title: dialog.title,
-        ...(dialog.content !== undefined ? { content: dialog.content } : {}),
+        ...present('titleStyle', dialog.titleStyle),
+        ...present('content', dialog.content),
         iconChoices: (dialog.iconChoices ?? []).map((choice) => ({
           value: choice.value,
           label: choice.label,
-          ...(choice.icon !== undefined ? { icon: choice.icon } : {}),
+          ...present('icon', choice.icon),
+          ...present('iconSize', choice.iconSize),
+          ...present('iconColor', choice.iconColor),
+          ...present('color', choice.color),
+          ...present('labelStyle', choice.labelStyle),
         })),
         actions: dialog.actions.map((choice) => ({
           value: choice.value,
           label: choice.label,
-          ...(choice.color !== undefined ? { color: choice.color } : {}),
-          ...(choice.bold !== undefined ? { bold: choice.bold } : {}),
+          ...present('color', choice.color),
+          ...present('bold', choice.bold),
+          ...present('labelStyle', choice.labelStyle),
+          ...present('fullWidth', choice.fullWidth),
         })),
         dismissible: dialog.dismissible,
       };

@@ -4,6 +4,9 @@ import { launchChromium } from '../chromium/chromium_binary.ts';
 import { errorText } from '../../../app/common/errors.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
+import { SHELL_CAMERA_ARGS } from '../device/shell_camera.ts';
+import { openShellDocument } from './shell_document.ts';
+import type { PanelMessage, PanelSurface, PanelView } from '../device/shell_panels.ts';
 import {
   PHONE_SCREEN,
   TOOLKIT_COLORS,
@@ -24,6 +27,8 @@ export interface ShellEvents {
   barAction(id: number): void;
   /** A dialog's answer; `text` is its text field's, where it has one. */
   dialog(id: number, value: string | undefined, text?: string): void;
+  /** What the member did in one of the phone's own screens (device/shell_panels.ts). */
+  panel?(id: number, message: PanelMessage): void;
 }
 
 /** Width beside the phone for the shell's own controls (the offline switch). */
@@ -37,14 +42,22 @@ const SHELL_SCRIPTS = [
   'page/input.js',
   'page/dialogs.js',
   'page/bars.js',
+  'page/panel_kit.js',
+  'page/permission_panels.js',
+  'page/document_picker.js',
+  'page/camera.js',
   'shell.js',
+  'page/panels.js',
 ];
+
+/** The shell's style sheets, in order. */
+const SHELL_STYLES = ['shell.css', 'panels.css'];
 
 /** The shell page as one document: its style and scripts inlined, so it needs no server. */
 function shellHtml(): string {
   const read = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
   return read('shell.html')
-    .replace('/*SHELL_CSS*/', () => read('shell.css'))
+    .replace('/*SHELL_CSS*/', () => SHELL_STYLES.map(read).join('\n'))
     .replace('/*SHELL_JS*/', () => SHELL_SCRIPTS.map(read).join('\n'));
 }
 
@@ -63,7 +76,7 @@ export interface PhoneShellOptions {
  * portal page by screencast and draws the app's layers around it. The portal page itself is
  * never touched beyond input events: nothing of the app enters its DOM.
  */
-export class PhoneShell implements ShellSurface {
+export class PhoneShell implements ShellSurface, PanelSurface {
   private events: ShellEvents | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private pendingView: ShellView | undefined;
@@ -112,6 +125,7 @@ export class PhoneShell implements ShellSurface {
             headless: !options.headed,
             extraArgs: [
               ...(options.extraArgs ?? []),
+              ...SHELL_CAMERA_ARGS,
               `--window-size=${PHONE_SCREEN.width + CONTROLS_WIDTH},${PHONE_SCREEN.height + 88}`,
             ],
           });
@@ -130,7 +144,7 @@ export class PhoneShell implements ShellSurface {
     };
     page.once('close', lost);
     ownBrowser?.once('disconnected', lost);
-    await page.setContent(shellHtml());
+    await openShellDocument(page, shellHtml());
     await this.callPage('setColors', TOOLKIT_COLORS);
   }
 
@@ -215,6 +229,20 @@ export class PhoneShell implements ShellSurface {
     void this.enqueue(() => this.callPage('closeDialog', id));
   }
 
+  showPanel(panel: PanelView): void {
+    void this.enqueue(() => this.callPage('showPanel', panel));
+  }
+
+  closePanel(id: number): void {
+    void this.enqueue(() => this.callPage('closePanel', id));
+  }
+
+  /** The phone screen on top of the app (kind and title), for checks; null when none. */
+  async shownPanel(): Promise<{ kind: string; title: string } | null> {
+    await this.settled();
+    return this.callPage('panelState');
+  }
+
   /** The window's title: the app's label. */
   setTitle(title: string): void {
     void this.enqueue(() =>
@@ -290,6 +318,10 @@ export class PhoneShell implements ShellSurface {
             typeof e.text === 'string' ? e.text : undefined,
           );
         return undefined;
+      case 'panel':
+        if (typeof e.id === 'number' && typeof e.message === 'object' && e.message !== null)
+          events?.panel?.(e.id, e.message as PanelMessage);
+        return undefined;
       default:
         return undefined;
     }
@@ -327,6 +359,9 @@ interface ShellPageApi {
   closeDialog(id: number): void;
   setOfflineSwitch(on: boolean): void;
   state(): ShellState;
+  showPanel(panel: PanelView): void;
+  closePanel(id: number): void;
+  panelState(): { kind: string; title: string } | null;
 }
 
 /** The shell page's global object, inside `page.evaluate` callbacks. */

@@ -88,10 +88,20 @@ export interface ShellBar {
   readonly actionLabel?: string;
 }
 
+/** How one text of a dialog is set, as the core describes it. */
+export interface ShellTextStyle {
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly align: 'start' | 'center' | 'end';
+  readonly color?: number;
+}
+
 /** A modal dialog as the page draws it. */
 export interface ShellDialog {
   readonly id: number;
   readonly title: string;
+  /** Left out: the toolkit's standard title. */
+  readonly titleStyle?: ShellTextStyle;
   readonly content?: string;
   /** A one-line text field under the content, with its preset text; its text goes with the answer. */
   readonly input?: { readonly value: string };
@@ -99,12 +109,19 @@ export interface ShellDialog {
     readonly value: string;
     readonly label: string;
     readonly icon?: string;
+    readonly iconSize?: number;
+    readonly iconColor?: number;
+    /** The label's colour, where no `labelStyle` says more. */
+    readonly color?: number;
+    readonly labelStyle?: ShellTextStyle;
   }[];
   readonly actions: readonly {
     readonly value: string;
     readonly label: string;
     readonly color?: number;
     readonly bold?: boolean;
+    readonly labelStyle?: ShellTextStyle;
+    readonly fullWidth?: boolean;
   }[];
   readonly dismissible: boolean;
 }

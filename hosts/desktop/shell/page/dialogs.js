@@ -23,20 +23,42 @@
     void send({ type: 'dialog', id: Number(scrim.dataset.id), value: null });
   });
 
+  /** A text set as the core describes it; what the style leaves out stays the toolkit's. */
+  const applyTextStyle = (node, style) => {
+    if (style === undefined) return;
+    node.style.fontSize = `${style.fontSize}px`;
+    node.style.fontWeight = String(style.fontWeight);
+    node.style.textAlign = style.align;
+    if (style.color !== undefined) node.style.color = css(style.color);
+  };
+
+  // Each choice: an icon button with a plain label under it; only the icon is the button.
   const iconChoices = (dialog, choose) => {
     const row = document.createElement('div');
     row.className = 'icon-choices';
     for (const choice of dialog.iconChoices) {
+      const cell = document.createElement('div');
+      cell.className = 'icon-choice';
       const button = document.createElement('button');
       button.type = 'button';
-      button.className = 'icon-choice';
+      button.setAttribute('aria-label', choice.label);
       const icon = svg('0 0 24 24', DIALOG_ICONS[choice.icon] ?? DIALOG_ICONS.photo_library);
-      icon.setAttribute('stroke', css(colors.primary));
+      icon.setAttribute('stroke', css(choice.iconColor ?? colors.primary));
       icon.setAttribute('stroke-linejoin', 'round');
+      if (choice.iconSize !== undefined) {
+        icon.style.width = `${choice.iconSize}px`;
+        icon.style.height = `${choice.iconSize}px`;
+      }
       button.appendChild(icon);
-      button.appendChild(document.createTextNode(choice.label));
       button.addEventListener('click', choose(choice.value));
-      row.appendChild(button);
+      const label = document.createElement('span');
+      label.className = 'icon-label';
+      label.textContent = choice.label;
+      label.setAttribute('aria-hidden', 'true');
+      if (choice.color !== undefined) label.style.color = css(choice.color);
+      applyTextStyle(label, choice.labelStyle);
+      cell.append(button, label);
+      row.appendChild(cell);
     }
     return row;
   };
@@ -50,6 +72,8 @@
       button.textContent = choice.label;
       button.style.color = css(choice.color ?? colors.primary);
       if (choice.bold) button.style.fontWeight = '700';
+      applyTextStyle(button, choice.labelStyle);
+      if (choice.fullWidth) button.classList.add('full-width');
       button.addEventListener('click', choose(choice.value));
       row.appendChild(button);
     }
@@ -69,6 +93,7 @@
       dialogBox.replaceChildren();
       const title = document.createElement('h2');
       title.textContent = dialog.title;
+      applyTextStyle(title, dialog.titleStyle);
       dialogBox.appendChild(title);
       if (dialog.content !== undefined) {
         const content = document.createElement('p');
