@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../app/ports/files.ts';
 import { downloadFileName } from '../../app/webview_main/saved_files.ts';
-import { deferred, settle } from '../fakes/deferred.ts';
+import { deferred } from '../fakes/deferred.ts';
 import { onlineScreen } from '../fakes/screen.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
 
@@ -235,8 +235,10 @@ describe('saving PDF bytes', () => {
       }),
       'https://portal.example.test',
     );
-    await settle(50);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The save is started, not awaited, by the channel: wait for its bar.
+    for (let i = 0; i < 500 && !ports.messageBars.texts.includes('PDF saved successfully'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(ports.messageBars.texts).toEqual(['PDF saved successfully']);
     expect(await readFile(join(downloads, 'invoice.pdf'), 'utf8')).toBe('%PDF-1.7 test');
   });
 });

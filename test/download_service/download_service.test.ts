@@ -847,8 +847,11 @@ describe('persistence across runs', () => {
     await first.close();
     const lines = (await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8')).split('\n');
     expect(lines.length).toBeLessThan(40);
-    expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 100');
+    const second = work.service();
+    expect(await text(await second.getSingleFile(server.url('/doc.pdf')))).toBe('copy 100');
     expect(server.requests).toHaveLength(100);
+    // Replaced copies are swept in the background: counted once the service is idle.
+    await second.idle();
     expect(await work.filesIn('cache/files')).toHaveLength(1);
   });
 
