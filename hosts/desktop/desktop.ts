@@ -116,7 +116,11 @@ export async function startDesktop(
     // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     shell = PhoneShell.start({ headed });
-    shell.onWindowClosed = () => stop('window closed');
+    shell.onWindowClosed = (how) => {
+      if (how === 'crashed')
+        note('The shell window crashed: the app ends. Start it again with npm start.');
+      stop(how === 'crashed' ? 'shell crashed' : 'window closed');
+    };
     engine = await launchEngine({ trustedCertsPem: certs, headless: true, viewport: SAFE_AREA });
     host = await startAppHost({
       portalHost,
@@ -151,7 +155,7 @@ export async function startDesktop(
     }
     const reason = await stopped;
     await shutdown();
-    return { code: reason === 'screenshot failed' ? 1 : 0 };
+    return { code: reason === 'screenshot failed' || reason === 'shell crashed' ? 1 : 0 };
   } catch (error) {
     note(`Could not start: ${errorText(error)}`);
     await shutdown();

@@ -9,7 +9,7 @@ import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
-import { PhoneShell } from '../../hosts/desktop/shell/phone_shell.ts';
+import { PhoneShell, type PhoneShellOptions } from '../../hosts/desktop/shell/phone_shell.ts';
 import { SAFE_AREA } from '../../hosts/desktop/shell/view.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
 
@@ -82,6 +82,8 @@ export async function startApp(options: {
   readonly urlLauncher?: UrlLauncher;
   /** The machine's interface table; a wired machine by default. */
   readonly interfaces?: () => InterfaceTable;
+  /** How the shell opens; headless in the engine's browser by default. */
+  readonly shell?: Partial<PhoneShellOptions>;
 }): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'member-app-'));
   const log = new RecordingLog();
@@ -93,7 +95,7 @@ export async function startApp(options: {
     resourceTimeoutMs: 10_000,
     viewport: SAFE_AREA,
   });
-  const shell = await PhoneShell.open({ headed: false, browser: engine.browser });
+  const shell = await PhoneShell.open({ headed: false, browser: engine.browser, ...options.shell });
   const host = await startAppHost({
     portalHost: options.portalHost ?? options.portal.host,
     engine,
