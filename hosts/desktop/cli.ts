@@ -1,11 +1,13 @@
 // `npm start`: the app against the demo portal (or a portal of one's own), in the phone shell.
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
+import { forSecondsRefusal, plainParseError } from './cli_messages.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -39,6 +41,11 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
+/** A setting given with a value that cannot be used: one line naming it, exit code 2. */
+export class RefusedSetting extends Error {
+  override readonly name = 'RefusedSetting';
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return join(base, 'member-portal-app');
@@ -50,43 +57,63 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): DesktopOptions {
+  const options = {
+    portal: { type: 'string' },
+    headless: { type: 'boolean', default: false },
+    screenshot: { type: 'string' },
+    'data-dir': { type: 'string' },
+    for: { type: 'string' },
+    'trust-cert': { type: 'string', multiple: true, default: [] as string[] },
+    help: { type: 'boolean', default: false },
+  } satisfies ParseArgsConfig['options'];
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        portal: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        screenshot: { type: 'string' },
-        'data-dir': { type: 'string' },
-        for: { type: 'string' },
-        'trust-cert': { type: 'string', multiple: true, default: [] },
-        help: { type: 'boolean', default: false },
-      },
-    });
+    parsed = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    const known = Object.keys(options).map((name) => `--${name}`);
+    throw new UsageError(plainParseError(error, argv, known));
   }
   const { values } = parsed;
   let forSeconds: number | undefined;
   if (values.for !== undefined) {
     forSeconds = Number(values.for);
     if (!Number.isFinite(forSeconds) || forSeconds <= 0) {
-      throw new UsageError(`--for takes a number of seconds above 0, not ${values.for}`);
+      throw new UsageError(forSecondsRefusal(values.for));
     }
   }
+  if (values['data-dir'] === '') {
+    throw new RefusedSetting(
+      `--data-dir is empty: give the folder for the app's data, or leave the option out for ${defaultDataDir(env)}.`,
+    );
+  }
   const portal = values.portal ?? env[PORTAL_HOST_SETTING];
+  if (portal !== undefined) refuseBadPortal(portal, values.portal !== undefined);
+  // Relative paths are the caller's: npm runs the script in the project's folder and passes
+  // the folder it was started from as INIT_CWD.
+  const callerDir = env.INIT_CWD || process.cwd();
+  const fromCaller = (path: string) => resolve(callerDir, path);
   return {
-    portalHost: portal === undefined || portal === '' ? undefined : portal,
+    portalHost: portal,
     headless: values.headless,
-    screenshot: values.screenshot === undefined ? undefined : resolve(values.screenshot),
-    dataDir: resolve(values['data-dir'] ?? defaultDataDir(env)),
+    screenshot: values.screenshot === undefined ? undefined : fromCaller(values.screenshot),
+    dataDir: fromCaller(values['data-dir'] ?? defaultDataDir(env)),
     forSeconds,
-    trustCerts: values['trust-cert'].map((file) => resolve(file)),
+    trustCerts: values['trust-cert'].map(fromCaller),
     help: values.help,
   };
+}
+
+/** The portal host as the core takes it; a refusal names where the value came from. */
+function refuseBadPortal(portal: string, fromOption: boolean): void {
+  try {
+    startAddressFor(portal);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : errorText(error);
+    const fix = fromOption
+      ? 'Give --portal a host such as portal.example.org, or leave --portal out for the demo portal.'
+      : `Set ${PORTAL_HOST_SETTING} to a host such as portal.example.org, or unset it for the demo portal.`;
+    throw new RefusedSetting(`${why}. ${fix}`);
+  }
 }
 
 /** How the run ended; the process exits with `code`. */
@@ -106,20 +133,13 @@ export async function runDesktopApp(
   try {
     options = parseOptions(argv, env);
   } catch (error) {
-    process.stderr.write(`${errorText(error)}\n${USAGE}\n`);
+    const text = error instanceof Error ? error.message : errorText(error);
+    process.stderr.write(error instanceof RefusedSetting ? `${text}\n` : `${text}\n${USAGE}\n`);
     return { code: 2 };
   }
   if (options.help) {
     process.stdout.write(`${USAGE}\n`);
     return { code: 0 };
-  }
-  if (options.portalHost !== undefined) {
-    try {
-      startAddressFor(options.portalHost);
-    } catch (error) {
-      process.stderr.write(`${errorText(error)}\n`);
-      return { code: 2 };
-    }
   }
   try {
     findChromium(env);
@@ -127,14 +147,39 @@ export async function runDesktopApp(
     process.stderr.write(`${CHROMIUM_INSTALL_HINT}\n`);
     return { code: 1 };
   }
-  let extraCerts: string[];
-  try {
-    extraCerts = options.trustCerts.map((file) => readFileSync(file, 'utf8'));
-  } catch (error) {
-    process.stderr.write(`Cannot read a --trust-cert file: ${errorText(error)}\n`);
-    return { code: 2 };
+  const extraCerts: string[] = [];
+  for (const file of options.trustCerts) {
+    try {
+      extraCerts.push(readFileSync(file, 'utf8'));
+    } catch (error) {
+      const reason =
+        (error as { code?: string }).code === 'EISDIR'
+          ? 'it is a folder'
+          : 'no such file, or not readable';
+      process.stderr.write(
+        `Cannot read the --trust-cert file ${file} (${reason}): give the path of the portal's certificate (PEM).\n`,
+      );
+      return { code: 2 };
+    }
+  }
+  const notPem = options.trustCerts.find((_file, i) => !isPemCertificate(extraCerts[i]!));
+  if (notPem !== undefined) {
+    // Found only at start-up before: a failure to start, as it was.
+    process.stderr.write(
+      `Could not start: the --trust-cert file ${notPem} holds no PEM certificate (text beginning "-----BEGIN CERTIFICATE-----"): give the portal's certificate in that form.\n`,
+    );
+    return { code: 1 };
   }
   // Loaded only now, so that --help and refusals answer at once.
   const { startDesktop } = await import('./desktop.ts');
   return startDesktop(options, extraCerts, env);
+}
+
+function isPemCertificate(text: string): boolean {
+  try {
+    new X509Certificate(text);
+    return /-----BEGIN CERTIFICATE-----/.test(text);
+  } catch {
+    return false;
+  }
 }

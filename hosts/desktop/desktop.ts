@@ -1,8 +1,8 @@
 // The running desktop app: demo portal (unless another portal is given), engine, shell, app.
-import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
+import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './cli.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
@@ -105,12 +105,20 @@ export async function startDesktop(
     let portalHost = options.portalHost;
     const certs = [...extraCerts];
     if (portalHost === undefined) {
-      portal = await startDemoPortal({ dataDir: join(options.dataDir, 'demo-portal') });
+      // The demo portal keeps its certificate in <data>/demo-portal/.
+      portal = await startDemoPortal({ dataDir: options.dataDir });
       portalHost = portal.host;
       certs.push(portal.certPem);
       note(`Demo portal: ${portal.startUrl}`);
     }
     const headed = !options.headless && hasDisplay(env);
+    if (!options.headless && !headed) {
+      note(
+        options.screenshot === undefined
+          ? 'No display found (DISPLAY and WAYLAND_DISPLAY are not set): the app runs headless. To see the phone screen, run npm start -- --screenshot phone.png'
+          : 'No display found (DISPLAY and WAYLAND_DISPLAY are not set): the app runs headless.',
+      );
+    }
     const ownSignals = signalListeners();
     // The shell has a browser of its own, launched beside the engine's: a second page opening
     // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
@@ -149,7 +157,7 @@ export async function startDesktop(
         note(`Screenshot: ${file}`);
         if (options.forSeconds === undefined) stop('screenshot');
       })().catch((error: unknown) => {
-        note(`Screenshot failed: ${errorText(error)}`);
+        note(screenshotFailureText(error, file));
         stop('screenshot failed');
       });
     }
@@ -157,7 +165,7 @@ export async function startDesktop(
     await shutdown();
     return { code: reason === 'screenshot failed' || reason === 'shell crashed' ? 1 : 0 };
   } catch (error) {
-    note(`Could not start: ${errorText(error)}`);
+    note(startupFailureText(error, options.dataDir));
     await shutdown();
     return { code: 1 };
   } finally {
