@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { forSecondsRefusal, plainParseError } from './cli_messages.ts';
 import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
-import { forSecondsRefusal, plainParseError } from './cli_messages.ts';
 
 export const USAGE = `Usage: npm start -- [options]
 

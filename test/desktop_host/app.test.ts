@@ -177,9 +177,9 @@ describe('the network of the machine', () => {
     app = await startApp({ portal, interfaces: () => table });
     const running = app;
     await until('the offline screen', () => baseOf(running) === 'offline');
-    expect((await running.shell.shown()).statusBar.connection).toBe('none');
     expect(running.host.state._controller).toBeUndefined();
     expect(memberLoads()).toHaveLength(0);
+    expect((await running.shell.shown()).statusBar.connection).toBe('none');
     table = WIRED;
     await running.host.pageFinished(1);
     expect(baseOf(running)).toBe('page');

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../../demo_portal/server.ts';
 import { APP_TITLE } from '../../app/main/config.ts';
+import { readPng } from './png.ts';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.ts';
 import { startApp, startPortal, until, type RunningApp } from './support.ts';
 
@@ -135,6 +136,14 @@ describe.skipIf(!hasXvfb)('the app window on a 1366×768 screen', () => {
     await app.shell.page.mouse.click(low!.x * scale, (24 + low!.y) * scale);
     await app.host.pageFinished(pages + 1);
     expect(app.host.finishedPages.at(-1)).toBe(low!.href);
+  });
+
+  it('a screenshot is the phone at its own size; the window keeps the fitted phone', async () => {
+    const { scale } = await placement();
+    const shot = readPng(await app.shell.screenshot());
+    expect([shot.width, shot.height]).toEqual([412, 915]);
+    expect(shot.rgb(206, 915 - 24)).toBe(0xffffff);
+    await until('the fit again', async () => (await app.shell.shown()).scale === scale);
   });
 
   it('a reload of the shell page draws the phone again', async () => {
