@@ -13,6 +13,7 @@ import {
   type ScreenComposition,
 } from '../../app/webview_main/composition.ts';
 import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
+import { fittedBounds } from '../../hosts/desktop/shell/app_window.ts';
 import { PhoneShell, type ShellEvents } from '../../hosts/desktop/shell/phone_shell.ts';
 import { shellViewOf } from '../../hosts/desktop/shell/view.ts';
 import { FakeWebViewController } from '../fakes/fake_web_view.ts';
@@ -68,6 +69,34 @@ describe('the view sent to the shell', () => {
       kind: 'offline',
       offline: new NoInternetConnection(() => {}).describe(),
     });
+  });
+});
+
+describe("the window's bounds on a screen", () => {
+  const room = (availWidth: number, availHeight: number, frameHeight = 0, availTop = 0) => ({
+    availLeft: 0,
+    availTop,
+    availWidth,
+    availHeight,
+    frameWidth: 0,
+    frameHeight,
+  });
+  it.each([
+    [
+      '1366×768, no frame: scaled to the height',
+      room(1366, 768),
+      { top: 0, height: 768, width: 346 + 108 },
+    ],
+    ['1280×1000: the phone at its own size', room(1280, 1000), { top: 0, height: 915, width: 520 }],
+    [
+      'a title bar and a top panel take their share',
+      room(1366, 740, 37, 28),
+      { top: 28, height: 740, width: Math.ceil((412 * 703) / 915) + 108 },
+    ],
+  ])('%s', (_case, screen, expected) => {
+    const bounds = fittedBounds(screen, { width: 412, height: 915 }, 108);
+    expect(bounds).toMatchObject(expected);
+    expect(bounds.left).toBe(Math.floor((screen.availWidth - bounds.width) / 2));
   });
 });
 
