@@ -20,6 +20,9 @@
       .from(box)
       .outputPdf('blob')
       .then((blob) => {
+        // The PDF is made and handed on (the app saves it); the page stays, so it says so
+        // rather than go on saying that it is making it.
+        if (status) status.textContent = 'The invoice PDF is done.';
         location.href = URL.createObjectURL(blob);
       })
       .catch((error) => {

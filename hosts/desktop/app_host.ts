@@ -19,7 +19,11 @@ import {
   type NodeDownloadService,
 } from './download/index.ts';
 import type { WebViewEngine } from './engine/engine.ts';
-import { OsConnectivityMonitor, type OsConnectivityOptions } from './ports/connectivity.ts';
+import {
+  OsConnectivityMonitor,
+  observedConnectivity,
+  type OsConnectivityOptions,
+} from './ports/connectivity.ts';
 import {
   openPhoneDevice,
   type PhoneDevice,
@@ -38,6 +42,7 @@ import {
 } from './ports/system.ts';
 import { XdgUrlLauncher } from './ports/url_launcher.ts';
 import type { PhoneShell } from './shell/phone_shell.ts';
+import { connectionIconOf } from './shell/status_bar.ts';
 import { shellViewOf } from './shell/view.ts';
 
 export interface AppHostOptions {
@@ -179,7 +184,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     log,
     reportError,
     webViews: engine.factory,
-    connectivity,
+    // The status bar shows the connection the app is told about, offline switch included.
+    connectivity: observedConnectivity(connectivity, (kinds) =>
+      shell.setConnection(connectionIconOf(kinds)),
+    ),
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
     messageBars,
     dialogs,

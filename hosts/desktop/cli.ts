@@ -1,8 +1,10 @@
 // `npm start`: the app against the demo portal (or a portal of one's own), in the phone shell.
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { forSecondsRefusal, plainParseError } from './cli_messages.ts';
 import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
@@ -38,51 +40,76 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
+/** A setting given with a value that cannot be used: one line naming it, exit code 2. */
+export class RefusedSetting extends Error {
+  override readonly name = 'RefusedSetting';
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return join(base, 'member-portal-app');
 }
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): DesktopOptions {
+  const options = {
+    portal: { type: 'string' },
+    headless: { type: 'boolean', default: false },
+    screenshot: { type: 'string' },
+    'data-dir': { type: 'string' },
+    for: { type: 'string' },
+    'trust-cert': { type: 'string', multiple: true, default: [] as string[] },
+    help: { type: 'boolean', default: false },
+    ...DEVICE_ARG_OPTIONS,
+  } satisfies ParseArgsConfig['options'];
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        portal: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        screenshot: { type: 'string' },
-        'data-dir': { type: 'string' },
-        for: { type: 'string' },
-        'trust-cert': { type: 'string', multiple: true, default: [] },
-        help: { type: 'boolean', default: false },
-        ...DEVICE_ARG_OPTIONS,
-      },
-    });
+    parsed = parseArgs({ args: [...argv], strict: true, allowPositionals: false, options });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    const known = Object.keys(options).map((name) => `--${name}`);
+    throw new UsageError(plainParseError(error, argv, known));
   }
   const { values } = parsed;
   let forSeconds: number | undefined;
   if (values.for !== undefined) {
     forSeconds = Number(values.for);
     if (!Number.isFinite(forSeconds) || forSeconds <= 0) {
-      throw new UsageError(`--for takes a number of seconds above 0, not ${values.for}`);
+      throw new UsageError(forSecondsRefusal(values.for));
     }
   }
+  if (values['data-dir'] === '') {
+    throw new RefusedSetting(
+      `--data-dir is empty: give the folder for the app's data, or leave the option out for ${defaultDataDir(env)}.`,
+    );
+  }
   const portal = values.portal ?? env[PORTAL_HOST_SETTING];
+  if (portal !== undefined) refuseBadPortal(portal, values.portal !== undefined);
+  // Relative paths are the caller's: npm runs the script in the project's folder and passes
+  // the folder it was started from as INIT_CWD.
+  const callerDir = env.INIT_CWD || process.cwd();
+  const fromCaller = (path: string) => resolve(callerDir, path);
   return {
-    portalHost: portal === undefined || portal === '' ? undefined : portal,
+    portalHost: portal,
     headless: values.headless,
-    screenshot: values.screenshot === undefined ? undefined : resolve(values.screenshot),
-    dataDir: resolve(values['data-dir'] ?? defaultDataDir(env)),
+    screenshot: values.screenshot === undefined ? undefined : fromCaller(values.screenshot),
+    dataDir: fromCaller(values['data-dir'] ?? defaultDataDir(env)),
     forSeconds,
-    trustCerts: values['trust-cert'].map((file) => resolve(file)),
+    trustCerts: values['trust-cert'].map(fromCaller),
     help: values.help,
     device: parseDeviceOptions(values, env),
   };
+}
+
+/** The portal host as the core takes it; a refusal names where the value came from. */
+function refuseBadPortal(portal: string, fromOption: boolean): void {
+  try {
+    startAddressFor(portal);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : errorText(error);
+    const fix = fromOption
+      ? 'Give --portal a host such as portal.example.org, or leave --portal out for the demo portal.'
+      : `Set ${PORTAL_HOST_SETTING} to a host such as portal.example.org, or unset it for the demo portal.`;
+    throw new RefusedSetting(`${why}. ${fix}`);
+  }
 }
 
 /**
@@ -97,23 +124,15 @@ export async function runDesktopApp(
   try {
     options = parseOptions(argv, env);
   } catch (error) {
-    // A value the phone's options refuse is one line that names the option.
-    process.stderr.write(
-      error instanceof DeviceOptionError ? `${error.message}\n` : `${errorText(error)}\n${USAGE}\n`,
-    );
+    const text = error instanceof Error ? error.message : errorText(error);
+    // A refused setting, or a value the phone's options refuse, is one line that names it.
+    const oneLine = error instanceof RefusedSetting || error instanceof DeviceOptionError;
+    process.stderr.write(oneLine ? `${text}\n` : `${text}\n${USAGE}\n`);
     return { code: 2 };
   }
   if (options.help) {
     process.stdout.write(`${USAGE}\n`);
     return { code: 0 };
-  }
-  if (options.portalHost !== undefined) {
-    try {
-      startAddressFor(options.portalHost);
-    } catch (error) {
-      process.stderr.write(`${errorText(error)}\n`);
-      return { code: 2 };
-    }
   }
   try {
     findChromium(env);
@@ -121,12 +140,28 @@ export async function runDesktopApp(
     process.stderr.write(`${CHROMIUM_INSTALL_HINT}\n`);
     return { code: 1 };
   }
-  let extraCerts: string[];
-  try {
-    extraCerts = options.trustCerts.map((file) => readFileSync(file, 'utf8'));
-  } catch (error) {
-    process.stderr.write(`Cannot read a --trust-cert file: ${errorText(error)}\n`);
-    return { code: 2 };
+  const extraCerts: string[] = [];
+  for (const file of options.trustCerts) {
+    try {
+      extraCerts.push(readFileSync(file, 'utf8'));
+    } catch (error) {
+      const reason =
+        (error as { code?: string }).code === 'EISDIR'
+          ? 'it is a folder'
+          : 'no such file, or not readable';
+      process.stderr.write(
+        `Cannot read the --trust-cert file ${file} (${reason}): give the path of the portal's certificate (PEM).\n`,
+      );
+      return { code: 2 };
+    }
+  }
+  const notPem = options.trustCerts.find((_file, i) => !isPemCertificate(extraCerts[i]!));
+  if (notPem !== undefined) {
+    // Found only at start-up before: a failure to start, as it was.
+    process.stderr.write(
+      `Could not start: the --trust-cert file ${notPem} holds no PEM certificate (text beginning "-----BEGIN CERTIFICATE-----"): give the portal's certificate in that form.\n`,
+    );
+    return { code: 1 };
   }
   // Before anything starts: a second app on the same data folder is refused at once.
   let lock: DataFolderLock;
@@ -143,4 +178,13 @@ export async function runDesktopApp(
   // Loaded only now, so that --help and refusals answer at once.
   const { startDesktop } = await import('./desktop.ts');
   return startDesktop(options, extraCerts, env, lock);
+}
+
+function isPemCertificate(text: string): boolean {
+  try {
+    new X509Certificate(text);
+    return /-----BEGIN CERTIFICATE-----/.test(text);
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
+import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './desktop_options.ts';
 import type { DataFolderLock } from './data_folder_lock.ts';
@@ -111,18 +112,30 @@ export async function startDesktop(
     let portalHost = options.portalHost;
     const certs = [...extraCerts];
     if (portalHost === undefined) {
-      portal = await startDemoPortal({ dataDir: join(options.dataDir, 'demo-portal') });
+      // The demo portal keeps its certificate in <data>/demo-portal/.
+      portal = await startDemoPortal({ dataDir: options.dataDir });
       portalHost = portal.host;
       certs.push(portal.certPem);
       note(`Demo portal: ${portal.startUrl}`);
     }
     const headed = !options.headless && hasDisplay(env);
+    if (!options.headless && !headed) {
+      note(
+        options.screenshot === undefined
+          ? 'No display found (DISPLAY and WAYLAND_DISPLAY are not set): the app runs headless. To see the phone screen, run npm start -- --screenshot phone.png'
+          : 'No display found (DISPLAY and WAYLAND_DISPLAY are not set): the app runs headless.',
+      );
+    }
     const ownSignals = signalListeners();
     // The shell has a browser of its own, launched beside the engine's: a second page opening
     // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     shell = PhoneShell.start({ headed });
-    shell.onWindowClosed = () => stop('window closed');
+    shell.onWindowClosed = (how) => {
+      if (how === 'crashed')
+        note('The shell window crashed: the app ends. Start it again with npm start.');
+      stop(how === 'crashed' ? 'shell crashed' : 'window closed');
+    };
     engine = await launchEngine({
       trustedCertsPem: certs,
       headless: true,
@@ -157,15 +170,15 @@ export async function startDesktop(
         note(`Screenshot: ${file}`);
         if (options.forSeconds === undefined) stop('screenshot');
       })().catch((error: unknown) => {
-        note(`Screenshot failed: ${errorText(error)}`);
+        note(screenshotFailureText(error, file));
         stop('screenshot failed');
       });
     }
     const reason = await stopped;
     await shutdown();
-    return { code: reason === 'screenshot failed' ? 1 : 0 };
+    return { code: reason === 'screenshot failed' || reason === 'shell crashed' ? 1 : 0 };
   } catch (error) {
-    note(`Could not start: ${errorText(error)}`);
+    note(startupFailureText(error, options.dataDir));
     await shutdown();
     return { code: 1 };
   } finally {

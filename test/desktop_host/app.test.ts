@@ -151,6 +151,7 @@ describe('the network of the machine', () => {
     await until('the offline screen', () => baseOf(running) === 'offline');
     expect(running.host.state._controller).toBeUndefined();
     expect(memberLoads()).toHaveLength(0);
+    expect((await running.shell.shown()).statusBar.connection).toBe('none');
     table = WIRED;
     await running.host.pageFinished(1);
     expect(baseOf(running)).toBe('page');
@@ -199,10 +200,14 @@ describe('the member on the page', () => {
     const requests = apps.portal.requests.length;
     const pages = running.host.finishedPages.length;
 
+    const connection = async () => (await running.shell.shown()).statusBar.connection;
+    expect(await connection()).toBe('ethernet');
     const offlineSwitch = running.shell.page.locator('#offline-switch');
     await offlineSwitch.click();
     await until('the offline screen', () => baseOf(running) === 'offline');
     expect(running.host.connectivity.offline).toBe(true);
+    // The status bar shows what the app was told: no connection.
+    expect(await connection()).toBe('none');
     const page = await running.host.portalPage();
     await expect(
       page!.evaluate(
@@ -212,6 +217,7 @@ describe('the member on the page', () => {
 
     await offlineSwitch.click();
     await until('the page again', () => baseOf(running) === 'page');
+    expect(await connection()).toBe('ethernet');
     expect(await currentUrl(running)).toMatch(/\/documents$/);
     expect(running.host.finishedPages).toHaveLength(pages);
     expect(apps.portal.requests.length).toBe(requests);

@@ -1,6 +1,6 @@
 // `npm start` as the member runs it: options, refusals, and a real run to a screenshot.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,16 +49,36 @@ describe('options', () => {
       { trustCerts: ['/a.pem', '/b.pem'] },
     ],
     ['help', ['--help'], env, { help: true }],
+    [
+      "relative paths from the caller's folder (npm's INIT_CWD)",
+      ['--data-dir', 'data', '--screenshot', 'shots/phone.png', '--trust-cert', '../portal.pem'],
+      { ...env, INIT_CWD: '/home/member/work' },
+      {
+        dataDir: '/home/member/work/data',
+        screenshot: '/home/member/work/shots/phone.png',
+        trustCerts: ['/home/member/portal.pem'],
+      },
+    ],
   ])('%s', (_case, argv, environment, expected) => {
     expect(parseOptions(argv, environment)).toMatchObject(expected);
   });
 
-  it.each([[['--for', '0']], [['--for', 'soon']], [['--bogus']], [['positional']], [['--portal']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseOptions(argv, env)).toThrow(UsageError);
-    },
-  );
+  it.each<[string[], string]>([
+    [['--for', '0'], '--for takes a number of seconds above 0, not "0".'],
+    [['--for', 'soon'], '--for takes a number of seconds above 0, not "soon".'],
+    [['--for', '-1'], '--for takes a number of seconds above 0, not "-1".'],
+    [['--for', '--headless'], '--for needs a value.'],
+    [['--portal'], '--portal needs a value.'],
+    [['--data-dir', '-d'], '--data-dir -d: a value that starts with "-" is written --data-dir=-d.'],
+    [['--headless=yes'], '--headless takes no value.'],
+    [['--bogus'], 'Unknown option --bogus: the options are listed below.'],
+    [
+      ['positional'],
+      'Unexpected argument "positional": every option starts with --, and its value follows it.',
+    ],
+  ])('refuses %j in plain words', (argv, message) => {
+    expect(() => parseOptions(argv, env)).toThrow(new UsageError(message));
+  });
 
   it.each([
     [{ DISPLAY: ':0' }, true],
@@ -94,8 +114,14 @@ interface Run {
 }
 
 function start(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'hosts/desktop/main.ts', ...args], {
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '', ...env },
+  const environment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  // Only what a case sets: an empty PORTAL_HOST is itself refused, and npm's INIT_CWD would
+  // move relative paths.
+  delete environment.PORTAL_HOST;
+  delete environment.INIT_CWD;
+  const main = join(process.cwd(), 'hosts/desktop/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    env: { ...environment, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -136,18 +162,58 @@ describe('npm start', () => {
     }
   });
 
-  it.each([
-    [['--portal', 'https://portal.example'], {}, 'carries a scheme'],
-    [['--portal', 'portal.example/system'], {}, 'carries a path'],
-    [[], { PORTAL_HOST: 'a b' }, 'contains spaces'],
-  ])('a refused portal %j %j is one line and exit 2', async (args, env, why) => {
-    const run = await start(args, env).done;
+  it.each<[string[], NodeJS.ProcessEnv, string, string]>([
+    [['--portal', 'https://portal.example'], {}, 'carries a scheme', '--portal'],
+    [['--portal', 'portal.example/system'], {}, 'carries a path', '--portal'],
+    [['--portal', ''], {}, 'it is empty', '--portal'],
+    [[], { PORTAL_HOST: 'a b' }, 'contains spaces', 'PORTAL_HOST'],
+    [[], { PORTAL_HOST: '' }, 'it is empty', 'PORTAL_HOST'],
+    [['--data-dir', ''], {}, '--data-dir is empty', '--data-dir'],
+  ])('a refused setting %j %j is one line and exit 2', async (args, env, why, setting) => {
+    const run = await start(['--headless', ...args], env).done;
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     const lines = run.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('PORTAL_HOST');
+    expect(lines[0]).toContain(setting);
     expect(lines[0]).toContain(why);
+    expect(lines[0]).not.toMatch(/Exception|Error/);
+  });
+
+  it.each<[string, () => Promise<string[]>, number, RegExp, RegExp]>([
+    [
+      'a data folder that is a file',
+      async () => {
+        await writeFile(join(dir, 'a-file'), 'x');
+        return ['--data-dir', join(dir, 'a-file')];
+      },
+      1,
+      /^Could not start: the data folder \S+a-file cannot be used \(\S+a-file is a file where a folder is needed\)\. Choose another folder with --data-dir\.$/,
+      /ENOTDIR|mkdir/,
+    ],
+    [
+      'a --trust-cert file that is no certificate',
+      async () => {
+        await writeFile(join(dir, 'not.pem'), 'not a certificate');
+        return ['--trust-cert', join(dir, 'not.pem')];
+      },
+      1,
+      /^Could not start: the --trust-cert file \S+not\.pem holds no PEM certificate/,
+      /PEM routines|error:/,
+    ],
+    [
+      'a --trust-cert file that is missing',
+      () => Promise.resolve(['--trust-cert', join(dir, 'missing.pem')]),
+      2,
+      /^Cannot read the --trust-cert file \S+missing\.pem \(no such file, or not readable\)/,
+      /ENOENT/,
+    ],
+  ])('%s: one plain line', async (_case, argsOf, code, line, programmerText) => {
+    const run = await start(['--headless', '--for', '1', ...(await argsOf())]).done;
+    expect(run.code).toBe(code);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines.at(-1)).toMatch(line);
+    expect(run.stderr).not.toMatch(programmerText);
   });
 
   it('without Chromium says how to install it, exit 1', async () => {
@@ -158,15 +224,27 @@ describe('npm start', () => {
     expect(run.stderr.trim()).toBe(CHROMIUM_INSTALL_HINT);
   });
 
-  it('runs against the demo portal, saves the phone screen and stops', async () => {
-    const file = join(dir, 'screen.png');
-    const run = await start(['--headless', '--data-dir', join(dir, 'data'), '--screenshot', file])
-      .done;
+  it("runs against the demo portal, saves the phone screen and stops; relative paths are the caller's", async () => {
+    // npm runs the script in the project's folder and names the caller's folder in INIT_CWD.
+    const caller = join(dir, 'caller');
+    await mkdir(caller);
+    const run = await start(['--headless', '--data-dir', 'data', '--screenshot', 'screen.png'], {
+      INIT_CWD: caller,
+    }).done;
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^URL changed to: https:\/\/localhost:\d+\/system\/member$/m);
-    const shot = readPng(await readFile(file));
+    const shot = readPng(await readFile(join(caller, 'screen.png')));
     expect([shot.width, shot.height]).toEqual([412, 915]);
     expect(shot.rgb(5, 5)).toBe(0xffffff);
+    expect(run.stderr).toContain(`Screenshot: ${join(caller, 'screen.png')}`);
+    // The demo portal's certificate in <data>/demo-portal/, as documented.
+    expect((await readdir(join(caller, 'data', 'demo-portal'))).sort()).toEqual([
+      'cert.pem',
+      'key.pem',
+    ]);
+    expect((await readdir(join(caller, 'data'))).sort()).toEqual(
+      expect.arrayContaining(['Downloads', 'cache', 'demo-portal', 'tmp']),
+    );
   });
 
   it('--portal with --trust-cert opens that portal and starts no demo portal', async () => {
@@ -235,13 +313,6 @@ describe('npm start', () => {
     });
   });
 
-  it('an unreadable --trust-cert file is one line and exit 2', async () => {
-    const run = await start(['--headless', '--trust-cert', join(dir, 'missing.pem')]).done;
-    expect(run.code).toBe(2);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toContain('--trust-cert');
-  });
-
   it('--screenshot of a portal that cannot be reached shows the offline screen', async () => {
     const file = join(dir, 'offline.png');
     const started = Date.now();
@@ -262,12 +333,15 @@ describe('npm start', () => {
     expect(readPng(await readFile(file)).rgb(10, 100)).toBe(0xfdcb39);
   });
 
-  it('--for stops the app after the given time', async () => {
+  it('--for stops the app after the given time; with no display it says it runs headless', async () => {
     const started = Date.now();
-    const run = await start(['--headless', '--data-dir', join(dir, 'data'), '--for', '2']).done;
+    const run = await start(['--data-dir', join(dir, 'data'), '--for', '2']).done;
     expect(run.code).toBe(0);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     expect(run.stdout).toMatch(/^URL changed to: /m);
+    expect(run.stderr).toContain(
+      'No display found (DISPLAY and WAYLAND_DISPLAY are not set): the app runs headless. To see the phone screen, run npm start -- --screenshot phone.png',
+    );
   });
 
   it('ends cleanly on SIGINT', async () => {

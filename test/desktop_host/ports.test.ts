@@ -9,8 +9,10 @@ import {
   OsConnectivityMonitor,
   connectionKinds,
   kindOfInterface,
+  observedConnectivity,
   type InterfaceTable,
 } from '../../hosts/desktop/ports/connectivity.ts';
+import { connectionIconOf } from '../../hosts/desktop/shell/status_bar.ts';
 import { ShellDialogs } from '../../hosts/desktop/ports/dialogs.ts';
 import { scriptDialogTitle } from '../../hosts/desktop/ports/script_dialogs.ts';
 import { DataDirectories, NodeFileSystem, XdgFileOpener } from '../../hosts/desktop/ports/files.ts';
@@ -150,6 +152,50 @@ describe('connectivity from the interface table', () => {
       expect(errors).toHaveLength(1);
       expect(reports).toEqual([['ethernet']]);
       monitor.close();
+    });
+  });
+
+  describe("the status bar's icon", () => {
+    it.each<[ConnectionKind[], string]>([
+      [['wifi'], 'wifi'],
+      [['ethernet', 'wifi'], 'wifi'],
+      [['ethernet'], 'ethernet'],
+      [['mobile'], 'mobile'],
+      [['mobile', 'ethernet'], 'ethernet'],
+      [['vpn'], 'ethernet'],
+      [['none'], 'none'],
+      [[], 'none'],
+    ])('%j: %s', (kinds, icon) => {
+      expect(connectionIconOf(kinds)).toBe(icon);
+    });
+
+    it('follows every answer and report the app is given, a failed check as none', async () => {
+      let interfaces: InterfaceTable | undefined = table('eth0');
+      const monitor = new OsConnectivityMonitor({
+        interfaces: () => {
+          if (interfaces === undefined) throw new Error('no table');
+          return interfaces;
+        },
+        pollIntervalMs: 1000,
+      });
+      const seen: string[] = [];
+      const told: string[] = [];
+      const observed = observedConnectivity(monitor, (kinds) => seen.push(kinds.join('+')));
+      told.push((await observed.checkConnectivity()).join('+'));
+      vi.useFakeTimers();
+      try {
+        observed.subscribe((kinds) => told.push(kinds.join('+')));
+        vi.advanceTimersByTime(0);
+        await monitor.setOffline(true);
+        await monitor.setOffline(false);
+        interfaces = undefined;
+        await expect(observed.checkConnectivity()).rejects.toThrow('no table');
+      } finally {
+        vi.useRealTimers();
+        monitor.close();
+      }
+      expect(told).toEqual(['ethernet', 'ethernet', 'none', 'ethernet']);
+      expect(seen).toEqual([...told, 'none']);
     });
   });
 });

@@ -102,6 +102,10 @@ describe('PDFs made in the page', () => {
     }
     expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['document.pdf']);
     expect(running.host.composition?.base.kind).toBe('page');
+    if (button === '#invoice-pdf') {
+      // The invoice page, still on display, no longer says that it is making the PDF.
+      expect(await page.locator('#invoice-status').textContent()).toBe('The invoice PDF is done.');
+    }
   });
 
   it('the invoice, then a fetched and a built statement, all "document.pdf", are three files', async () => {

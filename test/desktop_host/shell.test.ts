@@ -13,6 +13,7 @@ import {
   type ScreenComposition,
 } from '../../app/webview_main/composition.ts';
 import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
+import { fittedBounds } from '../../hosts/desktop/shell/app_window.ts';
 import { PhoneShell, type ShellEvents } from '../../hosts/desktop/shell/phone_shell.ts';
 import { shellViewOf } from '../../hosts/desktop/shell/view.ts';
 import { FakeWebViewController } from '../fakes/fake_web_view.ts';
@@ -68,6 +69,34 @@ describe('the view sent to the shell', () => {
       kind: 'offline',
       offline: new NoInternetConnection(() => {}).describe(),
     });
+  });
+});
+
+describe("the window's bounds on a screen", () => {
+  const room = (availWidth: number, availHeight: number, frameHeight = 0, availTop = 0) => ({
+    availLeft: 0,
+    availTop,
+    availWidth,
+    availHeight,
+    frameWidth: 0,
+    frameHeight,
+  });
+  it.each([
+    [
+      '1366×768, no frame: scaled to the height',
+      room(1366, 768),
+      { top: 0, height: 768, width: 346 + 108 },
+    ],
+    ['1280×1000: the phone at its own size', room(1280, 1000), { top: 0, height: 915, width: 520 }],
+    [
+      'a title bar and a top panel take their share',
+      room(1366, 740, 37, 28),
+      { top: 28, height: 740, width: Math.ceil((412 * 703) / 915) + 108 },
+    ],
+  ])('%s', (_case, screen, expected) => {
+    const bounds = fittedBounds(screen, { width: 412, height: 915 }, 108);
+    expect(bounds).toMatchObject(expected);
+    expect(bounds.left).toBe(Math.floor((screen.availWidth - bounds.width) / 2));
   });
 });
 
@@ -323,3 +352,184 @@ describe('the shell page', () => {
     expect(events).toEqual(['offline true', 'offline false']);
   });
 });
+
+describe('the shell page, redrawn and fitted', () => {
+  let browser: Browser;
+  let portalContext: BrowserContext;
+  let portal: Page;
+  const shells: PhoneShell[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    portalContext = await browser.newContext({ viewport: { width: 412, height: 843 } });
+    portal = await portalContext.newPage();
+    await portal.setContent(
+      `<body style="margin:0;background:#0a64c8"><a id="low" href="#low-tapped" style="position:absolute;left:150px;top:790px;width:120px;height:40px;background:#fff">low</a><div style="height:843px"></div></body>`,
+    );
+  });
+  afterAll(async () => {
+    for (const shell of shells) await shell.close();
+    await browser.close();
+  });
+
+  /** A shell of its own; `back` closes the dialog on screen, as the app host does. */
+  const openShell = async () => {
+    const shell = await PhoneShell.open({ headed: false, browser });
+    shells.push(shell);
+    let dialogId: number | undefined;
+    const show = shell.showDialog.bind(shell);
+    shell.showDialog = (dialog) => {
+      dialogId = dialog.id;
+      show(dialog);
+    };
+    shell.setEvents({
+      retry: () => {},
+      refresh: () => Promise.resolve(),
+      back: () => {
+        if (dialogId !== undefined) shell.closeDialog(dialogId);
+        dialogId = undefined;
+        return Promise.resolve();
+      },
+      offlineSwitch: (offline) => Promise.resolve(offline),
+      barAction: () => {},
+      dialog: () => {},
+    });
+    return shell;
+  };
+
+  const DIALOG = {
+    id: 9,
+    title: 'Storage permission',
+    content: 'Needed to save files.',
+    iconChoices: [],
+    actions: [{ value: 'ok', label: 'OK' }],
+    dismissible: true,
+  };
+
+  it('a reload of the shell page draws everything again', async () => {
+    const shell = await openShell();
+    shell.setTitle('Full Functionality WebView');
+    shell.render(shellViewOf(compose({ isOffline: true })));
+    shell.setConnection('none');
+    shell.setOfflineSwitch(true);
+    shell.showBar({ id: 4, text: 'No connection', actionLabel: 'Open' });
+    shell.showDialog(DIALOG);
+    const before = await shell.shown();
+    expect(before).toMatchObject({ base: 'offline', bar: 'No connection', dialog: DIALOG.title });
+    await shell.page.reload();
+    await until('the scene again', async () => (await shell.shown()).dialog === DIALOG.title);
+    const after = await shell.shown();
+    expect({ ...after, focused: null }).toEqual({ ...before, focused: null });
+    expect(await shell.page.title()).toBe('Full Functionality WebView');
+    expect(await shell.page.locator('#offline-switch').getAttribute('aria-pressed')).toBe('true');
+    expect(await shell.page.locator('#offline .title').textContent()).toBe(
+      'No Internet Connection',
+    );
+  });
+
+  it('a navigation away from the shell brings the shell back', async () => {
+    const shell = await openShell();
+    shell.render(shellViewOf(compose({ isOffline: true })));
+    await shell.settled();
+    await shell.page.goto('data:text/html,<p>elsewhere</p>');
+    await until(
+      'the shell again',
+      async () => (await shell.shown().catch(() => null))?.base === 'offline',
+    );
+  });
+
+  it('a crash of the shell page is reported as such', async () => {
+    const shell = await openShell();
+    const losses: string[] = [];
+    shell.onWindowClosed = (how) => losses.push(how);
+    await shell.page.goto('chrome://crash').catch(() => undefined);
+    await until('the report', () => losses.length > 0);
+    expect(losses).toEqual(['crashed']);
+  });
+
+  it('the status bar shows the local time, and the next minute when it comes', async () => {
+    const shell = await openShell();
+    await shell.page.clock.install({ time: new Date(2026, 4, 4, 9, 41, 30) });
+    // The clock takes over from the next document on: the reload is the shell's own.
+    await shell.page.reload();
+    await until('the time', async () => (await shell.shown()).statusBar.time === '9:41');
+    await shell.page.clock.runFor(31_000);
+    await until('the next minute', async () => (await shell.shown()).statusBar.time === '9:42');
+    const box = await shell.page.locator('#status-time').boundingBox();
+    expect(box!.x).toBe(16);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(24);
+  });
+
+  it.each(['wifi', 'ethernet', 'mobile', 'none'] as const)(
+    'the status bar draws the %s icon it is given',
+    async (icon) => {
+      const shell = shells[0] ?? (await openShell());
+      shell.setConnection(icon);
+      expect((await shell.shown()).statusBar.connection).toBe(icon);
+      const drawn = shell.page.locator(`#status-connection svg[data-icon="${icon}"]`);
+      const box = await drawn.boundingBox();
+      expect([box!.width, box!.height]).toEqual([16, 16]);
+      expect(box!.x + box!.width).toBe(412 - 16);
+    },
+  );
+
+  it('the navigation bar draws home and recent apps beside back, and they do nothing', async () => {
+    const shell = await openShell();
+    const marks = await Promise.all(
+      ['#back', '#home-mark', '#recents-mark'].map((selector) =>
+        shell.page.locator(selector).boundingBox(),
+      ),
+    );
+    const centres = marks.map((box) => Math.round(box!.x + box!.width / 2));
+    expect(centres[1]).toBe(206);
+    expect(centres[0]).toBeLessThan(centres[1]!);
+    expect(centres[2]).toBeGreaterThan(centres[1]!);
+    for (const box of marks) expect(box!.y + box!.height).toBeLessThanOrEqual(915);
+    expect(await shell.page.getByRole('button').allTextContents()).not.toContain('Home');
+    expect(await styleOfPage(shell.page, '#home-mark', 'pointerEvents')).toBe('none');
+  });
+
+  it('Escape closes a dialog and gives the keys back to the page', async () => {
+    const shell = await openShell();
+    shell.render(shellViewOf(compose({ controller, isLoading: false })));
+    shell.showDialog(DIALOG);
+    await shell.settled();
+    await shell.page.getByRole('button', { name: 'OK' }).focus();
+    await shell.page.keyboard.press('Escape');
+    await until('the dialog to close', async () => (await shell.shown()).dialog === null);
+    expect((await shell.shown()).focused).toBe('page-input');
+  });
+
+  it('a window lower than the phone shows all of it, scaled, and taps land where they are drawn', async () => {
+    const shell = await openShell();
+    shell.render(shellViewOf(compose({ controller, isLoading: false })));
+    await shell.showPortalPage(portal);
+    await shell.refreshFrame();
+    await shell.page.setViewportSize({ width: 520, height: 700 });
+    const scale = 700 / 915;
+    await until('the fit', async () => (await shell.shown()).scale === scale);
+    const phone = await shell.page.locator('#phone').boundingBox();
+    expect(phone!.height).toBeCloseTo(700, 5);
+    expect(phone!.width).toBeCloseTo(412 * scale, 5);
+    const navigation = await shell.page.locator('#navigation-bar').boundingBox();
+    expect(navigation!.y + navigation!.height).toBeCloseTo(700, 5);
+    // The link near the bottom of the page, at the scale drawn.
+    await shell.page.mouse.click(210 * scale, (24 + 810) * scale);
+    await until('the tap on the low link', () => portal.url().endsWith('#low-tapped'));
+    // The screenshot stays the phone's own size.
+    const shot = readPng(await shell.screenshot());
+    expect([shot.width, shot.height]).toEqual([412, 915]);
+    expect((await shell.shown()).scale).toBe(scale);
+  });
+});
+
+const styleOfPage = (page: Page, selector: string, property: string) =>
+  page
+    .locator(selector)
+    .evaluate(
+      (element, name) =>
+        (
+          globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+        ).getComputedStyle(element)[name],
+      property,
+    );

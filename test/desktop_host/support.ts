@@ -11,7 +11,7 @@ import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import type { InterfaceTable } from '../../hosts/desktop/ports/connectivity.ts';
 import type { PhoneDeviceOptions } from '../../hosts/desktop/device/phone_device.ts';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
-import { PhoneShell } from '../../hosts/desktop/shell/phone_shell.ts';
+import { PhoneShell, type PhoneShellOptions } from '../../hosts/desktop/shell/phone_shell.ts';
 import { SAFE_AREA } from '../../hosts/desktop/shell/view.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
 
@@ -88,6 +88,8 @@ export async function startApp(options: {
   readonly device?: PhoneDeviceOptions;
   /** Chromium flags for a browser of the shell's own (it shares the engine's otherwise). */
   readonly shellBrowserArgs?: readonly string[];
+  /** How the shell opens; headless in the engine's browser by default. */
+  readonly shell?: Partial<PhoneShellOptions>;
 }): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'member-app-'));
   const log = new RecordingLog();
@@ -99,11 +101,12 @@ export async function startApp(options: {
     resourceTimeoutMs: 10_000,
     viewport: SAFE_AREA,
   });
-  const shell = await PhoneShell.open(
-    options.shellBrowserArgs
+  const shell = await PhoneShell.open({
+    ...(options.shellBrowserArgs
       ? { headed: false, extraArgs: options.shellBrowserArgs }
-      : { headed: false, browser: engine.browser },
-  );
+      : { headed: false, browser: engine.browser }),
+    ...options.shell,
+  });
   const host = await startAppHost({
     portalHost: options.portalHost ?? options.portal.host,
     engine,

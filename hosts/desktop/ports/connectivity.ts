@@ -146,3 +146,32 @@ export class OsConnectivityMonitor implements ConnectivityMonitor {
     for (const listener of [...this.listeners]) listener.onReport([...kinds]);
   }
 }
+
+/**
+ * The monitor as the app is given it, with every answer and report the app receives also
+ * shown to `observe` (the status bar), so that what the shell draws is what the app was told.
+ * A failed one-off check is observed as no connection, which is what the app makes of it.
+ */
+export function observedConnectivity(
+  monitor: ConnectivityMonitor,
+  observe: (kinds: readonly ConnectionKind[]) => void,
+): ConnectivityMonitor {
+  return {
+    async checkConnectivity() {
+      try {
+        const kinds = await monitor.checkConnectivity();
+        observe(kinds);
+        return kinds;
+      } catch (error) {
+        observe(['none']);
+        throw error;
+      }
+    },
+    subscribe(onReport, onError) {
+      return monitor.subscribe((kinds) => {
+        observe(kinds);
+        onReport(kinds);
+      }, onError);
+    },
+  };
+}

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SUPPORTED_LOCALES } from '../../../app/main/config.ts';
 import { launchChromium } from '../chromium/chromium_binary.ts';
 import { errorText } from '../../../app/common/errors.ts';
-import { ignoreGone } from '../chromium/gone.ts';
+import { isGoneError } from '../chromium/gone.ts';
+import { fittedBounds, openAppWindow, setWindowBounds, windowRoom } from './app_window.ts';
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
+import type { ConnectionIcon } from './status_bar.ts';
 import { SHELL_CAMERA_ARGS } from '../device/shell_camera.ts';
-import { openShellDocument } from './shell_document.ts';
+import { SHELL_URL, openShellDocument } from './shell_document.ts';
 import type { PanelMessage, PanelSurface, PanelView } from '../device/shell_panels.ts';
 import {
   PHONE_SCREEN,
@@ -34,9 +37,14 @@ export interface ShellEvents {
 /** Width beside the phone for the shell's own controls (the offline switch). */
 const CONTROLS_WIDTH = 108;
 
+/** The shell's locale: the app's one locale (its texts and the status bar's clock follow it). */
+const SHELL_LOCALE = SUPPORTED_LOCALES.map((l) => `${l.language}-${l.country}`)[0] ?? 'en-US';
+
 /** The shell page's scripts, in the order they build on each other; shell.js puts them together. */
 const SHELL_SCRIPTS = [
   'page/common.js',
+  'page/fit.js',
+  'page/status_bar.js',
   'page/offline_screen.js',
   'page/pull_to_refresh.js',
   'page/input.js',
@@ -53,12 +61,34 @@ const SHELL_SCRIPTS = [
 /** The shell's style sheets, in order. */
 const SHELL_STYLES = ['shell.css', 'panels.css'];
 
-/** The shell page as one document: its style and scripts inlined, so it needs no server. */
+/**
+ * The shell page as one document (its style and scripts inlined), served by the browser itself
+ * at the shell's own address: it needs no server, and a reload of the window loads the shell
+ * again rather than a blank page.
+ */
 function shellHtml(): string {
   const read = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
   return read('shell.html')
     .replace('/*SHELL_CSS*/', () => SHELL_STYLES.map(read).join('\n'))
     .replace('/*SHELL_JS*/', () => SHELL_SCRIPTS.map(read).join('\n'));
+}
+
+/** How the shell's window went away without `close()`. */
+export type WindowLoss = 'closed' | 'crashed';
+
+/**
+ * Everything on the shell page, as last asked for: a new document of the shell (after a reload,
+ * or the renderer's restart) is drawn again from it.
+ */
+interface Scene {
+  title?: string;
+  refreshStroke?: number;
+  view?: ShellView;
+  bar?: ShellBar;
+  dialog?: ShellDialog;
+  offlineSwitch?: boolean;
+  connection?: ConnectionIcon;
+  panel?: PanelView;
 }
 
 export interface PhoneShellOptions {
@@ -67,6 +97,8 @@ export interface PhoneShellOptions {
   /** A headless browser to open the shell in (its own context); one is launched otherwise. */
   readonly browser?: Browser;
   readonly extraArgs?: readonly string[];
+  /** The environment of a window's browser (its DISPLAY); the process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Where the shell's unexpected failures go; standard error by default. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -81,19 +113,21 @@ export class PhoneShell implements ShellSurface, PanelSurface {
   private queue: Promise<unknown> = Promise.resolve();
   private pendingView: ShellView | undefined;
   private readonly mirror: PortalMirror;
-  private readonly dropGone: (error: unknown) => void;
-  private refreshStroke: number | undefined;
+  private readonly reportError: (error: unknown) => void;
+  private readonly scene: Scene = {};
+  private readonly url = SHELL_URL;
   private closed = false;
 
   private opened:
-    { page: Page; context: BrowserContext; ownBrowser: Browser | undefined } | undefined;
+    | { page: Page; context: BrowserContext; closeOwn: (() => Promise<void>) | undefined }
+    | undefined;
   /** Resolves once the shell page is up; calls made before then wait for it. */
   readonly ready: Promise<void>;
 
   private constructor(options: PhoneShellOptions) {
     const reportError =
       options.reportError ?? ((error: unknown) => process.stderr.write(`${errorText(error)}\n`));
-    this.dropGone = ignoreGone(reportError);
+    this.reportError = reportError;
     this.mirror = new PortalMirror(
       {
         schedule: (draw) => this.enqueue(draw),
@@ -118,34 +152,65 @@ export class PhoneShell implements ShellSurface, PanelSurface {
   }
 
   private async boot(options: PhoneShellOptions): Promise<void> {
-    const ownBrowser =
-      options.browser && !options.headed
+    const width = PHONE_SCREEN.width + CONTROLS_WIDTH;
+    let page: Page;
+    let context: BrowserContext;
+    let closeOwn: (() => Promise<void>) | undefined;
+    if (options.headed) {
+      const window = await openAppWindow({
+        locale: SHELL_LOCALE,
+        size: { width, height: PHONE_SCREEN.height },
+        extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_ARGS],
+        env: options.env,
+      });
+      ({ page, context } = window);
+      closeOwn = () => window.close();
+    } else {
+      const own = options.browser
         ? undefined
         : await launchChromium({
-            headless: !options.headed,
-            extraArgs: [
-              ...(options.extraArgs ?? []),
-              ...SHELL_CAMERA_ARGS,
-              `--window-size=${PHONE_SCREEN.width + CONTROLS_WIDTH},${PHONE_SCREEN.height + 88}`,
-            ],
+            headless: true,
+            extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_ARGS],
           });
-    const browser = ownBrowser ?? options.browser;
-    if (!browser) throw new Error('No browser for the shell');
-    const context = await browser.newContext({
-      viewport: { width: PHONE_SCREEN.width + CONTROLS_WIDTH, height: PHONE_SCREEN.height },
-      locale: 'en-US',
-    });
+      const browser = own ?? options.browser;
+      if (!browser) throw new Error('No browser for the shell');
+      context = await browser.newContext({
+        viewport: { width, height: PHONE_SCREEN.height },
+        locale: SHELL_LOCALE,
+      });
+      page = await context.newPage();
+      closeOwn = own ? () => own.close() : undefined;
+    }
+    this.opened = { page, context, closeOwn };
     await context.exposeBinding('hostEvent', (_source, event: unknown) => this.dispatch(event));
-    const page = await context.newPage();
-    this.opened = { page, context, ownBrowser };
     // The member closing the window ends the app, as leaving it does.
-    const lost = () => {
-      if (!this.closed) this.onWindowClosed?.();
-    };
-    page.once('close', lost);
-    ownBrowser?.once('disconnected', lost);
+    page.once('close', () => this.lose('closed'));
+    context.once('close', () => this.lose('closed'));
+    // A renderer that crashed has lost the shell's drawing and its input: the app cannot go on
+    // behind a blank phone.
+    page.once('crash', () => this.lose('crashed'));
     await openShellDocument(page, shellHtml());
-    await this.callPage('setColors', TOOLKIT_COLORS);
+    if (options.headed) await this.fitWindow(page);
+    // Whatever navigates the window away from the shell (it has no links; a drop is refused)
+    // brings the shell back.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.closed || frame.url() === this.url) return;
+      page.goto(this.url).catch((error: unknown) => this.dropStale(error));
+    });
+  }
+
+  private lost = false;
+
+  private lose(how: WindowLoss): void {
+    if (this.closed || this.lost) return;
+    this.lost = true;
+    this.onWindowClosed?.(how);
+  }
+
+  /** Sizes the window to the screen's room: the whole phone in sight, scaled when it must be. */
+  private async fitWindow(page: Page): Promise<void> {
+    const room = await windowRoom(page);
+    await setWindowBounds(page, fittedBounds(room, PHONE_SCREEN, CONTROLS_WIDTH));
   }
 
   /** The shell's own page (not the portal's). */
@@ -154,8 +219,11 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     return this.opened.page;
   }
 
-  /** Called once when the shell's window goes away without `close()` (the member closed it). */
-  onWindowClosed: (() => void) | undefined;
+  /**
+   * Called once when the shell's window goes away without `close()`: the member closed it, or
+   * its renderer crashed.
+   */
+  onWindowClosed: ((how: WindowLoss) => void) | undefined;
 
   setEvents(events: ShellEvents): void {
     this.events = events;
@@ -170,7 +238,10 @@ export class PhoneShell implements ShellSurface, PanelSurface {
   ): Promise<Awaited<ReturnType<ShellPageApi[K]>>> {
     return this.page.evaluate(
       ([method, values]) => {
-        const api = (globalThis as unknown as ShellGlobal).shell;
+        // A document of the shell that is still loading draws nothing yet: once it is up, it
+        // asks for the whole scene (see `replay`).
+        const api = (globalThis as unknown as Partial<ShellGlobal>).shell;
+        if (api === undefined) return undefined;
         return (api[method] as (...given: unknown[]) => unknown).apply(api, values);
       },
       [name, args] as const,
@@ -191,17 +262,32 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     });
   }
 
+  /**
+   * One drawing call, in order. A call that meets a document going away is dropped: the next
+   * document of the shell is drawn from the scene.
+   */
+  private draw(call: () => Promise<unknown>): void {
+    this.enqueue(call).catch((error: unknown) => this.dropStale(error));
+  }
+
+  /** Drops the failures of a shell page that has gone or is being replaced; reports the rest. */
+  private dropStale(error: unknown): void {
+    if (this.closed || isGoneError(error) || isReplacedError(error)) return;
+    this.reportError(error);
+  }
+
   /** Draws a composition; only the latest of several quick ones reaches the page. */
   render(view: ShellView): void {
     const scheduled = this.pendingView !== undefined;
     this.pendingView = view;
-    if (view.base.kind === 'page' && view.base.refreshStrokeWidth !== this.refreshStroke) {
+    this.scene.view = view;
+    if (view.base.kind === 'page' && view.base.refreshStrokeWidth !== this.scene.refreshStroke) {
       const width = view.base.refreshStrokeWidth;
-      this.refreshStroke = width;
-      void this.enqueue(() => this.callPage('setRefreshStroke', width));
+      this.scene.refreshStroke = width;
+      this.draw(() => this.callPage('setRefreshStroke', width));
     }
     if (scheduled) return;
-    void this.enqueue(() => {
+    this.draw(() => {
       const latest = this.pendingView;
       this.pendingView = undefined;
       return latest ? this.callPage('render', latest) : Promise.resolve();
@@ -214,27 +300,33 @@ export class PhoneShell implements ShellSurface, PanelSurface {
   }
 
   showBar(bar: ShellBar): void {
-    void this.enqueue(() => this.callPage('showBar', bar));
+    this.scene.bar = bar;
+    this.draw(() => this.callPage('showBar', bar));
   }
 
   hideBar(id: number): void {
-    void this.enqueue(() => this.callPage('hideBar', id));
+    if (this.scene.bar?.id === id) this.scene.bar = undefined;
+    this.draw(() => this.callPage('hideBar', id));
   }
 
   showDialog(dialog: ShellDialog): void {
-    void this.enqueue(() => this.callPage('showDialog', dialog));
+    this.scene.dialog = dialog;
+    this.draw(() => this.callPage('showDialog', dialog));
   }
 
   closeDialog(id: number): void {
-    void this.enqueue(() => this.callPage('closeDialog', id));
+    if (this.scene.dialog?.id === id) this.scene.dialog = undefined;
+    this.draw(() => this.callPage('closeDialog', id));
   }
 
   showPanel(panel: PanelView): void {
-    void this.enqueue(() => this.callPage('showPanel', panel));
+    this.scene.panel = panel;
+    this.draw(() => this.callPage('showPanel', panel));
   }
 
   closePanel(id: number): void {
-    void this.enqueue(() => this.callPage('closePanel', id));
+    if (this.scene.panel?.id === id) this.scene.panel = undefined;
+    this.draw(() => this.callPage('closePanel', id));
   }
 
   /** The phone screen on top of the app (kind and title), for checks; null when none. */
@@ -245,15 +337,37 @@ export class PhoneShell implements ShellSurface, PanelSurface {
 
   /** The window's title: the app's label. */
   setTitle(title: string): void {
-    void this.enqueue(() =>
-      this.page.evaluate((t) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = t;
-      }, title),
-    );
+    this.scene.title = title;
+    this.draw(() => this.callPage('setTitle', title));
   }
 
   setOfflineSwitch(on: boolean): void {
-    void this.enqueue(() => this.callPage('setOfflineSwitch', on));
+    this.scene.offlineSwitch = on;
+    this.draw(() => this.callPage('setOfflineSwitch', on));
+  }
+
+  /** The status bar's connectivity icon. */
+  setConnection(icon: ConnectionIcon): void {
+    this.scene.connection = icon;
+    this.draw(() => this.callPage('setConnection', icon));
+  }
+
+  /** A new document of the shell is up: it gets the whole scene, and a fresh picture of the page. */
+  private replay(): void {
+    this.draw(async () => {
+      const { title, refreshStroke, view, bar, dialog, offlineSwitch, connection, panel } =
+        this.scene;
+      await this.callPage('setColors', TOOLKIT_COLORS);
+      if (title !== undefined) await this.callPage('setTitle', title);
+      if (refreshStroke !== undefined) await this.callPage('setRefreshStroke', refreshStroke);
+      if (view !== undefined) await this.callPage('render', view);
+      if (connection !== undefined) await this.callPage('setConnection', connection);
+      if (offlineSwitch !== undefined) await this.callPage('setOfflineSwitch', offlineSwitch);
+      if (bar !== undefined) await this.callPage('showBar', bar);
+      if (dialog !== undefined) await this.callPage('showDialog', dialog);
+      if (panel !== undefined) await this.callPage('showPanel', panel);
+    });
+    this.mirror.refresh().catch((error: unknown) => this.dropStale(error));
   }
 
   /** What the shell shows, for checks. */
@@ -278,13 +392,19 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     return this.mirror.refresh();
   }
 
-  /** The whole phone screen as the member sees it, as PNG. */
+  /** The whole phone screen as the member sees it, as PNG, at its own size (412×915). */
   async screenshot(path?: string): Promise<Buffer> {
     await this.refreshFrame();
     await this.settled();
-    return this.page
-      .locator('#phone')
-      .screenshot(path ? { path, animations: 'disabled' } : { animations: 'disabled' });
+    // A window that shows the phone scaled down holds it at full size for the picture.
+    await this.enqueue(() => this.callPage('holdScale', 1));
+    try {
+      return await this.page
+        .locator('#phone')
+        .screenshot(path ? { path, animations: 'disabled' } : { animations: 'disabled' });
+    } finally {
+      this.draw(() => this.callPage('holdScale', null));
+    }
   }
 
   // ---- Input ---------------------------------------------------------------------------------
@@ -298,17 +418,24 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       case 'wheel':
       case 'key':
         return this.mirror.forward(e as unknown as PortalInput);
+      case 'ready':
+        this.replay();
+        return undefined;
       case 'retry':
         events?.retry();
         return undefined;
       case 'refresh':
-        return events?.refresh().catch(this.dropGone);
+        return events?.refresh().catch((error: unknown) => this.dropStale(error));
       case 'back':
         return events?.back();
       case 'offlineSwitch':
         return events?.offlineSwitch(e.offline === true).then((on) => this.setOfflineSwitch(on));
       case 'barAction':
         if (typeof e.id === 'number') events?.barAction(e.id);
+        return undefined;
+      case 'panel':
+        if (typeof e.id === 'number' && typeof e.message === 'object' && e.message !== null)
+          events?.panel?.(e.id, e.message as PanelMessage);
         return undefined;
       case 'dialog':
         if (typeof e.id === 'number')
@@ -317,10 +444,6 @@ export class PhoneShell implements ShellSurface, PanelSurface {
             typeof e.value === 'string' ? e.value : undefined,
             typeof e.text === 'string' ? e.text : undefined,
           );
-        return undefined;
-      case 'panel':
-        if (typeof e.id === 'number' && typeof e.message === 'object' && e.message !== null)
-          events?.panel?.(e.id, e.message as PanelMessage);
         return undefined;
       default:
         return undefined;
@@ -333,9 +456,17 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     await this.mirror.close();
     // A shell that did not open has its failure with whoever waited for `ready`.
     await this.ready.catch(() => undefined);
-    await this.opened?.context.close().catch(this.dropGone);
-    await this.opened?.ownBrowser?.close().catch(this.dropGone);
+    await this.opened?.context.close().catch((error: unknown) => this.dropStale(error));
+    await this.opened?.closeOwn?.().catch((error: unknown) => this.dropStale(error));
   }
+}
+
+/** Playwright's errors for a call whose document was replaced (a reload, a navigation) meanwhile. */
+function isReplacedError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /Execution context was destroyed|Cannot find context with specified id|frame was detached|Target crashed/i.test(
+    message,
+  );
 }
 
 export interface ShellState {
@@ -345,6 +476,11 @@ export interface ShellState {
   readonly dialog: string | null;
   readonly refreshing: boolean;
   readonly scrollTop: number;
+  readonly statusBar: { readonly time: string; readonly connection: ConnectionIcon | null };
+  /** The scale the window shows the phone at (1: its own size). */
+  readonly scale: number;
+  /** The id of the shell element that has the keyboard focus. */
+  readonly focused: string | null;
 }
 
 /** The shell page's `window.shell`, as the host calls it. */
@@ -357,11 +493,14 @@ interface ShellPageApi {
   hideBar(id: number): void;
   showDialog(dialog: ShellDialog): void;
   closeDialog(id: number): void;
-  setOfflineSwitch(on: boolean): void;
-  state(): ShellState;
   showPanel(panel: PanelView): void;
   closePanel(id: number): void;
   panelState(): { kind: string; title: string } | null;
+  setOfflineSwitch(on: boolean): void;
+  setConnection(icon: ConnectionIcon): void;
+  setTitle(title: string): void;
+  holdScale(scale: number | null): void;
+  state(): ShellState;
 }
 
 /** The shell page's global object, inside `page.evaluate` callbacks. */

@@ -4,13 +4,19 @@
 // before this one.
 (() => {
   const { $, css, send, spinnerSvg } = window.shellParts.common;
-  const { offlineScreen, pullToRefresh, input, dialogs, bars } = window.shellParts;
+  const { offlineScreen, pullToRefresh, input, dialogs, bars, statusBar, fit } = window.shellParts;
   const pageImage = $('page');
   const spinner = $('spinner');
   const pickingSpinner = $('picking-spinner');
   const offlineSwitch = $('offline-switch');
   let view = null;
   let colors = null;
+  let refreshStroke = null;
+
+  // A file or link dropped on the window would replace the shell page: nothing is dropped here.
+  for (const type of ['dragover', 'drop']) {
+    window.addEventListener(type, (event) => event.preventDefault());
+  }
 
   offlineSwitch.addEventListener('click', () => {
     const offlineNow = offlineSwitch.getAttribute('aria-pressed') !== 'true';
@@ -41,9 +47,12 @@
       pickingSpinner.replaceChildren(spinnerSvg(css(next.primary), 4));
       pullToRefresh.setColors(next);
       dialogs.setColors(next);
+      statusBar.setColors(next, css);
+      if (refreshStroke !== null) pullToRefresh.setStroke(css(next.primary), refreshStroke);
     },
     setRefreshStroke(width) {
-      pullToRefresh.setStroke(css(colors.primary), width);
+      refreshStroke = width;
+      if (colors !== null) pullToRefresh.setStroke(css(colors.primary), width);
     },
     render,
     /** One screencast frame of the portal page; resolves once it is on screen. */
@@ -57,6 +66,12 @@
     hideBar: (id) => bars.hideMessage(id),
     showDialog: (dialog) => dialogs.show(dialog),
     closeDialog: (id) => dialogs.close(id),
+    setConnection: (icon) => statusBar.setConnection(icon),
+    setTitle(title) {
+      document.title = title;
+    },
+    /** Holds the phone at this scale (null: fit the window again). */
+    holdScale: (scale) => fit.hold(scale),
     setOfflineSwitch(on) {
       offlineSwitch.setAttribute('aria-pressed', String(on));
       offlineSwitch.textContent = on ? 'Go online' : 'Go offline';
@@ -70,7 +85,13 @@
         dialog: dialogs.shown(),
         refreshing: pullToRefresh.refreshing,
         scrollTop: input.scrollTop,
+        statusBar: statusBar.shown(),
+        scale: fit.scale,
+        focused: document.activeElement?.id || null,
       };
     },
   };
+  statusBar.start();
+  // A new document (the first, or one after a reload) asks the host for everything on screen.
+  void send({ type: 'ready' });
 })();

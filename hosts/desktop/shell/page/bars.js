@@ -1,5 +1,5 @@
-// The bars of the screen: the system-bar strips with the back button, the progress bar and the
-// message bar with its action.
+// The bars of the screen: the system-bar strips with the navigation bar's marks, the progress
+// bar and the message bar with its action.
 (() => {
   const { $, css, send } = window.shellParts.common;
   const progress = $('progress');
@@ -15,6 +15,7 @@
 
   window.shellParts.bars = {
     setColors(colors) {
+      $('phone').style.setProperty('--glyph', css(colors.systemBarGlyph));
       const glyph = encodeURIComponent(css(colors.systemBarGlyph));
       $('back').style.backgroundImage = `url("data:image/svg+xml,${encodeURIComponent(
         '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M16 4L7 12l9 8z" fill="',

@@ -131,6 +131,9 @@
       if (scrim.dataset.id !== String(id)) return;
       scrim.hidden = true;
       dialogBox.replaceChildren();
+      // The focused button has gone with the dialog: the keys belong to the page again, not to
+      // whatever control the browser would pick next.
+      window.shellParts.input.focusPage();
     },
     /** The title of the dialog on screen, or null. */
     shown() {

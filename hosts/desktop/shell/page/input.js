@@ -9,9 +9,11 @@
   let pageShown = false;
   let scrollTop = 0;
 
+  // Positions on the phone's own 412×915 layout, whatever scale the window shows it at.
   const local = (event) => {
     const rect = stack.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+    const scale = rect.width / stack.offsetWidth || 1;
+    return { x: (event.clientX - rect.left) / scale, y: (event.clientY - rect.top) / scale };
   };
   const BUTTONS = ['left', 'middle', 'right'];
   const modifiers = (event) =>
@@ -103,6 +105,11 @@
     setPageShown(shown) {
       pageShown = shown;
       pageInput.hidden = !shown;
+      if (shown && scrim.hidden && document.activeElement === document.body) pageInput.focus();
+    },
+    /** Keys go to the portal page again (after a dialog, say), when it is on display. */
+    focusPage() {
+      if (pageShown) pageInput.focus();
     },
   };
 })();
