@@ -9,6 +9,7 @@ import { PORTAL_HOST_SETTING, startAddressFor } from '../../app/main/config.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.ts';
 import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
+import { startupFailureText } from './cli_messages.ts';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './data_folder_lock.ts';
 import {
   DEVICE_ARG_OPTIONS,
@@ -172,7 +173,7 @@ export async function runDesktopApp(
       process.stderr.write(`${error.message}\n`);
       return { code: 2 };
     }
-    process.stderr.write(`Cannot use the data folder ${options.dataDir}: ${errorText(error)}\n`);
+    process.stderr.write(`${startupFailureText(error, options.dataDir)}\n`);
     return { code: 1 };
   }
   // Loaded only now, so that --help and refusals answer at once.

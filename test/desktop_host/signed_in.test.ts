@@ -154,7 +154,12 @@ describe('npm start on one data folder', () => {
       ...extra,
     ];
     const child = spawn(process.execPath, args, {
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '' },
+      // No PORTAL_HOST at all: an empty one is itself refused.
+      env: Object.fromEntries(
+        Object.entries({ ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }).filter(
+          ([name]) => name !== 'PORTAL_HOST',
+        ),
+      ),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
