@@ -10,6 +10,7 @@ import type {
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
+  SslErrorReport,
   WebResourceErrorReport,
   WebViewController,
   WebViewCreationSettings,
@@ -28,7 +29,7 @@ import {
   setupDownloadListener,
   type PageOperationContext,
 } from './page_operations.ts';
-import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
+import { errorKindName, isFailedPage } from './resource_errors.ts';
 import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
 
 /** Settings the web view component applies when it creates each web view. */
@@ -231,6 +232,7 @@ export class _FullFeatureWebViewState {
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),
       onWebResourceError: (error) => this._onWebResourceError(error),
+      onSslError: (error) => this._onSslError(error),
       onUrlChange: (url) => this._onUrlChange(url),
       onHttpAuthRequest: (host) => this._onHttpAuthRequest(host),
     };
@@ -290,13 +292,23 @@ export class _FullFeatureWebViewState {
   _onWebResourceError(error: WebResourceErrorReport): void {
     this.log(`WebView error: ${error.errorCode} - ${error.description}`);
     this.log(`Error type: ${errorKindName(error.errorCode)}`);
-    if (error.errorCode === NON_CRITICAL_ERROR_CODE) {
+    if (!isFailedPage(error)) {
       this.log(`Resource loading failed (non-critical): ${error.url}`);
       this.setState(() => {
         this._isLoading = false;
       });
       return;
     }
+    this.setState(() => {
+      this._hasError = true;
+      this._isLoading = false;
+    });
+  }
+
+  /** The web view has cancelled the request already; a refused main document is a failed page. */
+  _onSslError(error: SslErrorReport): void {
+    this.log(`SSL error: ${error.description} for ${error.url}`);
+    if (!error.isForMainFrame) return;
     this.setState(() => {
       this._hasError = true;
       this._isLoading = false;

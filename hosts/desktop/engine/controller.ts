@@ -12,6 +12,7 @@ import type {
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
+  SslErrorReport,
   WebViewController,
   WebViewCreationSettings,
 } from '../../../app/ports/web_view.ts';
@@ -19,6 +20,7 @@ import { channelMessage, channelScript, type ChannelListener } from './channels.
 import { ChromeClient } from './chrome_client.ts';
 import { LoadProgress } from './load_progress.ts';
 import { NavigationClient } from './navigation_client.ts';
+import { isSilentNetError } from './net_errors.ts';
 import { RequestTimeouts } from './request_timeouts.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
@@ -45,6 +47,8 @@ export interface EngineLink {
   unregisterPage(targetId: string, page: Page): void;
   /** A page of the engine finished loading (after the app has heard of it). */
   pageFinished(url: string): void;
+  /** A page of the engine refused a certificate (after the app has heard of it). */
+  certificateRefused(report: SslErrorReport): void;
 }
 
 /** Settings recorded for the record; Chromium has no switch of its own for them. */
@@ -93,6 +97,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly ready: Promise<ReadyPage>;
   private targetId = '';
   private session: CDPSession | undefined;
+  private progress: LoadProgress | undefined;
   private readonly timeouts: RequestTimeouts;
   private readonly chrome: ChromeClient;
   private disposed = false;
@@ -173,6 +178,9 @@ export class ChromiumWebViewController implements WebViewController {
         popupGone: (openerId) => this.engine.popupGone(openerId),
         decide: (url, kind) => this.decide(url, kind),
         emit: (call) => this.emit(call),
+        navigationStarted: (requestId) => progress.navigationStarted(requestId),
+        navigationFailed: () => progress.navigationFailed(),
+        certificateRefused: (report) => this.engine.certificateRefused(report),
       },
       session,
       this.timeouts,
@@ -183,6 +191,7 @@ export class ChromiumWebViewController implements WebViewController {
       progress: (value) => this.emit((h) => h.onProgress(value)),
       finished: (url) => this.onPageFinished(url),
     });
+    this.progress = progress;
     navigation.listen(page);
     this.chrome.listen(page);
     session.on('Page.frameNavigated', ({ frame, type }) => {
@@ -191,6 +200,7 @@ export class ChromiumWebViewController implements WebViewController {
       if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) {
         // The engine's own error page is no page of the portal: the resource error said it all.
         progress.errorPageCommitted();
+        navigation.errorPageCommitted();
         return;
       }
       progress.committed(frame.url + (frame.urlFragment ?? ''));
@@ -211,7 +221,12 @@ export class ChromiumWebViewController implements WebViewController {
       progress.requestSettled(requestId);
     };
     session.on('Network.loadingFinished', settled);
-    session.on('Network.loadingFailed', settled);
+    session.on('Network.loadingFailed', (event) => {
+      settled(event);
+      // A main-frame navigation that ends in a plain abort without a new document: a download,
+      // a response without content, a stop. Its progress must not be left hanging.
+      if (isSilentNetError(event.errorText)) progress.navigationAbandoned(event.requestId);
+    });
     page.on('close', () => this.cleanUp());
     return navigation;
   }
@@ -248,11 +263,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onTimedOut(url: string, mainDocument: boolean): void {
+    if (mainDocument) this.progress?.navigationFailed();
     this.emit((h) =>
       h.onWebResourceError({
         errorCode: -8,
         description: 'net::ERR_TIMED_OUT',
         url,
+        isForMainFrame: mainDocument,
       }),
     );
     if (mainDocument) this.session?.send('Page.stopLoading').catch(() => {});

@@ -4,6 +4,7 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
+  SslErrorReport,
   WebViewController,
   WebViewCreationSettings,
   WebViewFactory,
@@ -50,6 +51,8 @@ export interface WebViewEngine {
   pageOf(controller: WebViewController | undefined): Promise<Page | undefined>;
   /** Hears of every page of the engine that finishes loading, after the app's own handler. */
   addPageFinishedListener(listener: (url: string) => void): void;
+  /** Hears of every certificate a page of the engine refused, after the app's own handler. */
+  addCertificateErrorListener(listener: (report: SslErrorReport) => void): void;
   close(): Promise<void>;
 }
 
@@ -141,6 +144,7 @@ class Engine implements WebViewEngine, EngineLink {
   readonly factory: WebViewFactory;
   private readonly controllers = new WeakSet<ChromiumWebViewController>();
   private readonly pageFinishedListeners: ((url: string) => void)[] = [];
+  private readonly certificateErrorListeners: ((report: SslErrorReport) => void)[] = [];
   private readonly openers = new Set<string>();
   private readonly pages = new Set<Page>();
   /** Windows being closed, by target id, with the target id of the page that opened them. */
@@ -257,6 +261,20 @@ class Engine implements WebViewEngine, EngineLink {
     for (const listener of this.pageFinishedListeners) {
       try {
         listener(url);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+  }
+
+  addCertificateErrorListener(listener: (report: SslErrorReport) => void): void {
+    this.certificateErrorListeners.push(listener);
+  }
+
+  certificateRefused(report: SslErrorReport): void {
+    for (const listener of this.certificateErrorListeners) {
+      try {
+        listener(report);
       } catch (error) {
         this.reportError(error);
       }
