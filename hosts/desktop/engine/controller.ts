@@ -98,6 +98,7 @@ export class ChromiumWebViewController implements WebViewController {
   private targetId = '';
   private session: CDPSession | undefined;
   private progress: LoadProgress | undefined;
+  private navigation: NavigationClient | undefined;
   private readonly timeouts: RequestTimeouts;
   private readonly chrome: ChromeClient;
   private disposed = false;
@@ -192,6 +193,7 @@ export class ChromiumWebViewController implements WebViewController {
       finished: (url) => this.onPageFinished(url),
     });
     this.progress = progress;
+    this.navigation = navigation;
     navigation.listen(page);
     this.chrome.listen(page);
     session.on('Page.frameNavigated', ({ frame, type }) => {
@@ -263,7 +265,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onTimedOut(url: string, mainDocument: boolean): void {
-    if (mainDocument) this.progress?.navigationFailed();
+    if (mainDocument) this.navigation?.mainDocumentTimedOut(url);
     this.emit((h) =>
       h.onWebResourceError({
         errorCode: -8,
@@ -395,6 +397,13 @@ export class ChromiumWebViewController implements WebViewController {
 
   reload(): Promise<void> {
     return this.enqueue(async ({ session, navigation }) => {
+      // A page that never replaced the one on display (refused, timed out) is what the member
+      // asked for: a reload (the offline screen's Retry) asks for it again.
+      const retry = navigation.addressToRetry();
+      if (retry !== undefined) {
+        await navigation.navigateInternally(retry);
+        return;
+      }
       const { entries, currentIndex } = await whileSwapping(() =>
         session.send('Page.getNavigationHistory'),
       );

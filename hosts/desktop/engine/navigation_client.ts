@@ -71,6 +71,12 @@ interface MainDocument {
 export class NavigationClient {
   private appNavigation: AppNavigation | undefined;
   private mainDocument: MainDocument | undefined;
+  /**
+   * The address of a main document that failed without a document taking its place (a refused
+   * certificate, a time-out): the page on display is not the one the member asked for, so a
+   * reload asks for that one again.
+   */
+  private failedAddress: string | undefined;
   private readonly siteFrames = new WeakSet<Frame>();
 
   constructor(
@@ -100,7 +106,7 @@ export class NavigationClient {
         .send('Security.handleCertificateError', { eventId, action: 'cancel' })
         .catch(() => {});
       const isForMainFrame = this.mainDocument?.url === requestURL;
-      if (isForMainFrame) this.mainDocumentFailed();
+      if (isForMainFrame) this.mainDocumentFailed(requestURL);
       // Written as the net error, as the failed requests' own descriptions are.
       const description = `net::${netErrorName(errorType)}`;
       this.emitSslError({ url: requestURL, description, isForMainFrame });
@@ -124,6 +130,17 @@ export class NavigationClient {
     const app = this.appNavigation;
     if (app !== undefined && sameAddress(app.url, url)) this.appNavigation = undefined;
     this.mainDocument = undefined;
+    this.failedAddress = undefined;
+  }
+
+  /** The main document timed out and was stopped: the page on display stays. */
+  mainDocumentTimedOut(url: string): void {
+    this.mainDocumentFailed(url);
+  }
+
+  /** What a reload loads: the failed address when nothing took its place, else the page itself. */
+  addressToRetry(): string | undefined {
+    return this.failedAddress;
   }
 
   /**
@@ -205,8 +222,9 @@ export class NavigationClient {
     this.link.navigationStarted(requestId);
   }
 
-  private mainDocumentFailed(): void {
+  private mainDocumentFailed(url: string): void {
     this.mainDocument = undefined;
+    this.failedAddress = url;
     this.link.navigationFailed();
   }
 
@@ -273,12 +291,12 @@ export class NavigationClient {
     if (isCertificateError(errorText)) {
       // A certificate error that Chromium did not hand over for a decision (it was refused
       // all the same): Android reports it as onReceivedSslError, never as a resource error.
-      if (isForMainFrame) this.mainDocumentFailed();
+      if (isForMainFrame) this.mainDocumentFailed(url);
       this.emitSslError({ url, description: errorText, isForMainFrame });
       return;
     }
     if (isSilentNetError(errorText)) return;
-    if (isForMainFrame) this.mainDocumentFailed();
+    if (isForMainFrame) this.mainDocumentFailed(url);
     this.link.emit((h) =>
       h.onWebResourceError({
         errorCode: androidErrorCode(errorText),
