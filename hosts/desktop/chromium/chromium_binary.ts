@@ -89,6 +89,8 @@ export async function launchChromiumWithPreferences(options: {
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
   readonly timeoutMs?: number;
+  /** The browser's environment; this process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
 }): Promise<ProfiledChromium> {
   const profile = await mkdtemp(join(tmpdir(), 'member-app-engine-'));
   await mkdir(join(profile, 'Default'));
@@ -101,7 +103,10 @@ export async function launchChromiumWithPreferences(options: {
     '--no-startup-window',
     ...(options.extraArgs ?? []),
   ]);
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(findChromium(), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
+  });
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {

@@ -12,6 +12,7 @@ import type {
 import { launchChromiumWithPreferences } from '../chromium/chromium_binary.ts';
 import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
+import { withoutDesktopHandOff } from './hand_off_guard.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
 export interface EngineOptions {
@@ -77,9 +78,11 @@ export function spkiHash(pem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** Launch flags: trust exactly the given certificates on top of the system roots. */
+/** Launch flags: overlay scrollbars; trust exactly the given certificates beside the system roots. */
 export function engineFlags(options: EngineOptions): string[] {
-  const flags: string[] = [];
+  // A phone's web view has overlay scrollbars: they take no room in the layout and show only
+  // while the page scrolls, then fade; Chromium on the desktop keeps a thumb drawn at rest.
+  const flags: string[] = ['--enable-features=OverlayScrollbar'];
   if (options.trustedCertsPem.length > 0) {
     flags.push(
       `--ignore-certificate-errors-spki-list=${options.trustedCertsPem.map(spkiHash).join(',')}`,
@@ -99,6 +102,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
     preferences: { plugins: { always_open_pdf_externally: true } },
     headless: options.headless ?? true,
     extraArgs: engineFlags(options),
+    env: withoutDesktopHandOff(process.env),
   });
   const browser = chromium.browser;
   try {
