@@ -69,7 +69,11 @@ export interface PageEventHandlers {
 /** One text posted on a named channel, with what the host knows of its sender. */
 export interface ChannelMessage {
   readonly message: string;
-  /** Origin of the document that posted it (scheme://host[:port]), where the host knows it. */
+  /**
+   * Security origin of the document that posted it (scheme://host[:port], or "null" for an
+   * opaque one such as a sandboxed frame's), where the host knows it; never taken from an
+   * address or from the page.
+   */
   readonly sourceOrigin?: string;
   /** Whether it came from the main frame, where the host knows it. */
   readonly isMainFrame?: boolean;

@@ -16,7 +16,7 @@ import type {
   WebViewController,
   WebViewCreationSettings,
 } from '../../../app/ports/web_view.ts';
-import { channelMessage, channelScript, type ChannelListener } from './channels.ts';
+import { ChannelEndpoint, channelScript, type ChannelCall } from './channels.ts';
 import { ChromeClient } from './chrome_client.ts';
 import { LoadProgress } from './load_progress.ts';
 import { NavigationClient } from './navigation_client.ts';
@@ -39,8 +39,6 @@ export interface EngineLink {
   newPage(): Promise<Page>;
   /** Who draws the page's script dialogs; they are dismissed while there is nobody. */
   readonly scriptDialogHandler: ScriptDialogHandler | undefined;
-  /** Routes what the page's scripts send through channel `name` to `listener`. */
-  addChannel(page: Page, name: string, listener: ChannelListener): void;
   /** Resolves once the window this page has just opened is closed (or after a short wait). */
   popupGone(openerId: string): Promise<void>;
   registerPage(targetId: string, page: Page): void;
@@ -102,6 +100,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly timeouts: RequestTimeouts;
   private readonly chrome: ChromeClient;
   private disposed = false;
+  /** The app's channels, by name. */
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
 
   constructor(
     private readonly engine: EngineLink,
@@ -134,7 +134,9 @@ export class ChromiumWebViewController implements WebViewController {
       this.targetId = targetInfo.targetId;
       this.engine.registerPage(targetInfo.targetId, page);
       const navigation = this.listen(page, session);
+      const channels = new ChannelEndpoint(session, (call) => this.onChannelCall(call));
       await Promise.all([
+        channels.attach(),
         session.send('Page.enable'),
         session.send('Network.enable'),
         session.send('Security.enable'),
@@ -182,6 +184,8 @@ export class ChromiumWebViewController implements WebViewController {
         navigationStarted: (requestId) => progress.navigationStarted(requestId),
         navigationFailed: () => progress.navigationFailed(),
         certificateRefused: (report) => this.engine.certificateRefused(report),
+        siteFrameAttached: (frameSession) =>
+          new ChannelEndpoint(frameSession, (call) => this.onChannelCall(call)).attach(),
       },
       session,
       this.timeouts,
@@ -258,6 +262,21 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
+  /** A channel call from a document of this web view, with the sender the browser names. */
+  private onChannelCall(call: ChannelCall): void {
+    const onMessage = this.channels.get(call.name);
+    if (onMessage === undefined) return;
+    try {
+      onMessage({
+        message: call.text,
+        sourceOrigin: call.sourceOrigin,
+        isMainFrame: call.frameId === this.targetId,
+      });
+    } catch (error) {
+      this.engine.reportError(error);
+    }
+  }
+
   private onPageFinished(url: string): void {
     if (this.handlers === undefined) return;
     this.emit((h) => h.onPageFinished(url));
@@ -323,15 +342,8 @@ export class ChromiumWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     return this.enqueue(async ({ page }) => {
       if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid channel name: ${name}`);
-      this.engine.addChannel(page, name, (frame, text) => {
-        const message = channelMessage(page, frame, text);
-        if (message === undefined) return;
-        try {
-          onMessage(message);
-        } catch (error) {
-          this.engine.reportError(error);
-        }
-      });
+      if (this.channels.has(name)) throw new Error(`Channel already added: ${name}`);
+      this.channels.set(name, onMessage);
       await page.addInitScript({ content: channelScript(name) });
     });
   }

@@ -10,7 +10,6 @@ import type {
   WebViewFactory,
 } from '../../../app/ports/web_view.ts';
 import { launchChromiumWithPreferences } from '../chromium/chromium_binary.ts';
-import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
 import { withoutDesktopHandOff } from './hand_off_guard.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
@@ -117,10 +116,6 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       permissions: [],
       acceptDownloads: true,
     });
-    const channels = new ChannelRouter();
-    await context.exposeBinding(CHANNEL_BINDING, (source, name: unknown, text: unknown) =>
-      channels.deliver(source.page, source.frame, name, text),
-    );
     // A page's renderer takes the longest to start: the first web view's page is opened now,
     // while the rest of the engine and the app are being set up.
     const pageAhead = context.newPage();
@@ -130,7 +125,6 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       browser,
       context,
       pageAhead,
-      channels,
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
       options.reportError ?? ((error: unknown) => console.error(error)),
@@ -161,7 +155,6 @@ class Engine implements WebViewEngine, EngineLink {
     readonly browser: Browser,
     readonly context: BrowserContext,
     private pageAhead: Promise<Page> | undefined,
-    private readonly channels: ChannelRouter,
     readonly browserSession: CDPSession,
     readonly resourceTimeoutMs: number,
     readonly reportError: (error: unknown) => void,
@@ -222,10 +215,6 @@ class Engine implements WebViewEngine, EngineLink {
     const ahead = this.pageAhead;
     this.pageAhead = undefined;
     return ahead ? ahead.catch(() => this.context.newPage()) : this.context.newPage();
-  }
-
-  addChannel(page: Page, name: string, listener: ChannelListener): void {
-    this.channels.add(page, name, listener);
   }
 
   popupGone(openerId: string): Promise<void> {

@@ -53,6 +53,8 @@ export interface NavigationClientLink {
   navigationFailed(): void;
   /** A certificate was refused (for the engine's own listeners, after the app has heard). */
   certificateRefused(report: SslErrorReport): void;
+  /** A frame of another site got a protocol session of its own (for its channel binding). */
+  siteFrameAttached(session: CDPSession): Promise<void>;
 }
 
 /** A navigation the app itself started: its first request is not submitted for a decision. */
@@ -252,7 +254,8 @@ export class NavigationClient {
 
   /**
    * A frame of another site runs in a process of its own, with its own protocol target: the
-   * windows it opens are announced there, so they are listened for there too.
+   * windows it opens are announced there, so they are listened for there too, and its
+   * documents get the channel binding there.
    */
   private async attachSiteFrame(page: Page, frame: Frame): Promise<void> {
     if (frame === page.mainFrame() || this.siteFrames.has(frame) || this.link.isDisposed()) return;
@@ -267,7 +270,10 @@ export class NavigationClient {
     }
     frameSession.on('close', () => this.siteFrames.delete(frame));
     frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
-    await frameSession.send('Page.enable').catch(() => {});
+    await Promise.all([
+      frameSession.send('Page.enable').catch(() => {}),
+      this.link.siteFrameAttached(frameSession).catch(() => {}),
+    ]);
   }
 
   private onWindowOpen(url: string): void {
