@@ -31,13 +31,16 @@ const BLANK_CHILD = `((label) => {
   child.contentDocument.close();
 })`;
 
-/** Posts its `label`, then goes to `next` (after `wait` ms) if given. */
+/** Posts its `label`, then goes to `next` if given. */
 const POSTER = `<script>
   const query = new URLSearchParams(location.search);
   ${whenReady(`
     Flutter.postMessage(query.get('label'));
     const next = query.get('next');
-    if (next) setTimeout(() => (location.href = next), Number(query.get('wait') ?? 0));
+    // At once, or once the test says so (after it has seen this post arrive).
+    const go = () => (location.href = next);
+    if (next && query.get('when') === 'told') addEventListener('message', go);
+    else if (next) go();
   `)}
 </script>`;
 
@@ -157,7 +160,7 @@ describe('the origin of a channel message', () => {
     });
   });
 
-  it('follows a frame that navigates itself, and a post just before leaving keeps its sender', async () => {
+  it('follows a frame that navigates itself; a post right before leaving keeps its sender', async () => {
     const { controller, messages } = await portalPage();
     const toOther = encodeURIComponent(`${otherOrigin}/post?label=other-after`);
     const toPortal = encodeURIComponent(`${portal.origin}/post?label=portal-after`);
@@ -165,8 +168,11 @@ describe('the origin of a channel message', () => {
       frame(`src="${portal.origin}/post?label=portal-before&next=${toOther}"`),
     );
     await controller.runJavaScript(
-      frame(`src="${otherOrigin}/post?label=other-before&wait=300&next=${toPortal}"`),
+      frame(`src="${otherOrigin}/post?label=other-before&when=told&next=${toPortal}"`),
     );
+    // A frame of another site is reached only once it runs: it leaves once its post is in.
+    await originsOf(messages, ['other-before']);
+    await controller.runJavaScript(`frames[1].postMessage('go', '*')`);
     expect(
       await originsOf(messages, ['portal-before', 'other-after', 'other-before', 'portal-after']),
     ).toEqual({

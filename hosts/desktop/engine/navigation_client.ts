@@ -79,6 +79,9 @@ export class NavigationClient {
    * reload asks for that one again.
    */
   private failedAddress: string | undefined;
+  /** Counts the main documents that went out; the one whose failure was reported last. */
+  private mainDocuments = 0;
+  private failedMainDocument = -1;
   private readonly siteFrames = new WeakSet<Frame>();
 
   constructor(
@@ -154,6 +157,9 @@ export class NavigationClient {
    */
   errorPageCommitted(): void {
     this.mainDocument = undefined;
+    // A navigation started since the failure (the app's Retry) replaces the error page itself;
+    // stopping now would stop that one.
+    if (this.appNavigation !== undefined || this.mainDocuments !== this.failedMainDocument) return;
     this.session.send('Page.stopLoading').catch(() => {});
     this.session
       .send('Page.setDocumentContent', { frameId: this.link.targetId, html: '' })
@@ -220,12 +226,14 @@ export class NavigationClient {
   /** The main frame's document (or its next redirect hop) goes to the server. */
   private mainDocumentGoes(event: PausedRequest): void {
     const requestId = event.networkId ?? event.requestId;
+    if (this.mainDocument?.requestId !== requestId) this.mainDocuments += 1;
     this.mainDocument = { requestId, url: event.request.url };
     this.link.navigationStarted(requestId);
   }
 
   private mainDocumentFailed(url: string): void {
     this.mainDocument = undefined;
+    this.failedMainDocument = this.mainDocuments;
     this.failedAddress = url;
     this.link.navigationFailed();
   }
