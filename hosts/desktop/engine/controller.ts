@@ -202,13 +202,14 @@ export class ChromiumWebViewController implements WebViewController {
     this.chrome.listen(page);
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined) return;
-      navigation.committed(frame.unreachableUrl ?? frame.url);
       if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) {
         // The engine's own error page is no page of the portal: the resource error said it all.
+        navigation.errorPageCommitted(frame.loaderId);
+        navigation.committed(frame.unreachableUrl ?? frame.url);
         progress.errorPageCommitted();
-        navigation.errorPageCommitted();
         return;
       }
+      navigation.committed(frame.url);
       progress.committed(frame.url + (frame.urlFragment ?? ''));
       // A page restored from the back-forward cache is complete: it fires no load event.
       if (type === 'BackForwardCacheRestore') progress.loaded();

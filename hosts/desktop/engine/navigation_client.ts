@@ -79,9 +79,6 @@ export class NavigationClient {
    * reload asks for that one again.
    */
   private failedAddress: string | undefined;
-  /** Counts the main documents that went out; the one whose failure was reported last. */
-  private mainDocuments = 0;
-  private failedMainDocument = -1;
   private readonly siteFrames = new WeakSet<Frame>();
 
   constructor(
@@ -149,17 +146,19 @@ export class NavigationClient {
   }
 
   /**
-   * Chromium's own error page committed for a failed main-frame load (the failure has been
-   * reported). Stopping the load ends the error page's automatic reloads (each would be a
+   * Chromium's own error page committed for a failed main-frame load (the failed request
+   * reports the failure). Stopping the load ends the error page's automatic reloads (each would be a
    * navigation the app never asked for, and another error); its content is replaced by an
    * empty document, so that no engine-made page is ever shown. The history entry stays: a
    * reload of it loads the failed address again.
    */
-  errorPageCommitted(): void {
-    this.mainDocument = undefined;
+  errorPageCommitted(loaderId: string): void {
     // A navigation started since the failure (the app's Retry) replaces the error page itself;
-    // stopping now would stop that one.
-    if (this.appNavigation !== undefined || this.mainDocuments !== this.failedMainDocument) return;
+    // stopping now would stop that one. The error page carries its failed navigation's id.
+    const newer =
+      this.appNavigation !== undefined ||
+      (this.mainDocument !== undefined && this.mainDocument.requestId !== loaderId);
+    if (newer) return;
     this.session.send('Page.stopLoading').catch(() => {});
     this.session
       .send('Page.setDocumentContent', { frameId: this.link.targetId, html: '' })
@@ -226,14 +225,12 @@ export class NavigationClient {
   /** The main frame's document (or its next redirect hop) goes to the server. */
   private mainDocumentGoes(event: PausedRequest): void {
     const requestId = event.networkId ?? event.requestId;
-    if (this.mainDocument?.requestId !== requestId) this.mainDocuments += 1;
     this.mainDocument = { requestId, url: event.request.url };
     this.link.navigationStarted(requestId);
   }
 
   private mainDocumentFailed(url: string): void {
     this.mainDocument = undefined;
-    this.failedMainDocument = this.mainDocuments;
     this.failedAddress = url;
     this.link.navigationFailed();
   }
