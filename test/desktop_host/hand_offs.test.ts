@@ -1,5 +1,6 @@
 // Addresses for other apps leave the app only through its own URL launcher: the engine's browser
-// hands nothing to the desktop itself, although the desktop's tools are on its PATH.
+// hands nothing to the desktop itself, although the desktop's tools are on its PATH, and keeps
+// taking taps after such a hand-off.
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -39,26 +40,35 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-describe('a tap on an address for another app', () => {
-  it.each([
-    ['mailto:service@members.example?subject=Question'],
-    ['sms:+4930123456'],
-    ['intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end'],
-  ])('%s reaches the app launcher only', async (address) => {
+const ADDRESSES = [
+  'mailto:service@members.example?subject=Question',
+  'sms:+4930123456',
+  'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end',
+];
+
+describe('taps on addresses for other apps', () => {
+  it('reach the app launcher only, one after the other, and the page still takes taps', async () => {
     const page = (await app.host.portalPage())!;
-    // Each tap on a page of its own, as a member taps one link and comes back.
-    await page.reload();
-    await until('the page again', async () => (await page.locator('body').count()) === 1);
-    await page.evaluate(
-      `document.body.insertAdjacentHTML('afterbegin', '<a id="other-app" href="' + ${JSON.stringify(address)} + '">other app</a>')`,
+    const links = ADDRESSES.map(
+      (href, i) => `<p><a id="other-app-${i}" href="${href}">app ${i}</a></p>`,
     );
-    // A click from the page's script: Chromium drops a third pointer tap on such links in a row
-    // while it still holds the earlier ones as navigations under way.
-    await page.evaluate("document.getElementById('other-app').click()");
-    await until('the launcher', () => launcher.launched.includes(address));
+    await page.evaluate(
+      `document.body.insertAdjacentHTML('afterbegin', ${JSON.stringify(links.join(''))})`,
+    );
+    for (const [i, address] of ADDRESSES.entries()) {
+      // A pointer tap, as the shell forwards the member's.
+      const box = (await page.locator(`#other-app-${i}`).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await until(`the launcher for ${address}`, () => launcher.launched.includes(address));
+    }
+    expect(launcher.launched).toEqual(ADDRESSES);
     // Chromium looks for a desktop handler at once; give it time to do so.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await readFile(calls, 'utf8')).toBe('');
     expect(page.url()).toBe(demo.portal.startUrl);
+    // Nothing of Chromium's own (an unseen confirmation) holds the page: a plain link still goes.
+    await page.click('a[href$="/system/member/documents"]');
+    await app.host.pageFinished(app.host.finishedPages.length + 1);
+    expect(page.url()).toMatch(/\/documents$/);
   });
 });
