@@ -4,8 +4,8 @@
 // a second, unasked hand-off (a mail window the app said it could not open) must not happen. So
 // the engine's browser finds, first on its PATH, stand-ins for those tools that hand nothing on:
 // `xdg-settings` answers that the browser is itself the scheme's default program, which makes
-// Chromium drop the address without a confirmation dialog (one that the headless engine never
-// shows would hold the page: no later tap would get through); the others do nothing and fail.
+// Chromium drop the address without a confirmation dialog (one the headless engine never shows;
+// while it stands, no further tap on such a link reaches the app); the others do nothing and fail.
 // Chromium has no switch or preference that turns its external-protocol launch off.
 import { delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
