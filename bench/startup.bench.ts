@@ -72,6 +72,7 @@ async function engineOnly(): Promise<number> {
       onProgress: () => {},
       onPageFinished: () => resolve(),
       onWebResourceError: () => {},
+      onSslError: () => {},
       onUrlChange: () => {},
       onHttpAuthRequest: () => {},
     });

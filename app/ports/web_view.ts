@@ -26,6 +26,21 @@ export interface WebResourceErrorReport {
   readonly description: string;
   /** The address of the request that failed: the main page or any sub-resource. */
   readonly url: string;
+  /** Whether the request was the main frame's document (Android's isForMainFrame). */
+  readonly isForMainFrame: boolean;
+}
+
+/**
+ * A certificate the web view does not trust, as Android's onReceivedSslError reports it. The
+ * web view always cancels the request (never proceeds); the report only tells the app.
+ */
+export interface SslErrorReport {
+  /** The address of the request whose certificate was refused. */
+  readonly url: string;
+  /** The engine's description of the certificate error. */
+  readonly description: string;
+  /** Whether the request was the main frame's document. */
+  readonly isForMainFrame: boolean;
 }
 
 /**
@@ -43,6 +58,8 @@ export interface PageEventHandlers {
   onProgress(progress: number): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceErrorReport): void;
+  /** A refused certificate; the request has been cancelled already. */
+  onSslError(error: SslErrorReport): void;
   /** The address now in the web view's history, `blob:` pages and same-document changes included. */
   onUrlChange(url: string): void;
   /** The host that asks; the request is left unanswered. */
@@ -52,7 +69,11 @@ export interface PageEventHandlers {
 /** One text posted on a named channel, with what the host knows of its sender. */
 export interface ChannelMessage {
   readonly message: string;
-  /** Origin of the document that posted it (scheme://host[:port]), where the host knows it. */
+  /**
+   * Security origin of the document that posted it (scheme://host[:port], or "null" for an
+   * opaque one such as a sandboxed frame's), where the host knows it; never taken from an
+   * address or from the page.
+   */
   readonly sourceOrigin?: string;
   /** Whether it came from the main frame, where the host knows it. */
   readonly isMainFrame?: boolean;

@@ -1,3 +1,5 @@
+import type { WebResourceErrorReport } from '../ports/web_view.ts';
+
 /** Names of the web view client's error codes, as the "Error type: " log line shows them. */
 const KINDS: Readonly<Record<number, string>> = {
   [-1]: 'unknown',
@@ -24,3 +26,13 @@ export function errorKindName(code: number): string {
 
 /** Code -1 is non-critical: it only ends the loading state. */
 export const NON_CRITICAL_ERROR_CODE = -1;
+
+/**
+ * Whether a failed request leaves the member without a page. The main frame's own document
+ * failing always does, whatever its code (-1 included): the web view then shows nothing of the
+ * portal, so reporting it as non-critical would leave a blank or engine-made page on display.
+ * A sub-resource fails the page unless its code is the non-critical -1.
+ */
+export function isFailedPage(error: WebResourceErrorReport): boolean {
+  return error.isForMainFrame || error.errorCode !== NON_CRITICAL_ERROR_CODE;
+}

@@ -10,6 +10,7 @@ import type {
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
+  SslErrorReport,
   WebResourceErrorReport,
   WebViewController,
   WebViewCreationSettings,
@@ -29,7 +30,7 @@ import {
   type PageOperationContext,
 } from './page_operations.ts';
 import type { PortalScreenConfig } from './portal_screen.ts';
-import { NON_CRITICAL_ERROR_CODE, errorKindName } from './resource_errors.ts';
+import { errorKindName, isFailedPage } from './resource_errors.ts';
 import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
 import { takePhotoWithCamera } from './camera_capture.ts';
 import { ChooserSessions, androidFilePicker } from './file_chooser.ts';
@@ -248,6 +249,7 @@ export class _FullFeatureWebViewState {
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),
       onWebResourceError: (error) => this._onWebResourceError(error),
+      onSslError: (error) => this._onSslError(error),
       onUrlChange: (url) => this._onUrlChange(url),
       onHttpAuthRequest: (host) => this._onHttpAuthRequest(host),
     };
@@ -307,13 +309,23 @@ export class _FullFeatureWebViewState {
   _onWebResourceError(error: WebResourceErrorReport): void {
     this.log(`WebView error: ${error.errorCode} - ${error.description}`);
     this.log(`Error type: ${errorKindName(error.errorCode)}`);
-    if (error.errorCode === NON_CRITICAL_ERROR_CODE) {
+    if (!isFailedPage(error)) {
       this.log(`Resource loading failed (non-critical): ${error.url}`);
       this.setState(() => {
         this._isLoading = false;
       });
       return;
     }
+    this.setState(() => {
+      this._hasError = true;
+      this._isLoading = false;
+    });
+  }
+
+  /** The web view has cancelled the request already; a refused main document is a failed page. */
+  _onSslError(error: SslErrorReport): void {
+    this.log(`SSL error: ${error.description} for ${error.url}`);
+    if (!error.isForMainFrame) return;
     this.setState(() => {
       this._hasError = true;
       this._isLoading = false;

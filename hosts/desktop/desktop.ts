@@ -1,6 +1,8 @@
 // The running desktop app: demo portal (unless another portal is given), engine, shell, app.
 import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
+import { startAddressFor } from '../../app/main/config.ts';
+import type { SslErrorReport } from '../../app/ports/web_view.ts';
 import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
@@ -40,6 +42,30 @@ const note = (line: string): void => {
   // The debug log owns stdout; the host's own notes go to stderr.
   process.stderr.write(`${line}\n`);
 };
+
+/**
+ * One line on stderr when the start page's certificate is refused: the app shows its offline
+ * screen, and what would help (trusting the portal's certificate) is an option away.
+ */
+function untrustedStartNote(startUrl: string): (report: SslErrorReport) => void {
+  let told = false;
+  return (report) => {
+    if (told || !report.isForMainFrame || !sameAddress(report.url, startUrl)) return;
+    told = true;
+    note(
+      `The portal's certificate is not trusted (${report.description} for ${report.url}): ` +
+        'start again with --trust-cert FILE, FILE being its certificate (PEM).',
+    );
+  };
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -142,6 +168,7 @@ export async function startDesktop(
       viewport: SAFE_AREA,
       profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
     });
+    engine.addCertificateErrorListener(untrustedStartNote(startAddressFor(portalHost)));
     host = await startAppHost({
       portalHost,
       engine,

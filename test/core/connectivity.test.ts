@@ -92,6 +92,7 @@ describe('change reports', () => {
       errorCode: -2,
       description: 'd',
       url: 'u',
+      isForMainFrame: false,
     });
     screen.ports.connectivity.report('none');
     screen.ports.connectivity.report('wifi');
@@ -116,6 +117,7 @@ describe('change reports', () => {
       errorCode: -6,
       description: 'd',
       url: 'u',
+      isForMainFrame: false,
     });
     screen.ports.connectivity.report('wifi');
     expect(screen.ports.webViews.created).toHaveLength(2);

@@ -186,12 +186,34 @@ describe('page events', () => {
         errorCode: -1,
         description: 'd',
         url: 'u',
+        isForMainFrame: false,
       }),
     'error -2': (s) =>
       s.ports.webViews.last.events.onWebResourceError({
         errorCode: -2,
         description: 'd',
         url: 'u',
+        isForMainFrame: false,
+      }),
+    // The main frame's own document failing is a failed page whatever its code.
+    'main document error -1': (s) =>
+      s.ports.webViews.last.events.onWebResourceError({
+        errorCode: -1,
+        description: 'net::ERR_UNSAFE_PORT',
+        url: 'u',
+        isForMainFrame: true,
+      }),
+    'ssl error (main document)': (s) =>
+      s.ports.webViews.last.events.onSslError({
+        url: 'u',
+        description: 'net::ERR_CERT_AUTHORITY_INVALID',
+        isForMainFrame: true,
+      }),
+    'ssl error (sub-resource)': (s) =>
+      s.ports.webViews.last.events.onSslError({
+        url: 'u',
+        description: 'net::ERR_CERT_AUTHORITY_INVALID',
+        isForMainFrame: false,
       }),
     'http auth': (s) => s.ports.webViews.last.events.onHttpAuthRequest('portal.example.test'),
   };
@@ -268,6 +290,34 @@ describe('page events', () => {
       progress: 0,
       shows: 'page + progress 0',
     },
+    {
+      sequence: ['progress 40', 'main document error -1'],
+      isLoading: false,
+      hasError: true,
+      progress: 0.4,
+      shows: 'offline',
+    },
+    {
+      sequence: ['progress 40', 'ssl error (main document)'],
+      isLoading: false,
+      hasError: true,
+      progress: 0.4,
+      shows: 'offline',
+    },
+    {
+      sequence: ['started', 'progress 40', 'ssl error (sub-resource)'],
+      isLoading: true,
+      hasError: false,
+      progress: 0.4,
+      shows: 'page + progress 0.4',
+    },
+    {
+      sequence: ['ssl error (main document)', 'started'],
+      isLoading: true,
+      hasError: false,
+      progress: 0,
+      shows: 'page + progress 0',
+    },
     // A sub-resource failing after the page reached 100.
     {
       sequence: ['started', 'progress 100', 'finished', 'error -2'],
@@ -318,11 +368,41 @@ describe('page events', () => {
         errorCode: code,
         description: 'net::ERR_X',
         url: 'https://cdn.test/a.png',
+        isForMainFrame: false,
       });
       expect(screen.ports.log.lines).toEqual([
         `WebView error: ${code} - net::ERR_X`,
         `Error type: ${kind}`,
         ...extra,
+      ]);
+    },
+  );
+
+  it('a main document failing with -1 logs no non-critical line', async () => {
+    const screen = await onlineScreen();
+    screen.ports.webViews.last.events.onWebResourceError({
+      errorCode: -1,
+      description: 'net::ERR_UNSAFE_PORT',
+      url: 'http://127.0.0.1:9/',
+      isForMainFrame: true,
+    });
+    expect(screen.ports.log.lines).toEqual([
+      'WebView error: -1 - net::ERR_UNSAFE_PORT',
+      'Error type: unknown',
+    ]);
+  });
+
+  it.each([true, false])(
+    'a refused certificate is one log line (main document: %s)',
+    async (isForMainFrame) => {
+      const screen = await onlineScreen();
+      screen.ports.webViews.last.events.onSslError({
+        url: 'https://portal.example.test/system/member',
+        description: 'net::ERR_CERT_AUTHORITY_INVALID',
+        isForMainFrame,
+      });
+      expect(screen.ports.log.lines).toEqual([
+        'SSL error: net::ERR_CERT_AUTHORITY_INVALID for https://portal.example.test/system/member',
       ]);
     },
   );
@@ -342,7 +422,12 @@ describe('page events', () => {
     const screen = await onlineScreen();
     const old = screen.ports.webViews.last;
     await screen.state._initializeWebViewController();
-    old.events.onWebResourceError({ errorCode: -6, description: 'd', url: 'u' });
+    old.events.onWebResourceError({
+      errorCode: -6,
+      description: 'd',
+      url: 'u',
+      isForMainFrame: false,
+    });
     expect(screen.state._hasError).toBe(true);
   });
 });

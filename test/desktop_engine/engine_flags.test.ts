@@ -27,11 +27,16 @@ describe('engineFlags', () => {
   });
 
   it.each<[string, Parameters<typeof engineFlags>[0], string[]]>([
-    ['nothing extra', { trustedCertsPem: [] }, ['--autoplay-policy=no-user-gesture-required']],
+    [
+      'nothing extra',
+      { trustedCertsPem: [] },
+      ['--enable-features=OverlayScrollbar', '--autoplay-policy=no-user-gesture-required'],
+    ],
     [
       'resolver rules',
       { trustedCertsPem: [], hostResolverRules: 'MAP nosuchhost.invalid ~NOTFOUND' },
       [
+        '--enable-features=OverlayScrollbar',
         '--host-resolver-rules=MAP nosuchhost.invalid ~NOTFOUND',
         '--autoplay-policy=no-user-gesture-required',
       ],
@@ -39,7 +44,7 @@ describe('engineFlags', () => {
     [
       'media needing a gesture',
       { trustedCertsPem: [], mediaPlaybackRequiresUserGesture: true },
-      [],
+      ['--enable-features=OverlayScrollbar'],
     ],
   ])('%s', (_name, options, flags) => {
     expect(engineFlags(options)).toEqual(flags);

@@ -8,6 +8,7 @@ import { generate } from 'selfsigned';
 import type {
   NavigationDecision,
   PageEventHandlers,
+  SslErrorReport,
   WebResourceErrorReport,
   WebViewCreationSettings,
 } from '../../app/ports/web_view.ts';
@@ -126,6 +127,7 @@ export type RecordedEvent =
   | { readonly kind: 'progress'; readonly progress: number }
   | { readonly kind: 'finished'; readonly url: string }
   | { readonly kind: 'error'; readonly error: WebResourceErrorReport }
+  | { readonly kind: 'ssl'; readonly error: SslErrorReport }
   | { readonly kind: 'url'; readonly url: string }
   | { readonly kind: 'auth'; readonly host: string };
 
@@ -160,6 +162,9 @@ export class Recorder implements PageEventHandlers {
   }
   onWebResourceError(error: WebResourceErrorReport): void {
     this.push({ kind: 'error', error });
+  }
+  onSslError(error: SslErrorReport): void {
+    this.push({ kind: 'ssl', error });
   }
   onUrlChange(url: string): void {
     this.push({ kind: 'url', url });

@@ -96,4 +96,56 @@ describe('synthesized load progress', () => {
     progress.loaded();
     expect(events).toEqual(['started https://portal.test/', 'url https://portal.test/', '10']);
   });
+
+  it('reports 10 when the navigation starts, long before its commit, and not again at the commit', () => {
+    const { progress, events } = recorded();
+    progress.navigationStarted('nav');
+    expect(events).toEqual(['10']);
+    // Redirect hops pause again under the same request id.
+    progress.navigationStarted('nav');
+    progress.committed('https://portal.test/');
+    progress.loaded();
+    expect(events).toEqual([
+      '10',
+      'started https://portal.test/',
+      'url https://portal.test/',
+      '100',
+      'finished https://portal.test/',
+    ]);
+  });
+
+  it.each<{ name: string; end: (p: LoadProgress) => void; after: string[] }>([
+    {
+      name: 'abandoned (a download): the finished page is complete again',
+      end: (p) => p.navigationAbandoned('nav'),
+      after: ['10', '100'],
+    },
+    { name: 'failed: the error said it all', end: (p) => p.navigationFailed(), after: ['10'] },
+    {
+      name: 'replaced by a newer navigation: the newer one goes on',
+      end: (p) => {
+        p.navigationStarted('newer');
+        p.navigationAbandoned('nav');
+      },
+      after: ['10', '10'],
+    },
+  ])('a navigation that never commits, $name', ({ end, after }) => {
+    const { progress, events } = recorded();
+    progress.committed('https://portal.test/');
+    progress.loaded();
+    const before = events.length;
+    progress.navigationStarted('nav');
+    end(progress);
+    expect(events.slice(before)).toEqual(after);
+  });
+
+  it('leaves an unfinished page to its own load event when a navigation is abandoned', () => {
+    const { progress, events } = recorded();
+    progress.committed('https://portal.test/');
+    progress.navigationStarted('nav');
+    progress.navigationAbandoned('nav');
+    expect(events.slice(-1)).toEqual(['10']);
+    progress.loaded();
+    expect(events.slice(-2)).toEqual(['100', 'finished https://portal.test/']);
+  });
 });

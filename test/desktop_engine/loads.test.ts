@@ -135,13 +135,16 @@ describe('the first load', () => {
 
 describe('page events of one load', () => {
   it.each(['/landing', '/busy'])(
-    'run started → progress rising to 100 → finished for %s',
+    'run 10 at the start → started → progress rising to 100 → finished for %s',
     async (path) => {
       const { controller, recorder } = await open();
       await controller.loadRequest(`${site.origin}${path}`, GET);
       await recorder.finished(path);
       const load = recorder.events.filter((e) => e.kind !== 'url' && e.kind !== 'navigation');
-      expect(load[0]).toEqual({ kind: 'started', url: `${site.origin}${path}` });
+      expect(load.slice(0, 2)).toEqual([
+        { kind: 'progress', progress: 10 },
+        { kind: 'started', url: `${site.origin}${path}` },
+      ]);
       expect(load.at(-1)).toEqual({ kind: 'finished', url: `${site.origin}${path}` });
       const progress = recorder.of('progress').map((e) => e.progress);
       expect(progress.at(-1)).toBe(100);
@@ -197,7 +200,7 @@ describe('resource errors', () => {
     },
     {
       name: 'connection reset',
-      code: -7,
+      code: -6,
       url: async () => {
         const raw = await startRawTcp((socket) =>
           socket.once('data', () => socket.resetAndDestroy()),
@@ -226,7 +229,11 @@ describe('resource errors', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const errors = recorder.of('error');
       expect(errors).toHaveLength(1);
-      expect(errors[0]?.error).toMatchObject({ errorCode: code, url: address });
+      expect(errors[0]?.error).toMatchObject({
+        errorCode: code,
+        url: address,
+        isForMainFrame: true,
+      });
       expect(errors[0]?.error.description).toMatch(/^net::ERR_/);
       expect(recorder.of('started')).toEqual([]);
       expect(recorder.of('finished')).toEqual([]);
@@ -274,7 +281,9 @@ describe('resource errors', () => {
     await settled;
     await delay(100);
     const expected =
-      code === undefined ? [] : [expect.objectContaining({ errorCode: code, url: image })];
+      code === undefined
+        ? []
+        : [expect.objectContaining({ errorCode: code, url: image, isForMainFrame: false })];
     expect(recorder.of('error').map((e) => e.error)).toEqual(expected);
   });
 
@@ -283,7 +292,11 @@ describe('resource errors', () => {
     await controller.loadRequest(`${site.origin}/broken-image`, GET);
     await recorder.finished('/broken-image');
     expect(recorder.of('error').map((e) => e.error)).toEqual([
-      expect.objectContaining({ errorCode: -2, url: 'http://nosuchhost.invalid/pic.png' }),
+      expect.objectContaining({
+        errorCode: -2,
+        url: 'http://nosuchhost.invalid/pic.png',
+        isForMainFrame: false,
+      }),
     ]);
   });
 
@@ -301,6 +314,7 @@ describe('resource errors', () => {
         errorCode: -2,
         description: 'net::ERR_INTERNET_DISCONNECTED',
         url: `${site.origin}/next`,
+        isForMainFrame: true,
       },
     ]);
     await controller.reload();
@@ -318,7 +332,7 @@ describe('certificates', () => {
     expect(recorder.of('error')).toEqual([]);
   });
 
-  it('cancels a load with an untrusted certificate: no error, the current page stays', async () => {
+  it("cancels a load with an untrusted certificate and reports it as the main frame's: no resource error, no page, the current page stays", async () => {
     const untrusted = await startHttps(await makeCertificate(), {
       '/': '<p>untrusted</p>',
       '/pic.png': '',
@@ -332,11 +346,39 @@ describe('certificates', () => {
     const failed = page.waitForEvent('requestfailed');
     await controller.runJavaScript(`location.href = ${JSON.stringify(`${untrusted.origin}/`)}`);
     await failed;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await delay(200);
+    expect(recorder.of('ssl').map((e) => e.error)).toEqual([
+      {
+        url: `${untrusted.origin}/`,
+        description: expect.stringMatching(/^net::ERR_CERT_/) as unknown,
+        isForMainFrame: true,
+      },
+    ]);
     expect(recorder.of('error')).toEqual([]);
     expect(recorder.of('started')).toEqual([]);
+    // The bar started for the navigation ends with nothing after the refusal.
+    expect(recorder.of('progress').map((e) => e.progress)).toEqual([10]);
     expect(untrusted.seen).toEqual([]);
     expect(await currentUrl(controller)).toBe(`${site.origin}/next`);
+  });
+
+  it("reports a refused certificate of a page's image and frame as not the main frame's; the page finishes", async () => {
+    const untrusted = await startHttps(await makeCertificate(), { '/pic.png': '', '/f': '' });
+    servers.push(untrusted);
+    const framing = await startHttp({
+      '/': `<img src="${untrusted.origin}/pic.png"><iframe src="${untrusted.origin}/f"></iframe>`,
+    });
+    servers.push(framing);
+    const { controller, recorder } = await open();
+    await controller.loadRequest(`${framing.origin}/`, GET);
+    await recorder.finished(`${framing.origin}/`);
+    await recorder.until((e) => e.filter((x) => x.kind === 'ssl').length >= 2);
+    const refused = recorder.of('ssl').map((e) => e.error);
+    expect(new Set(refused.map((r) => r.url))).toEqual(
+      new Set([`${untrusted.origin}/pic.png`, `${untrusted.origin}/f`]),
+    );
+    expect(refused.every((r) => !r.isForMainFrame)).toBe(true);
+    expect(recorder.of('error')).toEqual([]);
   });
 });
 

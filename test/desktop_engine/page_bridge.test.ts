@@ -324,7 +324,7 @@ describe('the script channel', () => {
       await controller.loadRequest(`${site.origin}/one`, GET);
       await controller.runJavaScript(`Flutter.postMessage(${JSON.stringify(label)})`);
       // The engine's binding is callable by the page, but only for channels the app added.
-      await controller.runJavaScript(`window.__webViewChannel('Other', 'stray')`);
+      await controller.runJavaScript(`window.__webViewChannel(JSON.stringify(['Other', 'stray']))`);
     }
     await expect.poll(() => [...received.values()].flat().length).toBe(2);
     await delay(100);

@@ -95,6 +95,8 @@ export async function launchChromiumOnProfile(options: {
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
   readonly timeoutMs?: number;
+  /** The browser's environment; this process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
 }): Promise<ProfiledChromium> {
   const args = chromiumFlags([
     ...(options.headless === false ? [] : ['--headless']),
@@ -108,6 +110,7 @@ export async function launchChromiumOnProfile(options: {
   // fd 3 and 4 are the DevTools pipe (Chromium reads 3, writes 4).
   const child = spawn(findChromium(), args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
   });
   const fromChromium = child.stdio[4];
   if (fromChromium instanceof Readable) fromChromium.resume();

@@ -13,16 +13,18 @@ import type {
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
+  SslErrorReport,
   WebViewController,
   WebViewCreationSettings,
 } from '../../../app/ports/web_view.ts';
 import { ignoreGone } from '../chromium/gone.ts';
-import { channelMessage, channelScript, type ChannelListener } from './channels.ts';
+import { ChannelEndpoint, channelScript, type ChannelCall } from './channels.ts';
 import { ChromeClient } from './chrome_client.ts';
 import { previousEntry, whileSwapping } from './history.ts';
 import { LoadProgress } from './load_progress.ts';
 import { NavigationClient } from './navigation_client.ts';
 import { denyPermissions } from './permissions.ts';
+import { isSilentNetError } from './net_errors.ts';
 import { RequestTimeouts } from './request_timeouts.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
@@ -36,14 +38,14 @@ export interface EngineLink {
   newPage(): Promise<Page>;
   /** Who draws the page's script dialogs; they are dismissed while there is nobody. */
   readonly scriptDialogHandler: ScriptDialogHandler | undefined;
-  /** Routes what the page's scripts send through channel `name` to `listener`. */
-  addChannel(page: Page, name: string, listener: ChannelListener): void;
   /** Resolves once the window this page has just opened is closed (or after a short wait). */
   popupGone(openerId: string): Promise<void>;
   registerPage(targetId: string, page: Page): void;
   unregisterPage(targetId: string, page: Page): void;
   /** A page of the engine finished loading (after the app has heard of it). */
   pageFinished(url: string): void;
+  /** A page of the engine refused a certificate (after the app has heard of it). */
+  certificateRefused(report: SslErrorReport): void;
 }
 
 /** Settings recorded for the record; Chromium has no switch of its own for them. */
@@ -80,10 +82,14 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly ready: Promise<ReadyPage>;
   private targetId = '';
   private session: CDPSession | undefined;
+  private progress: LoadProgress | undefined;
+  private navigation: NavigationClient | undefined;
   private readonly timeouts: RequestTimeouts;
   private readonly chrome: ChromeClient;
   private disposed = false;
   private readonly dropGone: (error: unknown) => void;
+  /** The app's channels, by name. */
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
 
   constructor(
     private readonly engine: EngineLink,
@@ -118,7 +124,9 @@ export class ChromiumWebViewController implements WebViewController {
       this.targetId = targetInfo.targetId;
       this.engine.registerPage(targetInfo.targetId, page);
       const navigation = this.listen(page, session);
+      const channels = new ChannelEndpoint(session, (call) => this.onChannelCall(call));
       await Promise.all([
+        channels.attach(),
         session.send('Page.enable'),
         session.send('Network.enable'),
         session.send('Security.enable'),
@@ -149,6 +157,11 @@ export class ChromiumWebViewController implements WebViewController {
         decide: (url, kind) => this.decide(url, kind),
         emit: (call) => this.emit(call),
         reportError: (error) => this.engine.reportError(error),
+        navigationStarted: (requestId) => progress.navigationStarted(requestId),
+        navigationFailed: () => progress.navigationFailed(),
+        certificateRefused: (report) => this.engine.certificateRefused(report),
+        siteFrameAttached: (frameSession) =>
+          new ChannelEndpoint(frameSession, (call) => this.onChannelCall(call)).attach(),
       },
       session,
       this.timeouts,
@@ -159,16 +172,20 @@ export class ChromiumWebViewController implements WebViewController {
       progress: (value) => this.emit((h) => h.onProgress(value)),
       finished: (url) => this.onPageFinished(url),
     });
+    this.progress = progress;
+    this.navigation = navigation;
     navigation.listen(page);
     this.chrome.listen(page);
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined) return;
-      navigation.committed(frame.unreachableUrl ?? frame.url);
       if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) {
         // The engine's own error page is no page of the portal: the resource error said it all.
+        navigation.errorPageCommitted(frame.loaderId);
+        navigation.committed(frame.unreachableUrl ?? frame.url);
         progress.errorPageCommitted();
         return;
       }
+      navigation.committed(frame.url);
       progress.committed(frame.url + (frame.urlFragment ?? ''));
       // A page restored from the back-forward cache is complete: it fires no load event.
       if (type === 'BackForwardCacheRestore') progress.loaded();
@@ -187,7 +204,12 @@ export class ChromiumWebViewController implements WebViewController {
       progress.requestSettled(requestId);
     };
     session.on('Network.loadingFinished', settled);
-    session.on('Network.loadingFailed', settled);
+    session.on('Network.loadingFailed', (event) => {
+      settled(event);
+      // A main-frame navigation that ends in a plain abort without a new document: a download,
+      // a response without content, a stop. Its progress must not be left hanging.
+      if (isSilentNetError(event.errorText)) progress.navigationAbandoned(event.requestId);
+    });
     page.on('close', () => this.cleanUp());
     return navigation;
   }
@@ -217,6 +239,21 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
+  /** A channel call from a document of this web view, with the sender the browser names. */
+  private onChannelCall(call: ChannelCall): void {
+    const onMessage = this.channels.get(call.name);
+    if (onMessage === undefined) return;
+    try {
+      onMessage({
+        message: call.text,
+        sourceOrigin: call.sourceOrigin,
+        isMainFrame: call.frameId === this.targetId,
+      });
+    } catch (error) {
+      this.engine.reportError(error);
+    }
+  }
+
   private onPageFinished(url: string): void {
     if (this.handlers === undefined) return;
     this.emit((h) => h.onPageFinished(url));
@@ -224,11 +261,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onTimedOut(url: string, mainDocument: boolean): void {
+    if (mainDocument) this.navigation?.mainDocumentTimedOut(url);
     this.emit((h) =>
       h.onWebResourceError({
         errorCode: -8,
         description: 'net::ERR_TIMED_OUT',
         url,
+        isForMainFrame: mainDocument,
       }),
     );
     if (mainDocument) this.session?.send('Page.stopLoading').catch(this.dropGone);
@@ -281,15 +320,8 @@ export class ChromiumWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     return this.enqueue(async ({ page }) => {
       if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid channel name: ${name}`);
-      this.engine.addChannel(page, name, (frame, text) => {
-        const message = channelMessage(page, frame, text);
-        if (message === undefined) return;
-        try {
-          onMessage(message);
-        } catch (error) {
-          this.engine.reportError(error);
-        }
-      });
+      if (this.channels.has(name)) throw new Error(`Channel already added: ${name}`);
+      this.channels.set(name, onMessage);
       await page.addInitScript({ content: channelScript(name) });
     });
   }
@@ -357,6 +389,13 @@ export class ChromiumWebViewController implements WebViewController {
 
   reload(): Promise<void> {
     return this.enqueue(async ({ session, navigation }) => {
+      // A page that never replaced the one on display (refused, timed out) is what the member
+      // asked for: a reload (the offline screen's Retry) asks for it again.
+      const retry = navigation.addressToRetry();
+      if (retry !== undefined) {
+        await navigation.navigateInternally(retry);
+        return;
+      }
       const { entries, currentIndex } = await whileSwapping(() =>
         session.send('Page.getNavigationHistory'),
       );

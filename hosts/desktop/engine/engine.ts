@@ -4,6 +4,7 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
+  SslErrorReport,
   WebViewController,
   WebViewCreationSettings,
   WebViewFactory,
@@ -13,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromiumOnProfile, type ProfiledChromium } from '../chromium/chromium_binary.ts';
 import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
-import { CHANNEL_BINDING, ChannelRouter, type ChannelListener } from './channels.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
+import { withoutDesktopHandOff } from './hand_off_guard.ts';
 import { emulatePhone, type PhoneLook } from './phone_emulation.ts';
 import {
   endLeftoverChromium,
@@ -66,6 +67,8 @@ export interface WebViewEngine {
   pageOf(controller: WebViewController | undefined): Promise<Page | undefined>;
   /** Hears of every page of the engine that finishes loading, after the app's own handler. */
   addPageFinishedListener(listener: (url: string) => void): void;
+  /** Hears of every certificate a page of the engine refused, after the app's own handler. */
+  addCertificateErrorListener(listener: (report: SslErrorReport) => void): void;
   close(): Promise<void>;
 }
 
@@ -90,9 +93,11 @@ export function spkiHash(pem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** Launch flags: trust exactly the given certificates on top of the system roots. */
+/** Launch flags: overlay scrollbars; trust exactly the given certificates beside the system roots. */
 export function engineFlags(options: EngineOptions): string[] {
-  const flags: string[] = [];
+  // A phone's web view has overlay scrollbars: they take no room in the layout and show only
+  // while the page scrolls, then fade; Chromium on the desktop keeps a thumb drawn at rest.
+  const flags: string[] = ['--enable-features=OverlayScrollbar'];
   if (options.trustedCertsPem.length > 0) {
     flags.push(
       `--ignore-certificate-errors-spki-list=${options.trustedCertsPem.map(spkiHash).join(',')}`,
@@ -125,6 +130,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
         }),
         ...profileSwitches(profileDir),
       ],
+      env: withoutDesktopHandOff(process.env),
     });
   } catch (error) {
     await removeProfile().catch(() => {});
@@ -156,10 +162,6 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       }
       return page;
     };
-    const channels = new ChannelRouter();
-    await context.exposeBinding(CHANNEL_BINDING, (source, name: unknown, text: unknown) =>
-      channels.deliver(source.page, source.frame, name, text),
-    );
     // A page's renderer takes the longest to start: the first web view's page is opened now,
     // while the rest of the engine and the app are being set up.
     const pageAhead = openPage();
@@ -171,7 +173,6 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       context,
       openPage,
       pageAhead,
-      channels,
       browserSession,
       options.resourceTimeoutMs ?? 30_000,
       options.reportError ?? ((error: unknown) => console.error(error)),
@@ -189,6 +190,7 @@ class Engine implements WebViewEngine, EngineLink {
   readonly factory: WebViewFactory;
   private readonly controllers = new WeakSet<ChromiumWebViewController>();
   private readonly pageFinishedListeners: ((url: string) => void)[] = [];
+  private readonly certificateErrorListeners: ((report: SslErrorReport) => void)[] = [];
   private readonly openers = new Set<string>();
   private readonly pages = new Set<Page>();
   /** Windows being closed, by target id, with the target id of the page that opened them. */
@@ -202,7 +204,6 @@ class Engine implements WebViewEngine, EngineLink {
     readonly context: BrowserContext,
     private readonly openPage: () => Promise<Page>,
     private pageAhead: Promise<Page> | undefined,
-    private readonly channels: ChannelRouter,
     readonly browserSession: CDPSession,
     readonly resourceTimeoutMs: number,
     readonly reportError: (error: unknown) => void,
@@ -265,10 +266,6 @@ class Engine implements WebViewEngine, EngineLink {
     return ahead ? ahead.catch(() => this.openPage()) : this.openPage();
   }
 
-  addChannel(page: Page, name: string, listener: ChannelListener): void {
-    this.channels.add(page, name, listener);
-  }
-
   popupGone(openerId: string): Promise<void> {
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, POPUP_CLOSE_WAIT_MS);
@@ -307,6 +304,20 @@ class Engine implements WebViewEngine, EngineLink {
     for (const listener of this.pageFinishedListeners) {
       try {
         listener(url);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+  }
+
+  addCertificateErrorListener(listener: (report: SslErrorReport) => void): void {
+    this.certificateErrorListeners.push(listener);
+  }
+
+  certificateRefused(report: SslErrorReport): void {
+    for (const listener of this.certificateErrorListeners) {
+      try {
+        listener(report);
       } catch (error) {
         this.reportError(error);
       }

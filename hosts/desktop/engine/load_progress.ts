@@ -1,5 +1,7 @@
 // Android reports a load's progress as integers 0…100; Chromium reports none. It is synthesized
-// here from what the page does: 10 at the commit, up to 70 by the ratio of settled to started
+// here from what the page does: 10 as soon as a main-frame navigation starts (before its server
+// answers, so that a slow page shows the bar at once), or at the commit when no request started
+// it (a page from the back-forward cache), up to 70 by the ratio of settled to started
 // requests of the document, 80 at DOMContentLoaded, 100 at the load event, just before the page
 // counts as finished. Kept apart from Chromium so that its arithmetic is checked on its own.
 
@@ -20,7 +22,7 @@ interface Load {
   finished: boolean;
 }
 
-/** Progress before any request of the document has settled. */
+/** Progress of a navigation that has started, before any request of its document has settled. */
 const COMMITTED = 10;
 /** The most that settled requests alone can bring a load to. */
 const REQUESTS_CEILING = 70;
@@ -31,12 +33,49 @@ const LOADED = 100;
 export class LoadProgress {
   private load: Load | undefined;
   private readonly counted = new Set<string>();
+  /** The main-frame navigation under way, by its request id, whose start was reported. */
+  private navigation: string | undefined;
 
   constructor(private readonly events: LoadEvents) {}
 
+  /**
+   * The main frame's document request is on its way to the server (after the app let it go):
+   * the first progress of the new load. Its redirect hops keep the request id: reported once.
+   */
+  navigationStarted(requestId: string): void {
+    if (this.navigation === requestId) return;
+    this.navigation = requestId;
+    this.events.progress(COMMITTED);
+  }
+
+  /** The navigation's failure was reported (an error, a refused certificate): nothing follows. */
+  navigationFailed(): void {
+    this.navigation = undefined;
+  }
+
+  /**
+   * The navigation's request ended without a document and without a reported failure (it
+   * became a download, the server sent no content, the page stopped it). The page on display
+   * stays; when it had finished, it is complete again, so the bar started for the navigation
+   * ends. A request that a newer navigation replaced is not the one under way: nothing.
+   */
+  navigationAbandoned(requestId: string): void {
+    if (this.navigation !== requestId) return;
+    this.navigation = undefined;
+    if (this.load?.finished === true) this.events.progress(LOADED);
+  }
+
   /** A main-frame document committed: a new load starts. */
   committed(url: string): void {
-    this.load = { url, progress: 0, started: 0, settled: 0, finished: false };
+    const startReported = this.navigation !== undefined;
+    this.navigation = undefined;
+    this.load = {
+      url,
+      progress: startReported ? COMMITTED : 0,
+      started: 0,
+      settled: 0,
+      finished: false,
+    };
     this.counted.clear();
     this.events.started(url);
     this.events.urlChanged(url);
@@ -49,6 +88,7 @@ export class LoadProgress {
    */
   errorPageCommitted(): void {
     this.load = undefined;
+    this.navigation = undefined;
   }
 
   domContentLoaded(): void {

@@ -1,17 +1,24 @@
 // The web view client of one web view, for what the page's navigations and requests meet:
 // Android's shouldOverrideUrlLoading (CDP Fetch pauses the page's requests; main-frame
 // documents are submitted to the app inside the pause), new windows (their address loads in
-// this page), HTTP authentication and certificate errors (both declined), and failed requests
-// (onReceivedError). The table in hosts/desktop/README.md says how each is produced.
+// this page), HTTP authentication (declined), certificate errors (cancelled, then reported as
+// onReceivedSslError), failed requests (onReceivedError) and the engine's own error page
+// (never left on display). The table in hosts/desktop/README.md says how each is produced.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { schemeOf } from '../../../app/common/uri.ts';
 import type {
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
+  SslErrorReport,
 } from '../../../app/ports/web_view.ts';
 import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
-import { androidErrorCode, isSilentNetError } from './net_errors.ts';
+import {
+  androidErrorCode,
+  isCertificateError,
+  isSilentNetError,
+  netErrorName,
+} from './net_errors.ts';
 import type { RequestTimeouts } from './request_timeouts.ts';
 
 // The few protocol shapes used here (playwright-core does not export its protocol types).
@@ -42,6 +49,14 @@ export interface NavigationClientLink {
   /** A page event for the app; its failure never reaches the engine. */
   emit(call: (handlers: PageEventHandlers) => void): void;
   reportError(error: unknown): void;
+  /** The main frame's document request, let through, is on its way (the load's first progress). */
+  navigationStarted(requestId: string): void;
+  /** The main frame's document failed and that was reported: its load ends there. */
+  navigationFailed(): void;
+  /** A certificate was refused (for the engine's own listeners, after the app has heard). */
+  certificateRefused(report: SslErrorReport): void;
+  /** A frame of another site got a protocol session of its own (for its channel binding). */
+  siteFrameAttached(session: CDPSession): Promise<void>;
 }
 
 /** A navigation the app itself started: its first request is not submitted for a decision. */
@@ -51,8 +66,21 @@ interface AppNavigation {
   readonly accepted: () => void;
 }
 
+/** The main frame's document request under way: its id and the address of its latest hop. */
+interface MainDocument {
+  readonly requestId: string;
+  readonly url: string;
+}
+
 export class NavigationClient {
   private appNavigation: AppNavigation | undefined;
+  private mainDocument: MainDocument | undefined;
+  /**
+   * The address of a main document that failed without a document taking its place (a refused
+   * certificate, a time-out): the page on display is not the one the member asked for, so a
+   * reload asks for that one again.
+   */
+  private failedAddress: string | undefined;
   private readonly siteFrames = new WeakSet<Frame>();
   private readonly dropGone: (error: unknown) => void;
   /** For answers to paused requests, which the page may have cancelled meanwhile. */
@@ -81,18 +109,24 @@ export class NavigationClient {
         })
         .catch(this.dropRequestGone);
     });
-    session.on('Security.certificateError', ({ eventId }) => {
-      // Android's onReceivedSslError → cancel. Never 'continue'.
+    session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
+      // Android's onReceivedSslError → cancel. Never 'continue'. The request then fails as a
+      // plain abort (no error page): the refusal itself is what the app hears of.
       session
         .send('Security.handleCertificateError', { eventId, action: 'cancel' })
         .catch(this.dropGone);
+      const isForMainFrame = this.mainDocument?.url === requestURL;
+      if (isForMainFrame) this.mainDocumentFailed(requestURL);
+      // Written as the net error, as the failed requests' own descriptions are.
+      const description = `net::${netErrorName(errorType)}`;
+      this.emitSslError({ url: requestURL, description, isForMainFrame });
     });
     session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       if (frameId !== this.link.targetId || disposition !== 'currentTab') return;
       this.onOtherSchemeNavigation(url);
     });
     session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('framenavigated', (frame) => void this.attachSiteFrame(page, frame));
   }
 
@@ -105,6 +139,38 @@ export class NavigationClient {
   committed(url: string): void {
     const app = this.appNavigation;
     if (app !== undefined && sameAddress(app.url, url)) this.appNavigation = undefined;
+    this.mainDocument = undefined;
+    this.failedAddress = undefined;
+  }
+
+  /** The main document timed out and was stopped: the page on display stays. */
+  mainDocumentTimedOut(url: string): void {
+    this.mainDocumentFailed(url);
+  }
+
+  /** What a reload loads: the failed address when nothing took its place, else the page itself. */
+  addressToRetry(): string | undefined {
+    return this.failedAddress;
+  }
+
+  /**
+   * Chromium's own error page committed for a failed main-frame load (the failed request
+   * reports the failure). Stopping the load ends the error page's automatic reloads (each would be a
+   * navigation the app never asked for, and another error); its content is replaced by an
+   * empty document, so that no engine-made page is ever shown. The history entry stays: a
+   * reload of it loads the failed address again.
+   */
+  errorPageCommitted(loaderId: string): void {
+    // A navigation started since the failure (the app's Retry) replaces the error page itself;
+    // stopping now would stop that one. The error page carries its failed navigation's id.
+    const newer =
+      this.appNavigation !== undefined ||
+      (this.mainDocument !== undefined && this.mainDocument.requestId !== loaderId);
+    if (newer) return;
+    this.session.send('Page.stopLoading').catch(this.dropGone);
+    this.session
+      .send('Page.setDocumentContent', { frameId: this.link.targetId, html: '' })
+      .catch(this.dropGone);
   }
 
   /** A navigation already decided, or the app's own: its first request is let through. */
@@ -148,13 +214,15 @@ export class NavigationClient {
       const headers = app.headers ? mergeHeaders(request.headers, app.headers) : undefined;
       session
         .send('Fetch.continueRequest', { requestId, ...(headers ? { headers } : {}) })
-        .catch(this.dropRequestGone);
+        .catch(this.dropGone);
+      this.mainDocumentGoes(event);
       app.accepted();
       return;
     }
     // Android submits no POST navigations (form posts); their redirect hops are GETs again.
     if (!isRedirectHop && request.method !== 'GET') {
       session.send('Fetch.continueRequest', { requestId }).catch(this.dropRequestGone);
+      this.mainDocumentGoes(event);
       return;
     }
     if (this.link.decide(request.url) === 'prevent') {
@@ -164,6 +232,20 @@ export class NavigationClient {
       return;
     }
     session.send('Fetch.continueRequest', { requestId }).catch(this.dropRequestGone);
+    this.mainDocumentGoes(event);
+  }
+
+  /** The main frame's document (or its next redirect hop) goes to the server. */
+  private mainDocumentGoes(event: PausedRequest): void {
+    const requestId = event.networkId ?? event.requestId;
+    this.mainDocument = { requestId, url: event.request.url };
+    this.link.navigationStarted(requestId);
+  }
+
+  private mainDocumentFailed(url: string): void {
+    this.mainDocument = undefined;
+    this.failedAddress = url;
+    this.link.navigationFailed();
   }
 
   /** Main-frame navigations that never reach the network: tel:, mailto:, intent: … */
@@ -182,6 +264,7 @@ export class NavigationClient {
           errorCode: -10,
           description: 'net::ERR_UNKNOWN_URL_SCHEME',
           url,
+          isForMainFrame: true,
         }),
       );
     }
@@ -189,7 +272,8 @@ export class NavigationClient {
 
   /**
    * A frame of another site runs in a process of its own, with its own protocol target: the
-   * windows it opens are announced there, so they are listened for there too.
+   * windows it opens are announced there, so they are listened for there too, and its
+   * documents get the channel binding there.
    */
   private async attachSiteFrame(page: Page, frame: Frame): Promise<void> {
     if (frame === page.mainFrame() || this.siteFrames.has(frame) || this.link.isDisposed()) return;
@@ -204,7 +288,10 @@ export class NavigationClient {
     }
     frameSession.on('close', () => this.siteFrames.delete(frame));
     frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
-    await frameSession.send('Page.enable').catch(this.dropGone);
+    await Promise.all([
+      frameSession.send('Page.enable').catch(this.dropGone),
+      this.link.siteFrameAttached(frameSession).catch(this.dropGone),
+    ]);
   }
 
   private onWindowOpen(url: string): void {
@@ -220,18 +307,33 @@ export class NavigationClient {
       .catch(this.dropGone);
   }
 
-  private onRequestFailed(request: Request): void {
+  private onRequestFailed(page: Page, request: Request): void {
     const errorText = request.failure()?.errorText ?? '';
     const url = request.url();
     if (this.timeouts.takeTimedOut(url)) return;
+    const isForMainFrame = isMainFrameDocument(page, request);
+    if (isCertificateError(errorText)) {
+      // A certificate error that Chromium did not hand over for a decision (it was refused
+      // all the same): Android reports it as onReceivedSslError, never as a resource error.
+      if (isForMainFrame) this.mainDocumentFailed(url);
+      this.emitSslError({ url, description: errorText, isForMainFrame });
+      return;
+    }
     if (isSilentNetError(errorText)) return;
+    if (isForMainFrame) this.mainDocumentFailed(url);
     this.link.emit((h) =>
       h.onWebResourceError({
         errorCode: androidErrorCode(errorText),
         description: errorText,
         url,
+        isForMainFrame,
       }),
     );
+  }
+
+  private emitSslError(report: SslErrorReport): void {
+    this.link.emit((h) => h.onSslError(report));
+    this.link.certificateRefused(report);
   }
 
   private emitAuth(url: string): void {
@@ -243,6 +345,16 @@ export class NavigationClient {
       host = url;
     }
     this.link.emit((h) => h.onHttpAuthRequest(host));
+  }
+}
+
+/** Whether a request is the main frame's own document (Android's isForMainFrame). */
+function isMainFrameDocument(page: Page, request: Request): boolean {
+  try {
+    return request.isNavigationRequest() && request.frame() === page.mainFrame();
+  } catch {
+    // A request of a worker has no frame.
+    return false;
   }
 }
 
