@@ -1,0 +1,40 @@
+// Classes that extend Java classes must reach the NativeScript runtime in the ES5 form
+// (`__extends(Child, _super)` inside an IIFE): the runtime's `__extends` turns them into Java
+// subclasses, and the binding generator finds them in the bundle by that pattern. This
+// transformer rewrites each class marked `@NativeClass()` into that form and leaves the rest
+// of the module to the normal target. The helpers (`__extends`, `__decorate`) are the
+// runtime's globals, so none are emitted; a native class therefore must not use syntax that
+// needs other ES5 helpers (async methods, spread, for-of): it stays a thin shim.
+import ts from 'typescript';
+
+function isNativeClass(node: ts.ClassDeclaration): boolean {
+  return (ts.getDecorators(node) ?? []).some((d) => /^@NativeClass\b/.test(d.getText()));
+}
+
+/** The class's source as ES5, without the `@NativeClass()` marker. */
+export function es5ClassText(classSource: string): string {
+  const text = classSource.replace(/@NativeClass(\(\s*\))?\s*/, '');
+  return ts.transpileModule(text, {
+    compilerOptions: {
+      noEmitHelpers: true,
+      importHelpers: false,
+      module: ts.ModuleKind.ESNext,
+      target: ts.ScriptTarget.ES5,
+      experimentalDecorators: true,
+      ignoreDeprecations: '6.0',
+    },
+  }).outputText;
+}
+
+export function nativeClassTransformer(
+  context: ts.TransformationContext,
+): ts.Transformer<ts.SourceFile> {
+  const visit = (node: ts.Node): ts.Node => {
+    if (ts.isClassDeclaration(node) && isNativeClass(node)) {
+      // An identifier node prints its text verbatim: the ES5 statements take the class's place.
+      return ts.factory.createIdentifier(es5ClassText(node.getText()));
+    }
+    return ts.visitEachChild(node, visit, context);
+  };
+  return (source) => ts.visitEachChild(source, visit, context);
+}
