@@ -64,7 +64,10 @@ function run(
   } catch (error) {
     const e = error as { stdout?: string; stderr?: string; message: string };
     throw new Error(
-      `${command} ${args.join(' ')} failed:\n${e.stderr ?? ''}${e.stdout ?? ''}`.slice(0, 8000),
+      `${command} ${args.join(' ').slice(0, 300)} failed:\n${e.stderr ?? ''}${e.stdout ?? ''}`.slice(
+        0,
+        8000,
+      ),
       { cause: error },
     );
   }
@@ -260,13 +263,24 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     );
   }
 
+  // The JDK's own classes stand in for Android's java.* (libcore is not packaged for Debian).
+  const jdkDir = await step('jdk classes', () =>
+    cached(join(cache, 'jdk'), digest(T.jdkBaseModule), (d) => {
+      run(T.jmod, ['extract', '--dir', join(d, 'x'), T.jdkBaseModule]);
+      run(T.jar, ['cf', join(d, 'java-base.jar'), '-C', join(d, 'x/classes'), 'java']);
+      rmSync(join(d, 'x'), { recursive: true, force: true });
+    }),
+  );
   // 4. The binding generator: Java classes for the JavaScript classes that extend Java ones.
   const genJava = join(work, 'gen-java');
   const bt = join(work, 'bt');
   await step('bindings', () => {
     cpSync(BUILD_TOOLS, bt, { recursive: true });
     mkdirSync(genJava, { recursive: true });
-    writeFileSync(join(bt, 'sbg-java-dependencies.txt'), `${stubsJar}\n${runtimeJar}\n`);
+    writeFileSync(
+      join(bt, 'sbg-java-dependencies.txt'),
+      [stubsJar, runtimeJar, join(jdkDir, 'java-base.jar')].join('\n') + '\n',
+    );
     writeFileSync(join(bt, 'sbg-input-file.txt'), `${appAssets}\n`);
     writeFileSync(join(bt, 'sbg-output-file.txt'), `${genJava}\n`);
     run(T.java, ['-jar', 'static-binding-generator.jar'], bt);
@@ -295,13 +309,6 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   });
 
   // 6. Metadata: what the JavaScript side may call, from java.*, the stubs, the runtime and the app.
-  const jdkDir = await step('jdk classes', () =>
-    cached(join(cache, 'jdk'), digest(T.jdkBaseModule), (d) => {
-      run(T.jmod, ['extract', '--dir', join(d, 'x'), T.jdkBaseModule]);
-      run(T.jar, ['cf', join(d, 'java-base.jar'), '-C', join(d, 'x/classes'), 'java']);
-      rmSync(join(d, 'x'), { recursive: true, force: true });
-    }),
-  );
   await step('metadata', () => {
     writeFileSync(join(bt, 'mdg-output-dir.txt'), `${join(apkDir, 'assets/metadata')}\n`);
     writeFileSync(

@@ -22,7 +22,7 @@ export interface StubMember {
 }
 
 export interface StubClass {
-  readonly kind: 'class' | 'interface';
+  readonly kind: 'class' | 'interface' | 'enum';
   /** Dotted name as Java source writes it, nested classes included (android.os.Build.VERSION). */
   readonly name: string;
   readonly typeParameters: string;
@@ -34,7 +34,15 @@ export interface StubClass {
   readonly members: readonly StubMember[];
 }
 
-const MODIFIERS = new Set(['public', 'protected', 'static', 'final', 'abstract', 'native']);
+const MODIFIERS = new Set([
+  'public',
+  'protected',
+  'static',
+  'final',
+  'abstract',
+  'native',
+  'synchronized',
+]);
 
 /** Splits a parameter list at top-level commas (generic arguments keep theirs). */
 function splitParameters(list: string): string[] {
@@ -87,10 +95,13 @@ function parseMember(line: string, simpleName: string): StubMember {
   return { declaration, kind: 'method', name, parameters, type: typeWords.join(' '), isStatic };
 }
 
-/** Reads the list: a class line (`class|interface NAME [modifiers] [extends …] [implements …]`), then its members indented. */
+/**
+ * Reads the list: a class line (`class|interface|enum NAME [modifiers] [extends …]
+ * [implements …]`), then its members indented (for an enum, its constants' names).
+ */
 export function parseStubList(text: string): StubClass[] {
   const classes: {
-    kind: 'class' | 'interface';
+    kind: 'class' | 'interface' | 'enum';
     name: string;
     typeParameters: string;
     modifiers: string[];
@@ -103,7 +114,7 @@ export function parseStubList(text: string): StubClass[] {
     if (!raw.trim() || raw.trim().startsWith('#')) continue;
     if (!raw.startsWith(' ')) {
       const parts = raw.trim().split(/\s+/);
-      const kind = parts[0] === 'interface' ? 'interface' : 'class';
+      const kind = parts[0] === 'interface' || parts[0] === 'enum' ? parts[0] : 'class';
       const full = parts[1]!;
       const base = full.split('<')[0]!;
       const modifiers = parts.slice(2).filter((p) => p === 'abstract' || p === 'final');
@@ -134,6 +145,18 @@ export function parseStubList(text: string): StubClass[] {
     }
     const current = classes.at(-1);
     if (!current) throw new Error(`member before any class: ${raw}`);
+    if (current.kind === 'enum') {
+      const name = raw.trim().replace(/;$/, '');
+      current.members.push({
+        declaration: name,
+        kind: 'field',
+        name,
+        parameters: [],
+        type: current.name,
+        isStatic: true,
+      });
+      continue;
+    }
     current.members.push(parseMember(raw.trim(), current.name.split('.').at(-1)!));
   }
   return classes;
@@ -156,7 +179,8 @@ function renderClass(
   const lines = [
     `${pad}${[...mods, c.kind, simpleName(c.name) + c.typeParameters, c.heritage].filter(Boolean).join(' ')} {`,
   ];
-  for (const m of c.members) {
+  if (c.kind === 'enum') lines.push(`${pad}  ${c.members.map((m) => m.name).join(', ')};`);
+  for (const m of c.kind === 'enum' ? [] : c.members) {
     const decl = m.declaration;
     if (m.kind === 'field') {
       const needsValue =

@@ -1,0 +1,41 @@
+// Ports of facilities the Android host does not build yet (saved files, downloads, uploads).
+// Each is a stand-in that fails at once with a message naming what is missing, so that the
+// core's own failure handling (a log line, a message bar) shows it on the device.
+import type { PermissionService, CameraService, FilePicker } from '../../../app/ports/device.ts';
+import type { DownloadService } from '../../../app/ports/download.ts';
+import type { AppDirectories, FileOpener, FileSystem } from '../../../app/ports/files.ts';
+
+export function notBuiltOnAndroid(what: string): Error {
+  return new Error(`${what} is not built on Android yet`);
+}
+
+const fail = (what: string) => (): Promise<never> => Promise.reject(notBuiltOnAndroid(what));
+
+export const standInPermissions: PermissionService = {
+  status: fail('The permission service'),
+  request: fail('The permission service'),
+  openAppSettings: fail('The permission service'),
+};
+
+export const standInFilePicker: FilePicker = { pickFiles: fail('The file picker') };
+
+export const standInCamera: CameraService = { takePhoto: fail('The camera') };
+
+export const standInDirectories: AppDirectories = {
+  temporaryDirectory: fail('The app directories'),
+  downloadsDirectory: fail('The app directories'),
+};
+
+export const standInFiles: FileSystem = {
+  copy: fail('File storage'),
+  writeBytes: fail('File storage'),
+  readBytes: fail('File storage'),
+  rename: fail('File storage'),
+  remove: fail('File storage'),
+  exists: fail('File storage'),
+  fileUri: (path) => `file://${encodeURI(path)}`,
+};
+
+export const standInFileOpener: FileOpener = { open: fail('Opening saved files') };
+
+export const standInDownloads: DownloadService = { getSingleFile: fail('The download service') };
