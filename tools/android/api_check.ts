@@ -96,7 +96,7 @@ interface Use {
   readonly since: number;
 }
 
-function collectUses(program: ts.Program): Use[] {
+function collectUses(program: ts.Program, isHostFile: (fileName: string) => boolean): Use[] {
   const checker = program.getTypeChecker();
   const typings = program.getSourceFile(TYPINGS);
   const uses: Use[] = [];
@@ -215,7 +215,7 @@ function collectUses(program: ts.Program): Use[] {
     ts.forEachChild(node, visit);
   };
   for (const sf of program.getSourceFiles()) {
-    if (sf.isDeclarationFile || !sf.fileName.startsWith(HOST_DIR)) continue;
+    if (sf.isDeclarationFile || !isHostFile(sf.fileName)) continue;
     visit(sf);
   }
   return uses;
@@ -241,12 +241,13 @@ export function checkHostUses(
   model: ApiModel,
   stubs: readonly StubClass[],
   minSdk: number,
+  isHostFile: (fileName: string) => boolean = (name) => name.startsWith(HOST_DIR),
 ): CheckReport {
   const index = stubIndex(stubs);
   const findings: Finding[] = [];
   const guarded: string[] = [];
   const seen = new Set<string>();
-  const uses = collectUses(program);
+  const uses = collectUses(program, isHostFile);
   for (const use of uses) {
     const sf = use.node.getSourceFile();
     const { line } = sf.getLineAndCharacterOfPosition(use.node.getStart());
@@ -398,7 +399,7 @@ export function checkDexReferences(model: ApiModel, smaliDir: string, minSdk: nu
     // Method by method, so that a guard is looked for where the reference is.
     for (const method of text.split(/^\.method /m)) {
       const readsApiLevel = method.includes('Landroid/os/Build$VERSION;->SDK_INT:I');
-      for (const m of method.matchAll(/L(android\/[\w/$]+);->([\w<>$]+)(\(([^)]*)\))?/g)) {
+      for (const m of method.matchAll(/L((?:android|java)\/[\w/$]+);->([\w<>$]+)(\(([^)]*)\))?/g)) {
         const cls = m[1]!.replace(/\//g, '.').replace(/\$/g, '.');
         const name = m[2]!;
         const arity = m[3] === undefined ? undefined : descriptorArity(m[4]!);
@@ -432,7 +433,37 @@ export function checkDexReferences(model: ApiModel, smaliDir: string, minSdk: nu
       }
     }
   }
+  findings.push(...missingClasses(smaliDir));
   return { checked: seen.size, findings, guarded };
+}
+
+/** Packages the device's boot class path provides; every other class must be in the dex. */
+const PLATFORM_PACKAGES =
+  /^(android|java|javax|dalvik|libcore|org\/json|org\/w3c\/dom|org\/xml\/sax|org\/xmlpull\/v1|org\/apache\/http)\//;
+
+/** Classes the dex refers to that neither it nor the platform defines (AndroidX, say). */
+export function missingClasses(smaliDir: string): Finding[] {
+  const defined = new Set<string>();
+  const referenced = new Map<string, string>();
+  for (const file of smaliFiles(smaliDir)) {
+    // String constants may spell type names; only real references count.
+    const text = readFileSync(file, 'utf8').replace(/"(?:[^"\\]|\\.)*"/g, '""');
+    const own = /^\.class [^\n]*?L([\w/$]+);/m.exec(text)?.[1];
+    if (own) defined.add(own);
+    for (const m of text.matchAll(/L([a-zA-Z_][\w/$]*);/g)) {
+      if (!referenced.has(m[1]!)) referenced.set(m[1]!, relative(smaliDir, file));
+    }
+  }
+  const findings: Finding[] = [];
+  for (const [cls, where] of referenced) {
+    if (defined.has(cls) || PLATFORM_PACKAGES.test(cls)) continue;
+    findings.push({
+      where,
+      ref: cls.replace(/\//g, '.'),
+      problem: 'class neither in the dex nor on the platform',
+    });
+  }
+  return findings;
 }
 
 export function formatFindings(title: string, report: CheckReport): string {

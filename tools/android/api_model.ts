@@ -1,7 +1,7 @@
 // The Android API as @nativescript/types-android declares it (API 37 surface, each member
 // marked with the level it came in), read into a table the checks can look things up in.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import ts from 'typescript';
 import { ROOT } from './bundle.ts';
 
@@ -114,6 +114,37 @@ export function readApiModel(path = TYPINGS): ApiModel {
     ts.forEachChild(node, (c) => walk(c, prefix));
   };
   walk(sf, '');
+  return model;
+}
+
+const MODEL_CACHE = join(ROOT, 'out/android/cache/api-model.json');
+
+/**
+ * The model, from a cache beside the build's when the typings file is the same: parsing the
+ * typings takes seconds, reading the table back a fraction of that.
+ */
+export function loadApiModel(path = TYPINGS, cacheFile = MODEL_CACHE): ApiModel {
+  const stat = statSync(path);
+  const key = `${path}:${stat.size}:${stat.mtimeMs}`;
+  type StoredClass = Omit<ApiClass, 'members'> & { members: [string, readonly ApiMember[]][] };
+  type Stored = { key: string; classes: [string, StoredClass][] };
+  if (existsSync(cacheFile)) {
+    try {
+      const stored = JSON.parse(readFileSync(cacheFile, 'utf8')) as Stored;
+      if (stored.key === key) {
+        return new Map(stored.classes.map(([n, c]) => [n, { ...c, members: new Map(c.members) }]));
+      }
+    } catch {
+      // A damaged cache is rebuilt below.
+    }
+  }
+  const model = readApiModel(path);
+  const stored: Stored = {
+    key,
+    classes: [...model].map(([n, c]) => [n, { ...c, members: [...c.members] }]),
+  };
+  mkdirSync(dirname(cacheFile), { recursive: true });
+  writeFileSync(cacheFile, JSON.stringify(stored));
   return model;
 }
 

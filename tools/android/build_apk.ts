@@ -23,6 +23,7 @@ import { APP_TITLE, THEME, startAddressFor } from '../../app/main/config.ts';
 import { HOST_DIR, ROOT, bundle } from './bundle.ts';
 import { readStubList, STUB_LIST, writeStubSources } from './stubs.ts';
 import { TOOLCHAIN as T, missingPackages, missingToolsLine } from './toolchain.ts';
+import { apkProblems, checkInChild } from './verify.ts';
 
 const RUNTIME_PACKAGE = join(ROOT, 'node_modules/@nativescript/android');
 const FRAMEWORK = join(RUNTIME_PACKAGE, 'framework');
@@ -191,6 +192,9 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     return result;
   };
 
+  // The static checks run beside the build; their verdict is awaited at the end.
+  const staticCheck = checkInChild(['static']);
+
   const cache = join(OUT, 'cache');
   const work = join(OUT, 'work');
   rmSync(work, { recursive: true, force: true });
@@ -222,7 +226,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
       join(cache, 'runtime'),
       digest(RUNTIME_AAR, join(ROOT, 'tools/android/NestDowngrade.java')),
       (d) => {
-        run('unzip', ['-q', '-o', RUNTIME_AAR, 'classes.jar', 'jni/*', '-d', d]);
+        run(T.unzip, ['-q', '-o', RUNTIME_AAR, 'classes.jar', 'jni/*', '-d', d]);
         const asm = T.asmJars.join(':');
         run(T.javac, [
           '-cp',
@@ -268,6 +272,17 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     cached(join(cache, 'jdk'), digest(T.jdkBaseModule), (d) => {
       run(T.jmod, ['extract', '--dir', join(d, 'x'), T.jdkBaseModule]);
       run(T.jar, ['cf', join(d, 'java-base.jar'), '-C', join(d, 'x/classes'), 'java']);
+      // The binding generator only needs the interfaces a page of JavaScript may implement.
+      run(T.jar, [
+        'cf',
+        join(d, 'java-lang-util.jar'),
+        '-C',
+        join(d, 'x/classes'),
+        'java/lang',
+        '-C',
+        join(d, 'x/classes'),
+        'java/util',
+      ]);
       rmSync(join(d, 'x'), { recursive: true, force: true });
     }),
   );
@@ -279,7 +294,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     mkdirSync(genJava, { recursive: true });
     writeFileSync(
       join(bt, 'sbg-java-dependencies.txt'),
-      [stubsJar, runtimeJar, join(jdkDir, 'java-base.jar')].join('\n') + '\n',
+      [stubsJar, runtimeJar, join(jdkDir, 'java-lang-util.jar')].join('\n') + '\n',
     );
     writeFileSync(join(bt, 'sbg-input-file.txt'), `${appAssets}\n`);
     writeFileSync(join(bt, 'sbg-output-file.txt'), `${genJava}\n`);
@@ -335,6 +350,8 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     ]);
   });
 
+  const dexCheck = checkInChild(['dex', dex]);
+
   // 8. Manifest and resources, linked against Debian's framework resources (API 29).
   const baseApk = join(work, 'base.apk');
   await step('resources', () => {
@@ -359,17 +376,28 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     ]);
   });
 
-  // 9. Native libraries (compressed: extractNativeLibs), dex and assets into the APK.
+  // 9. Native libraries (compressed: extractNativeLibs), made once per ABI set; then the
+  // manifest, resources, dex and assets added to a copy of them.
+  const libsZip = await step('native libraries', () => {
+    const dir = cached(join(cache, 'libs'), `${digest(RUNTIME_AAR)}:${abis.join(',')}`, (d) => {
+      for (const abi of abis) {
+        const so = join(runtimeDir, 'jni', abi, 'libNativeScript.so');
+        if (!existsSync(so)) throw new Error(`no runtime library for ABI ${abi}`);
+        mkdirSync(join(d, 'lib', abi), { recursive: true });
+        copyFileSync(so, join(d, 'lib', abi, 'libNativeScript.so'));
+      }
+      run(T.zip, ['-q', '-r', '-X', join(d, 'libs.zip'), 'lib'], d);
+      rmSync(join(d, 'lib'), { recursive: true, force: true });
+    });
+    return join(dir, 'libs.zip');
+  });
   const unaligned = join(work, 'unaligned.apk');
   await step('package', () => {
-    copyFileSync(baseApk, unaligned);
-    for (const abi of abis) {
-      const so = join(runtimeDir, 'jni', abi, 'libNativeScript.so');
-      if (!existsSync(so)) throw new Error(`no runtime library for ABI ${abi}`);
-      mkdirSync(join(apkDir, 'lib', abi), { recursive: true });
-      copyFileSync(so, join(apkDir, 'lib', abi, 'libNativeScript.so'));
-    }
-    run(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets', 'lib'], apkDir);
+    copyFileSync(libsZip, unaligned);
+    const base = join(work, 'base');
+    run(T.unzip, ['-q', '-o', baseApk, '-d', base]);
+    run(T.zip, ['-q', '-r', '-X', unaligned, '.'], base);
+    run(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets'], apkDir);
   });
 
   // 10. Align, then sign (v1 + v2 + v3 as apksigner chooses for minSdk 24).
@@ -399,12 +427,20 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     );
   });
 
+  const bundleFile = join(appAssets, 'bundle.js');
+  const problems = await step('checks', async () => [
+    ...apkProblems(APK, bundleFile, portalHost),
+    ...(await dexCheck),
+    ...(await staticCheck),
+  ]);
+  if (problems.length > 0) throw new Error(`The APK fails its checks:\n${problems.join('\n')}`);
+
   return {
     apk: APK,
     seconds: (performance.now() - started) / 1000,
     steps,
     dex,
-    bundle: join(appAssets, 'bundle.js'),
+    bundle: bundleFile,
     stubsJar,
   };
 }

@@ -27,6 +27,7 @@ export interface Toolchain {
   readonly baksmali: string;
   readonly aapt: string;
   readonly zip: string;
+  readonly unzip: string;
   readonly frameworkRes: string;
   readonly asmJars: readonly string[];
   readonly jsonJar: string;
@@ -48,6 +49,7 @@ export const TOOLCHAIN: Toolchain = {
   dexdump: '/usr/bin/dexdump',
   baksmali: '/usr/bin/baksmali',
   zip: '/usr/bin/zip',
+  unzip: '/usr/bin/unzip',
   frameworkRes: '/usr/share/android-framework-res/framework-res.apk',
   asmJars: ['/usr/share/java/asm.jar', '/usr/share/java/asm-tree.jar'],
   jsonJar: '/usr/share/java/com.android.json.jar',
@@ -65,6 +67,7 @@ const REQUIRED: readonly (readonly [string, string])[] = [
   [TOOLCHAIN.dexdump, 'dexdump'],
   [TOOLCHAIN.baksmali, 'libsmali-java'],
   [TOOLCHAIN.zip, 'zip'],
+  [TOOLCHAIN.unzip, 'unzip'],
   [TOOLCHAIN.frameworkRes, 'android-framework-res'],
   [TOOLCHAIN.asmJars[0]!, 'libasm-java'],
   [TOOLCHAIN.asmJars[1]!, 'libasm-java'],
