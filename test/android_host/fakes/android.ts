@@ -469,9 +469,7 @@ export const FakeBase64 = {
   NO_WRAP: 2 as const,
   decode(str: string, _flags: number): androidNative.Array<number> {
     // Java bytes are signed.
-    return [...Buffer.from(str, 'base64')].map((b) =>
-      b > 127 ? b - 256 : b,
-    );
+    return [...Buffer.from(str, 'base64')].map((b) => (b > 127 ? b - 256 : b));
   },
 };
 FakeBase64 satisfies Statics<typeof android.util.Base64, 'NO_WRAP'>;
