@@ -62,6 +62,11 @@ describe('the checkers catch', () => {
       'class android.os.Handler\n  public final boolean postDelayed(Runnable r);',
       'no declaration with these types',
     ],
+    [
+      'a constant with another value',
+      'class android.view.Gravity\n  public static final int TOP = 49;',
+      'value 49, the typings say 48',
+    ],
     ['a class the typings lack', 'class android.webkit.NoSuchClass', 'class not in the typings'],
     [
       'a static member declared as an instance one',

@@ -357,7 +357,7 @@ describe('the controller', () => {
   ])('passes colour 0x%s as the Java int %i', async (argb, javaInt) => {
     const { controller, webView } = await setUp();
     await controller.setBackgroundColor(argb);
-    expect(webView.background).toBe(javaInt);
+    expect(webView.backgroundColor).toBe(javaInt);
   });
 
   it('walks the history and reloads; a failing platform call rejects the step', async () => {

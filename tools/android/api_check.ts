@@ -317,6 +317,12 @@ export function sameType(java: string, typed: string): boolean {
   return t === j || t.endsWith(`.${j}`);
 }
 
+/** The value of a constant declared as `… = N`, if it is a number literal. */
+function constantOf(m: StubMember): number | undefined {
+  const value = /=\s*(-?\d+)\s*$/.exec(m.declaration)?.[1];
+  return value === undefined ? undefined : Number(value);
+}
+
 export function checkStubDeclarations(model: ApiModel, stubs: readonly StubClass[]): CheckReport {
   const findings: Finding[] = [];
   let checked = 0;
@@ -353,6 +359,17 @@ export function checkStubDeclarations(model: ApiModel, stubs: readonly StubClass
           where: 'android_api.txt',
           ref,
           problem: `no declaration with these types; the typings have ${seen}`,
+        });
+      } else if (
+        m.kind === 'field' &&
+        /^-?\d+$/.test(match.type) &&
+        constantOf(m) !== Number(match.type)
+      ) {
+        // javac copies int constants into the code that reads them: the value must be Android's.
+        findings.push({
+          where: 'android_api.txt',
+          ref,
+          problem: `value ${constantOf(m)}, the typings say ${match.type}`,
         });
       } else if (m.kind !== 'constructor' && match.isStatic !== m.isStatic) {
         findings.push({

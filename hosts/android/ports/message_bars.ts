@@ -51,6 +51,8 @@ export function createMessageBars(
           button.setOnClickListener(
             new android.view.View.OnClickListener({
               onClick: () => {
+                // A second tap queued before the bar went must not run the action again.
+                if (gone) return;
                 dismiss();
                 action.onPressed();
               },

@@ -154,8 +154,12 @@ export interface WebViewFactoryDeps {
   readonly log: (line: string) => void;
 }
 
+export interface AndroidWebViewFactory extends WebViewFactory {
+  createController(settings: WebViewCreationSettings): AndroidWebViewController;
+}
+
 /** New web views with the core's creation settings applied by the component itself. */
-export function createWebViewFactory(deps: WebViewFactoryDeps): WebViewFactory {
+export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFactory {
   return {
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);

@@ -1,3 +1,5 @@
+import { FakeView, fakeViewPackages } from './views.ts';
+
 // Fakes of the Android classes the host's adapters touch, each typed against the Android
 // typings (`implements Pick<android.…, …>`, statics checked with `satisfies`), so that a fake
 // that drifts from the real class — a renamed method, another parameter type, a constant with
@@ -284,7 +286,7 @@ type WebViewMember =
   | 'destroy'
   | 'getContext';
 
-export class FakeWebView implements Pick<android.webkit.WebView, WebViewMember> {
+export class FakeWebView extends FakeView implements Pick<android.webkit.WebView, WebViewMember> {
   static created: FakeWebView[] = [];
   readonly settings = new FakeWebSettings();
   client: android.webkit.WebViewClient | null = null;
@@ -292,12 +294,12 @@ export class FakeWebView implements Pick<android.webkit.WebView, WebViewMember> 
   downloadListener: android.webkit.DownloadListener | null = null;
   readonly loads: { url: string; headers?: Record<string, string> }[] = [];
   readonly scripts: string[] = [];
-  background: number | undefined;
   history = 1;
   destroyed = false;
   stopped = 0;
   reloads = 0;
-  constructor(readonly context: android.content.Context) {
+  constructor(context: android.content.Context) {
+    super(context);
     FakeWebView.created.push(this);
   }
   getSettings(): android.webkit.WebSettings {
@@ -317,9 +319,6 @@ export class FakeWebView implements Pick<android.webkit.WebView, WebViewMember> 
   loadUrl(url: string, headers?: java.util.Map<string, string>): void {
     const map = headers as unknown as FakeHashMap<string, string> | undefined;
     this.loads.push(map ? { url, headers: Object.fromEntries(map.entries) } : { url });
-  }
-  setBackgroundColor(color: number): void {
-    this.background = color;
   }
   evaluateJavascript(
     script: string,
@@ -341,9 +340,6 @@ export class FakeWebView implements Pick<android.webkit.WebView, WebViewMember> 
   }
   destroy(): void {
     this.destroyed = true;
-  }
-  getContext(): android.content.Context {
-    return this.context;
   }
 }
 
@@ -477,6 +473,10 @@ FakeBase64 satisfies Statics<typeof android.util.Base64, 'NO_WRAP'>;
 // ---- the globals --------------------------------------------------------------------------
 
 export const fakeAndroid = {
+  view: fakeViewPackages.view,
+  widget: fakeViewPackages.widget,
+  graphics: fakeViewPackages.graphics,
+  R: fakeViewPackages.R,
   net: {
     Uri: FakeUri,
     NetworkCapabilities: FakeNetworkCapabilities,
@@ -488,10 +488,11 @@ export const fakeAndroid = {
     Handler: FakeHandler,
     Build: { VERSION: { SDK_INT: 34 } },
   },
-  util: { Log: FakeLog, Base64: FakeBase64 },
+  util: { Log: FakeLog, Base64: FakeBase64, TypedValue: fakeViewPackages.TypedValue },
   content: {
     Context: { CONNECTIVITY_SERVICE: 'connectivity' as const },
     Intent: FakeIntent,
+    res: fakeViewPackages.contentRes,
   },
   webkit: {
     WebView: Object.assign(FakeWebView, { WebViewTransport: FakeWebViewTransport }),
