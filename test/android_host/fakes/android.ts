@@ -486,6 +486,7 @@ export const fakeAndroid = {
   },
   os: {
     Handler: FakeHandler,
+    Looper: { getMainLooper: () => ({}) },
     Build: { VERSION: { SDK_INT: 34 } },
   },
   util: { Log: FakeLog, Base64: FakeBase64, TypedValue: fakeViewPackages.TypedValue },
