@@ -27,6 +27,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'hosts/android/platforms/**',
+      'out/**',
       '.data/**',
       'tmp/**',
       'app/page_scripts/generated.ts',
