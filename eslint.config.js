@@ -27,7 +27,6 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'hosts/android/platforms/**',
-      'out/**',
       '.data/**',
       'tmp/**',
       'app/page_scripts/generated.ts',
@@ -107,6 +106,8 @@ export default tseslint.config(
     files: ['demo_portal/static/**/*.js', 'hosts/desktop/shell/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The Android build's output (bundle, runtime helpers, generated sources).
+  { ignores: ['out/**'] },
   {
     // The Android host runs on the NativeScript runtime: Java packages and the runtime's
     // decorators are its globals; Node is not there.
