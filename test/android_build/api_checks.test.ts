@@ -1,7 +1,7 @@
 // The checks that stand in for a device run: the host's android.* uses and the stubs against
 // the typings (no build tools needed), and each checker shown a small fixture of the fault it
 // must catch.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -15,7 +15,9 @@ import {
 } from '../../tools/android/api_check.ts';
 import { type ApiModel, TYPINGS, loadApiModel } from '../../tools/android/api_model.ts';
 import { badgingProblems, manifestProblems } from '../../tools/android/apk_checks.ts';
+import { es5ClassText } from '../../tools/android/native_class_transformer.ts';
 import { parseStubList, readStubList } from '../../tools/android/stubs.ts';
+import { APT_PACKAGES, missingPackages, missingToolsLine } from '../../tools/android/toolchain.ts';
 
 let model: ApiModel;
 beforeAll(() => {
@@ -217,5 +219,43 @@ describe('the checkers catch', () => {
       'no <queries> intent for ACTION_DIAL tel:',
       'no <queries> intent for ACTION_VIEW',
     ]);
+  });
+});
+
+describe('the build', () => {
+  it('names the missing Debian packages in one line', () => {
+    const present = new Set(['/usr/bin/zip']);
+    const missing = missingPackages(
+      (path) => present.has(path) || !/aapt|apksigner|framework-res/.test(path),
+    );
+    expect(missing).toEqual(['aapt', 'apksigner', 'android-framework-res']);
+    expect(missingToolsLine(missing)).toBe(
+      'Android build tools missing; install them with: apt-get install -y aapt apksigner android-framework-res',
+    );
+    expect(missingPackages(() => true)).toEqual([]);
+  });
+
+  it('lists in CI the same packages the build needs', () => {
+    const ci = readFileSync(join(import.meta.dirname, '../../.ci/run'), 'utf8');
+    for (const pkg of APT_PACKAGES) expect(ci).toMatch(new RegExp(`\\b${pkg}\\b`));
+  });
+
+  it('turns a native class into the runtime form, and refuses one that needs a helper the runtime lacks', () => {
+    const es5 = es5ClassText(
+      "@NativeClass()\n@JavaProxy('a.B')\nclass B extends android.app.Activity {\n  override onCreate(b: unknown): void { super.onCreate(b); }\n}",
+    );
+    expect(es5).toContain('__extends(B, _super)');
+    expect(es5).toContain('_super.prototype.onCreate.call(this, b)');
+    expect(es5).toContain("JavaProxy('a.B')");
+    expect(() =>
+      es5ClassText(
+        '@NativeClass()\nclass C extends android.app.Activity {\n  async f(): Promise<void> {}\n}',
+      ),
+    ).toThrow('C needs the ES5 helper __awaiter');
+    expect(() =>
+      es5ClassText(
+        '@NativeClass()\nclass D extends android.app.Activity {\n  f(a: number[]): number[] { return [...a]; }\n}',
+      ),
+    ).toThrow('__spreadArray');
   });
 });

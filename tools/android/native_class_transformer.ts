@@ -11,10 +11,14 @@ function isNativeClass(node: ts.ClassDeclaration): boolean {
   return (ts.getDecorators(node) ?? []).some((d) => /^@NativeClass\b/.test(d.getText()));
 }
 
+/** ES5 helpers the runtime does not define: a native class using one would fail on the device. */
+const MISSING_HELPERS =
+  /\b__(awaiter|generator|spreadArray|spread|assign|rest|values|read|await|asyncValues|classPrivateField\w*)\b/;
+
 /** The class's source as ES5, without the `@NativeClass()` marker. */
 export function es5ClassText(classSource: string): string {
   const text = classSource.replace(/@NativeClass(\(\s*\))?\s*/, '');
-  return ts.transpileModule(text, {
+  const out = ts.transpileModule(text, {
     compilerOptions: {
       noEmitHelpers: true,
       importHelpers: false,
@@ -24,6 +28,14 @@ export function es5ClassText(classSource: string): string {
       ignoreDeprecations: '6.0',
     },
   }).outputText;
+  const helper = MISSING_HELPERS.exec(out);
+  if (helper) {
+    const name = /class\s+(\w+)/.exec(text)?.[1] ?? 'a native class';
+    throw new Error(
+      `${name} needs the ES5 helper ${helper[0]}, which the runtime lacks: keep native classes to plain ES5 syntax`,
+    );
+  }
+  return out;
 }
 
 export function nativeClassTransformer(
