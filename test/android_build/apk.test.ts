@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_TITLE, THEME } from '../../app/main/config.ts';
 import { loadApiModel } from '../../tools/android/api_model.ts';
 import { checkDexReferences, formatFindings } from '../../tools/android/api_check.ts';
 import {
@@ -72,6 +73,15 @@ describe.skipIf(missing.length > 0)('the APK', () => {
   it('has the manifest settings badging does not show', () => {
     const tree = tool(T.aapt2, ['dump', 'xmltree', '--file', 'AndroidManifest.xml', build.apk]).out;
     expect(manifestProblems(tree)).toEqual([]);
+  });
+
+  it("takes its label and theme colours from the core's configuration", () => {
+    const resources = tool(T.aapt2, ['dump', 'resources', build.apk]).out;
+    const value = (name: string) => new RegExp(`${name}\\n\\s+\\(\\) (.*)`).exec(resources)?.[1];
+    const hex = (argb: number) => `#${(argb >>> 0).toString(16).padStart(8, '0')}`;
+    expect(value('color/theme_primary')).toBe(hex(THEME.primaryColor));
+    expect(value('color/theme_background')).toBe(hex(THEME.backgroundColor));
+    expect(value('string/app_name')).toBe(JSON.stringify(APP_TITLE));
   });
 
   it('has a dex that dexdump reads whole', () => {
