@@ -15,7 +15,7 @@ import {
 } from '../../tools/android/api_check.ts';
 import { type ApiModel, TYPINGS, loadApiModel } from '../../tools/android/api_model.ts';
 import { badgingProblems, manifestProblems } from '../../tools/android/apk_checks.ts';
-import { es5ClassText } from '../../tools/android/native_class_transformer.ts';
+import { es5ClassText, lostConstructorWork } from '../../tools/android/native_class_transformer.ts';
 import { parseStubList, readStubList } from '../../tools/android/stubs.ts';
 import { APT_PACKAGES, missingPackages, missingToolsLine } from '../../tools/android/toolchain.ts';
 
@@ -257,5 +257,24 @@ describe('the build', () => {
         '@NativeClass()\nclass D extends android.app.Activity {\n  f(a: number[]): number[] { return [...a]; }\n}',
       ),
     ).toThrow('__spreadArray');
+  });
+
+  it('refuses a @JavaProxy class whose constructor work the runtime would skip', () => {
+    const lost = (source: string) => {
+      const sf = ts.createSourceFile('c.ts', source, ts.ScriptTarget.Latest, true);
+      return lostConstructorWork(sf.statements[0] as ts.ClassDeclaration);
+    };
+    const proxy = "@NativeClass()\n@JavaProxy('a.E')\n";
+    expect(
+      lost(
+        `${proxy}class E extends W {\n  private n = 1;\n  constructor(private readonly b: string) { super(); f(b); }\n}`,
+      ),
+    ).toEqual(['the initialiser of n', 'the parameter property b', 'the constructor body']);
+    expect(
+      lost(
+        `${proxy}class F extends L {\n  private n!: number;\n  constructor(c: unknown) { super(c); }\n}`,
+      ),
+    ).toEqual([]);
+    expect(lost('@NativeClass()\nclass G extends W {\n  private n = 1;\n}')).toEqual([]);
   });
 });

@@ -38,11 +38,46 @@ export function es5ClassText(classSource: string): string {
   return out;
 }
 
+/**
+ * The runtime builds a `@JavaProxy` class from its prototype alone and never runs its
+ * constructor: state set there (field initialisers, parameter properties, constructor code)
+ * would be missing on the device. Returns what the class does that would be lost.
+ */
+export function lostConstructorWork(node: ts.ClassDeclaration): string[] {
+  const proxy = (ts.getDecorators(node) ?? []).some((d) => /^@JavaProxy\b/.test(d.getText()));
+  if (!proxy) return [];
+  const lost: string[] = [];
+  for (const member of node.members) {
+    if (ts.isPropertyDeclaration(member) && member.initializer) {
+      lost.push(`the initialiser of ${member.name.getText()}`);
+    }
+    if (ts.isConstructorDeclaration(member)) {
+      for (const p of member.parameters) {
+        if (ts.getModifiers(p)?.length) lost.push(`the parameter property ${p.name.getText()}`);
+      }
+      const statements = member.body?.statements ?? [];
+      const onlySuper =
+        statements.length === 1 &&
+        ts.isExpressionStatement(statements[0]!) &&
+        ts.isCallExpression(statements[0].expression) &&
+        statements[0].expression.expression.kind === ts.SyntaxKind.SuperKeyword;
+      if (statements.length > 0 && !onlySuper) lost.push('the constructor body');
+    }
+  }
+  return lost;
+}
+
 export function nativeClassTransformer(
   context: ts.TransformationContext,
 ): ts.Transformer<ts.SourceFile> {
   const visit = (node: ts.Node): ts.Node => {
     if (ts.isClassDeclaration(node) && isNativeClass(node)) {
+      const lost = lostConstructorWork(node);
+      if (lost.length > 0) {
+        throw new Error(
+          `${node.name?.getText() ?? 'A native class'}: the runtime never runs a @JavaProxy class's constructor, so ${lost.join(', ')} would be lost; pass state through a method`,
+        );
+      }
       // An identifier node prints its text verbatim: the ES5 statements take the class's place.
       return ts.factory.createIdentifier(es5ClassText(node.getText()));
     }

@@ -9,7 +9,10 @@ export interface RefreshIndicatorLook {
   readonly spinnerColor: number;
 }
 
-/** The gesture layer: intercepts the pull and hands the touch events to the container. */
+/**
+ * The gesture layer: intercepts the pull and hands the touch events to the container. Its
+ * constructor only passes the context on (the runtime does not run it); `attach` links it.
+ */
 @NativeClass()
 @JavaProxy('org.example.portal.host.PullToRefreshLayout')
 export class PullToRefreshLayout extends android.widget.FrameLayout {

@@ -1,7 +1,8 @@
 // The web view's client classes: Java subclasses made by the runtime (see the NativeClass
 // transformer), each method forwarding one callback to the PageEventBridge. They hold no
 // decisions and use only plain ES5 syntax (no async, spread or for-of), since their bodies
-// are compiled without helpers.
+// are compiled without helpers. The runtime builds a @JavaProxy class from its prototype and
+// never runs its constructor, so each gets its state through `attach` after `new`.
 import type { PageEventBridge } from './page_event_bridge.ts';
 
 /** Where a page element that goes full screen (a video) is shown, over the portal screen. */
@@ -13,8 +14,11 @@ export interface FullScreenHost {
 @NativeClass()
 @JavaProxy('org.example.portal.host.PortalWebViewClient')
 export class PortalWebViewClient extends android.webkit.WebViewClient {
-  constructor(private readonly bridge: PageEventBridge) {
-    super();
+  private bridge!: PageEventBridge;
+
+  attach(bridge: PageEventBridge): this {
+    this.bridge = bridge;
+    return this;
   }
 
   override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
@@ -124,10 +128,13 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
 @NativeClass()
 @JavaProxy('org.example.portal.host.PopupWindowClient')
 export class PopupWindowClient extends android.webkit.WebViewClient {
-  private taken = false;
+  private taken!: boolean;
+  private onAddress!: (url: string) => void;
 
-  constructor(private readonly onAddress: (url: string) => void) {
-    super();
+  attach(onAddress: (url: string) => void): this {
+    this.taken = false;
+    this.onAddress = onAddress;
+    return this;
   }
 
   private take(url: string): void {
@@ -162,12 +169,19 @@ export class PopupWindowClient extends android.webkit.WebViewClient {
 @NativeClass()
 @JavaProxy('org.example.portal.host.PortalChromeClient')
 export class PortalChromeClient extends android.webkit.WebChromeClient {
-  constructor(
-    private readonly bridge: PageEventBridge,
-    private readonly fullScreen: FullScreenHost,
-    private readonly openWindow: (opener: android.webkit.WebView) => android.webkit.WebView,
-  ) {
-    super();
+  private bridge!: PageEventBridge;
+  private fullScreen!: FullScreenHost;
+  private openWindow!: (opener: android.webkit.WebView) => android.webkit.WebView;
+
+  attach(
+    bridge: PageEventBridge,
+    fullScreen: FullScreenHost,
+    openWindow: (opener: android.webkit.WebView) => android.webkit.WebView,
+  ): this {
+    this.bridge = bridge;
+    this.fullScreen = fullScreen;
+    this.openWindow = openWindow;
+    return this;
   }
 
   override onProgressChanged(_view: android.webkit.WebView, newProgress: number): void {

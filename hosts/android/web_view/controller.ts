@@ -64,9 +64,9 @@ export class AndroidWebViewController implements WebViewController {
     return step(() => {
       this.bridge.setHandlers(handlers);
       const bridge = this.bridge;
-      this.webView.setWebViewClient(new PortalWebViewClient(bridge));
+      this.webView.setWebViewClient(new PortalWebViewClient().attach(bridge));
       this.webView.setWebChromeClient(
-        new PortalChromeClient(bridge, this.fullScreen, (opener) => this.popupFor(opener)),
+        new PortalChromeClient().attach(bridge, this.fullScreen, (opener) => this.popupFor(opener)),
       );
       this.webView.setDownloadListener(
         new android.webkit.DownloadListener({
@@ -80,7 +80,7 @@ export class AndroidWebViewController implements WebViewController {
   private popupFor(opener: android.webkit.WebView): android.webkit.WebView {
     const popup = new android.webkit.WebView(opener.getContext());
     popup.setWebViewClient(
-      new PopupWindowClient((url) => {
+      new PopupWindowClient().attach((url) => {
         popup.destroy();
         if (this.bridge.windowRequested(url) === 'navigate') opener.loadUrl(url);
       }),
