@@ -11,6 +11,18 @@ export function notBuiltOnAndroid(what: string): Error {
 
 const fail = (what: string) => (): Promise<never> => Promise.reject(notBuiltOnAndroid(what));
 
+/** A port whose every method but those given rejects, naming what is missing. */
+function failingPort<T extends object>(what: string, given: Partial<T>): T {
+  return new Proxy(given, {
+    get(target, key) {
+      if (key in target) return (target as Record<PropertyKey, unknown>)[key];
+      // Not a promise itself: `await port` must not take it for one.
+      if (key === 'then' || typeof key === 'symbol') return undefined;
+      return fail(what);
+    },
+  }) as T;
+}
+
 export const standInPermissions: PermissionService = {
   status: fail('The permission service'),
   request: fail('The permission service'),
@@ -26,15 +38,13 @@ export const standInDirectories: AppDirectories = {
   downloadsDirectory: fail('The app directories'),
 };
 
-export const standInFiles: FileSystem = {
-  copy: fail('File storage'),
-  writeBytes: fail('File storage'),
-  readBytes: fail('File storage'),
-  rename: fail('File storage'),
-  remove: fail('File storage'),
-  exists: fail('File storage'),
-  fileUri: (path) => `file://${encodeURI(path)}`,
-};
+/**
+ * Every operation of the file port fails, whichever the port lists (it grows with the features
+ * that store files); only the pure `fileUri` answers.
+ */
+export const standInFiles: FileSystem = failingPort<FileSystem>('File storage', {
+  fileUri: (path: string) => `file://${encodeURI(path)}`,
+});
 
 export const standInFileOpener: FileOpener = { open: fail('Opening saved files') };
 
