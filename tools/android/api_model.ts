@@ -1,6 +1,6 @@
 // The Android API as @nativescript/types-android declares it (API 37 surface, each member
 // marked with the level it came in), read into a table the checks can look things up in.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
 import { ROOT } from './bundle.ts';
@@ -143,8 +143,11 @@ export function loadApiModel(path = TYPINGS, cacheFile = MODEL_CACHE): ApiModel 
     key,
     classes: [...model].map(([n, c]) => [n, { ...c, members: [...c.members] }]),
   };
+  // Several checks may run at once: each writes its own file and renames it into place.
   mkdirSync(dirname(cacheFile), { recursive: true });
-  writeFileSync(cacheFile, JSON.stringify(stored));
+  const partial = `${cacheFile}.${process.pid}.tmp`;
+  writeFileSync(partial, JSON.stringify(stored));
+  renameSync(partial, cacheFile);
   return model;
 }
 
