@@ -145,4 +145,37 @@ export default tseslint.config(
     files: ['demo_portal/static/**/*.js', 'hosts/desktop/shell/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The Android build's output (bundle, runtime helpers, generated sources).
+  { ignores: ['out/**'] },
+  {
+    // The Android host runs on the NativeScript runtime: Java packages and the runtime's
+    // decorators are its globals; Node is not there.
+    files: ['hosts/android/**/*.ts'],
+    languageOptions: {
+      globals: {
+        android: 'readonly',
+        java: 'readonly',
+        NativeClass: 'readonly',
+        JavaProxy: 'readonly',
+        __PORTAL_HOST__: 'readonly',
+      },
+    },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'http', 'https', 'os', 'child_process'],
+              message: 'Node is not on the device.',
+            },
+            {
+              group: ['@nativescript/core', '@nativescript/core/*'],
+              message: 'The host is core-less.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

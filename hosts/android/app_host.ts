@@ -1,0 +1,120 @@
+// The wiring point of the Android host: the activity's views and the platform's services
+// become the core's `AppPorts`; the core's `main` then runs the app through a toolkit that
+// draws every composition in the activity.
+import { errorText } from '../../app/common/errors.ts';
+import type { AppPorts } from '../../app/main/app_ports.ts';
+import { main, type Toolkit } from '../../app/main/main.ts';
+import type { MyApp } from '../../app/main/my_app.ts';
+import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
+import { ActivityBackButton } from './ports/back_button.ts';
+import { androidBase64 } from './ports/base64.ts';
+import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
+import { createConnectivityMonitor } from './ports/connectivity.ts';
+import { LOG_TAG, logcatDebugLog } from './ports/debug_log.ts';
+import { createDialogs } from './ports/dialogs.ts';
+import { contextOf } from './ports/java_values.ts';
+import { createMessageBars } from './ports/message_bars.ts';
+import {
+  standInCamera,
+  standInDirectories,
+  standInDownloads,
+  standInFileOpener,
+  standInFilePicker,
+  standInFiles,
+  standInPermissions,
+} from './ports/stand_ins.ts';
+import { createSystemBars } from './ports/system_bars.ts';
+import { createUrlLauncher } from './ports/url_launcher.ts';
+import { PortalScreenView } from './screen/portal_screen_view.ts';
+import { createWebViewFactory } from './web_view/controller.ts';
+
+/** What the activity keeps of the running app. */
+export interface PortalActivityHost {
+  /** One system back action; `goOn` is the activity's default back. */
+  back(goOn: () => void): void;
+  dispose(): void;
+}
+
+/** The toolkit: the home screen's state drawn into the activity's views. */
+class ActivityToolkit implements Toolkit {
+  state: _FullFeatureWebViewState | undefined;
+  private initialized = false;
+
+  constructor(
+    private readonly ports: AppPorts,
+    private readonly view: PortalScreenView,
+  ) {}
+
+  ensureInitialized(): void {
+    this.initialized = true;
+  }
+
+  runApp(app: MyApp): void {
+    if (!this.initialized) throw new Error('The toolkit is not initialised');
+    this.state = app.home.createState(this.ports, (composition) => this.view.render(composition));
+    this.state.initState();
+  }
+}
+
+export function startPortalHost(
+  activity: android.app.Activity,
+  portalHost: string,
+): PortalActivityHost {
+  const context = contextOf(activity);
+  const apiLevel = android.os.Build.VERSION.SDK_INT;
+  const mainHandler = new android.os.Handler(android.os.Looper.getMainLooper());
+  const log = logcatDebugLog();
+  // The toolkit's default error reporting: an error that escaped a handler, at error level.
+  const reportError = (error: unknown): void => {
+    android.util.Log.e(LOG_TAG, errorText(error));
+  };
+
+  const view = new PortalScreenView(context, apiLevel, reportError);
+  // The recent-apps entry (label and the theme's primary colour) comes from the manifest and
+  // the theme, both written from the core's configuration by the build.
+  activity.setContentView(view.root);
+
+  const scheduler = mainLooperScheduler(mainHandler);
+  const backButton = new ActivityBackButton(reportError);
+  const dialogs = createDialogs(context, view.dialogHost);
+  const ports: AppPorts = {
+    clock: deviceClock,
+    scheduler,
+    log,
+    reportError,
+    webViews: createWebViewFactory({
+      context,
+      fullScreen: view,
+      reportError,
+      log: (line) => log.write(line),
+    }),
+    connectivity: createConnectivityMonitor(context, mainHandler),
+    urlLauncher: createUrlLauncher(activity),
+    messageBars: createMessageBars(context, view.messageBarHost, scheduler),
+    dialogs,
+    systemBars: createSystemBars(activity, apiLevel),
+    backButton,
+    permissions: standInPermissions,
+    deviceInfo: { androidApiLevel: () => Promise.resolve(apiLevel) },
+    filePicker: standInFilePicker,
+    camera: standInCamera,
+    directories: standInDirectories,
+    files: standInFiles,
+    fileOpener: standInFileOpener,
+    downloads: standInDownloads,
+    base64: androidBase64,
+  };
+
+  const toolkit = new ActivityToolkit(ports, view);
+  main(toolkit, { portalHost });
+  return {
+    back(goOn: () => void): void {
+      // A full-screen page element, then an open dialog, take the back action first.
+      if (view.backFromFullScreen() || dialogs.back()) return;
+      backButton.onBackPressed(goOn);
+    },
+    dispose(): void {
+      toolkit.state?.dispose();
+    },
+  };
+}

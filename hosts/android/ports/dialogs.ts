@@ -1,0 +1,119 @@
+// Modal dialogs drawn over the portal screen in the core theme's colours: a scrim, a surface
+// with the title, the content, the icon choices and the text buttons.
+import { THEME } from '../../../app/main/config.ts';
+import type { DialogChoice, DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
+import { dp, javaColor } from './java_values.ts';
+
+export interface AndroidDialogs extends DialogPort {
+  /** The system back action while a dialog shows: true when the dialog took it. */
+  back(): boolean;
+}
+
+export function createDialogs(
+  context: android.content.Context,
+  host: android.widget.FrameLayout,
+): AndroidDialogs {
+  /** Open dialogs, the top one last: each back or tap outside concerns the top one. */
+  const open: { dismissible: boolean; answer: (value: string | undefined) => void }[] = [];
+  const WRAP = android.view.ViewGroup.LayoutParams.WRAP_CONTENT;
+  const MATCH = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  const SP = android.util.TypedValue.COMPLEX_UNIT_SP;
+
+  const choiceButton = (choice: DialogChoice, onChosen: () => void): android.widget.Button => {
+    const button = new android.widget.Button(context, null, android.R.attr.borderlessButtonStyle);
+    button.setText(choice.label);
+    button.setAllCaps(false);
+    button.setTextColor(javaColor(choice.color ?? THEME.primaryColor));
+    if (choice.bold === true) button.setTypeface(android.graphics.Typeface.DEFAULT_BOLD);
+    button.setOnClickListener(new android.view.View.OnClickListener({ onClick: () => onChosen() }));
+    return button;
+  };
+
+  return {
+    show(dialog: DialogDescription): Promise<string | undefined> {
+      return new Promise((resolve) => {
+        const scrim = new android.widget.FrameLayout(context);
+        scrim.setBackgroundColor(javaColor(THEME.scrim));
+        const entry = {
+          dismissible: dialog.dismissible,
+          answer: (value: string | undefined): void => {
+            const index = open.indexOf(entry);
+            if (index < 0) return;
+            open.splice(index, 1);
+            host.removeView(scrim);
+            resolve(value);
+          },
+        };
+        scrim.setOnClickListener(
+          new android.view.View.OnClickListener({
+            onClick: () => {
+              if (dialog.dismissible) entry.answer(undefined);
+            },
+          }),
+        );
+
+        const surface = new android.widget.LinearLayout(context);
+        surface.setOrientation(android.widget.LinearLayout.VERTICAL);
+        const face = new android.graphics.drawable.GradientDrawable();
+        face.setColor(javaColor(THEME.dialogSurface));
+        face.setCornerRadius(dp(context, 28));
+        surface.setBackground(face);
+        surface.setElevation(dp(context, 6));
+        surface.setClickable(true); // taps on the surface do not reach the scrim
+        const pad = dp(context, 24);
+        surface.setPadding(pad, pad, pad, dp(context, 12));
+
+        const title = new android.widget.TextView(context);
+        title.setText(dialog.title);
+        title.setTextSize(SP, 24);
+        title.setTextColor(javaColor(THEME.dialogText));
+        surface.addView(title);
+        if (dialog.content !== undefined) {
+          const content = new android.widget.TextView(context);
+          content.setText(dialog.content);
+          content.setTextSize(SP, 14);
+          content.setTextColor(javaColor(THEME.dialogText));
+          content.setPadding(0, dp(context, 16), 0, 0);
+          surface.addView(content);
+        }
+        const icons = dialog.iconChoices ?? [];
+        if (icons.length > 0) {
+          const row = new android.widget.LinearLayout(context);
+          row.setOrientation(android.widget.LinearLayout.HORIZONTAL);
+          row.setPadding(0, dp(context, 16), 0, 0);
+          for (const choice of icons) {
+            row.addView(
+              choiceButton(choice, () => entry.answer(choice.value)),
+              new android.widget.LinearLayout.LayoutParams(0, WRAP, 1),
+            );
+          }
+          surface.addView(row, new android.widget.LinearLayout.LayoutParams(MATCH, WRAP));
+        }
+        const actions = new android.widget.LinearLayout(context);
+        actions.setOrientation(android.widget.LinearLayout.HORIZONTAL);
+        actions.setGravity(android.view.Gravity.END);
+        for (const choice of dialog.actions) {
+          actions.addView(choiceButton(choice, () => entry.answer(choice.value)));
+        }
+        surface.addView(actions, new android.widget.LinearLayout.LayoutParams(MATCH, WRAP));
+
+        const margin = dp(context, 40);
+        const params = new android.widget.FrameLayout.LayoutParams(
+          MATCH,
+          WRAP,
+          android.view.Gravity.CENTER,
+        );
+        params.setMargins(margin, 0, margin, 0);
+        scrim.addView(surface, params);
+        host.addView(scrim, new android.widget.FrameLayout.LayoutParams(MATCH, MATCH));
+        open.push(entry);
+      });
+    },
+    back(): boolean {
+      const top = open.at(-1);
+      if (top === undefined) return false;
+      if (top.dismissible) top.answer(undefined);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Message bars drawn at the bottom of the portal screen in the core theme's colours. The
+// core queues them: this port shows one at a time and resolves when it has gone.
+import { THEME } from '../../../app/main/config.ts';
+import type { Scheduler } from '../../../app/ports/clock.ts';
+import type { MessageBarPort, MessageBarRequest } from '../../../app/ports/message_bar.ts';
+import { dp, javaColor } from './java_values.ts';
+
+export function createMessageBars(
+  context: android.content.Context,
+  host: android.widget.FrameLayout,
+  scheduler: Scheduler,
+): MessageBarPort {
+  return {
+    show(request: MessageBarRequest): Promise<void> {
+      return new Promise<void>((resolve) => {
+        const bar = new android.widget.LinearLayout(context);
+        bar.setOrientation(android.widget.LinearLayout.HORIZONTAL);
+        bar.setGravity(android.view.Gravity.CENTER_VERTICAL);
+        const face = new android.graphics.drawable.GradientDrawable();
+        face.setColor(javaColor(THEME.messageBarBackground));
+        face.setCornerRadius(dp(context, 4));
+        bar.setBackground(face);
+        bar.setElevation(dp(context, 6));
+        bar.setPadding(dp(context, 16), dp(context, 6), dp(context, 8), dp(context, 6));
+        bar.setMinimumHeight(dp(context, 48));
+
+        const text = new android.widget.TextView(context);
+        text.setText(request.text);
+        text.setTextColor(javaColor(THEME.messageBarText));
+        text.setTextSize(android.util.TypedValue.COMPLEX_UNIT_SP, 14);
+        bar.addView(text, new android.widget.LinearLayout.LayoutParams(0, -2, 1));
+
+        let gone = false;
+        const dismiss = (): void => {
+          if (gone) return;
+          gone = true;
+          timer.cancel();
+          host.removeView(bar);
+          resolve();
+        };
+        const action = request.action;
+        if (action !== undefined) {
+          const button = new android.widget.Button(
+            context,
+            null,
+            android.R.attr.borderlessButtonStyle,
+          );
+          button.setText(action.label);
+          button.setAllCaps(false);
+          button.setTextColor(javaColor(THEME.messageBarAction));
+          button.setOnClickListener(
+            new android.view.View.OnClickListener({
+              onClick: () => {
+                // A second tap queued before the bar went must not run the action again.
+                if (gone) return;
+                dismiss();
+                action.onPressed();
+              },
+            }),
+          );
+          bar.addView(button);
+        }
+        const params = new android.widget.FrameLayout.LayoutParams(
+          android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+          android.view.ViewGroup.LayoutParams.WRAP_CONTENT,
+          android.view.Gravity.BOTTOM,
+        );
+        const margin = dp(context, 8);
+        params.setMargins(margin, margin, margin, margin);
+        host.addView(bar, params);
+        const timer = scheduler.schedule(THEME.messageBarDurationMs, dismiss);
+      });
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// The offline screen drawn from the core's description (app/offline_screen/): a column
+// centred both ways, the same texts, sizes and colours, and the Retry button that presses
+// the core's Retry. Nothing here decides what the screen says.
+import type {
+  OfflineElement,
+  OfflineScreenDescription,
+} from '../../../app/offline_screen/no_internet_connection.ts';
+import { dp, javaColor } from '../ports/java_values.ts';
+import { wifiOffIcon } from './wifi_off_icon.ts';
+
+/** A typeface of the given weight: exact on API 28+, bold or regular before. */
+export function typefaceFor(weight: number, apiLevel: number): android.graphics.Typeface {
+  if (apiLevel >= 28)
+    return android.graphics.Typeface.create(android.graphics.Typeface.DEFAULT, weight, false);
+  return weight >= 600 ? android.graphics.Typeface.DEFAULT_BOLD : android.graphics.Typeface.DEFAULT;
+}
+
+function elementView(
+  context: android.content.Context,
+  element: OfflineElement,
+  background: number,
+  apiLevel: number,
+  onRetry: () => void,
+): android.view.View {
+  const SP = android.util.TypedValue.COMPLEX_UNIT_SP;
+  switch (element.kind) {
+    case 'space': {
+      const space = new android.view.View(context);
+      space.setMinimumHeight(dp(context, element.height));
+      return space;
+    }
+    case 'icon': {
+      const icon = new android.widget.ImageView(context);
+      const size = dp(context, element.size);
+      icon.setImageDrawable(wifiOffIcon(size, element.color, background));
+      icon.setMinimumWidth(size);
+      icon.setMinimumHeight(size);
+      icon.setContentDescription(element.icon);
+      return icon;
+    }
+    case 'text': {
+      const text = new android.widget.TextView(context);
+      text.setText(element.text);
+      text.setTextSize(SP, element.fontSize);
+      text.setTypeface(typefaceFor(element.fontWeight, apiLevel));
+      text.setTextColor(javaColor(element.color));
+      text.setGravity(android.view.Gravity.CENTER_HORIZONTAL);
+      return text;
+    }
+    case 'button': {
+      const button = new android.widget.Button(context);
+      button.setText(element.label);
+      button.setAllCaps(false);
+      button.setTextSize(SP, element.fontSize);
+      button.setTypeface(typefaceFor(element.fontWeight, apiLevel));
+      button.setTextColor(javaColor(element.labelColor));
+      const face = new android.graphics.drawable.GradientDrawable();
+      face.setColor(javaColor(element.faceColor));
+      face.setCornerRadius(dp(context, element.cornerRadius));
+      button.setBackground(face);
+      const vertical = dp(context, element.verticalPadding);
+      button.setPadding(0, vertical, 0, vertical);
+      if (element.raised) button.setElevation(dp(context, 2));
+      button.setOnClickListener(
+        new android.view.View.OnClickListener({ onClick: () => onRetry() }),
+      );
+      return button;
+    }
+  }
+}
+
+/** The offline screen's views; Retry runs `onRetry` once per press. */
+export function offlineView(
+  context: android.content.Context,
+  description: OfflineScreenDescription,
+  apiLevel: number,
+  onRetry: () => void,
+): android.view.View {
+  const column = new android.widget.LinearLayout(context);
+  column.setOrientation(android.widget.LinearLayout.VERTICAL);
+  column.setGravity(android.view.Gravity.CENTER);
+  column.setBackgroundColor(javaColor(description.background));
+  const side = dp(context, description.horizontalPadding);
+  column.setPadding(side, 0, side, 0);
+  const MATCH = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  const WRAP = android.view.ViewGroup.LayoutParams.WRAP_CONTENT;
+  for (const element of description.elements) {
+    const view = elementView(context, element, description.background, apiLevel, onRetry);
+    const fullWidth = element.kind === 'button' || element.kind === 'text';
+    const params = new android.widget.LinearLayout.LayoutParams(fullWidth ? MATCH : WRAP, WRAP);
+    params.gravity = android.view.Gravity.CENTER_HORIZONTAL;
+    column.addView(view, params);
+  }
+  return column;
+}

@@ -1,0 +1,234 @@
+// The portal screen's views: a white root that keeps its stack inside the safe area (system
+// bars, cut-outs, and the keyboard, which shrinks the stack), and in the stack, bottom first,
+// the base layer (page in the pull-to-refresh container, start-up spinner, or offline
+// screen), the spinner of a running file choice, the progress bar on the top edge, the
+// message bars and the dialogs. `render` draws each composition of the core as it comes.
+import { THEME } from '../../../app/main/config.ts';
+import type { NoInternetConnection } from '../../../app/offline_screen/no_internet_connection.ts';
+import type { ProgressBarLayer, ScreenComposition } from '../../../app/webview_main/composition.ts';
+import { dp, javaColor } from '../ports/java_values.ts';
+import type { FullScreenHost } from '../web_view/clients.ts';
+import { AndroidWebViewController } from '../web_view/controller.ts';
+import { offlineView } from './offline_view.ts';
+import { PullToRefresh, detach, matchParent } from './pull_to_refresh.ts';
+
+/** The safe area of a window's insets, left/top/right/bottom, in pixels. */
+export function safeAreaOf(
+  insets: android.view.WindowInsets,
+  apiLevel: number,
+): readonly [number, number, number, number] {
+  if (apiLevel >= 30) {
+    const T = android.view.WindowInsets.Type;
+    const i = insets.getInsets(T.systemBars() | T.displayCutout() | T.ime());
+    return [i.left, i.top, i.right, i.bottom];
+  }
+  let left = insets.getSystemWindowInsetLeft();
+  let top = insets.getSystemWindowInsetTop();
+  let right = insets.getSystemWindowInsetRight();
+  const bottom = insets.getSystemWindowInsetBottom();
+  if (apiLevel >= 28) {
+    const cutout = insets.getDisplayCutout();
+    if (cutout !== null) {
+      left = Math.max(left, cutout.getSafeInsetLeft());
+      top = Math.max(top, cutout.getSafeInsetTop());
+      right = Math.max(right, cutout.getSafeInsetRight());
+    }
+  }
+  return [left, top, right, bottom];
+}
+
+function spinner(context: android.content.Context): android.widget.ProgressBar {
+  const bar = new android.widget.ProgressBar(context);
+  bar.setIndeterminate(true);
+  bar.setIndeterminateTintList(
+    android.content.res.ColorStateList.valueOf(javaColor(THEME.primaryColor)),
+  );
+  return bar;
+}
+
+function centred(): android.widget.FrameLayout.LayoutParams {
+  const WRAP = android.view.ViewGroup.LayoutParams.WRAP_CONTENT;
+  return new android.widget.FrameLayout.LayoutParams(WRAP, WRAP, android.view.Gravity.CENTER);
+}
+
+/** Resolution of the progress bar: the core's 0.0 … 1.0 in thousandths. */
+export const PROGRESS_STEPS = 1000;
+
+export class PortalScreenView implements FullScreenHost {
+  /** The activity's content view. */
+  readonly root: android.widget.FrameLayout;
+  private readonly stack: android.widget.FrameLayout;
+  private readonly baseHolder: android.widget.FrameLayout;
+  readonly messageBarHost: android.widget.FrameLayout;
+  readonly dialogHost: android.widget.FrameLayout;
+  private readonly fullScreenHost: android.widget.FrameLayout;
+  private readonly startSpinner: android.widget.ProgressBar;
+  private readonly pickingSpinner: android.widget.ProgressBar;
+  private readonly progress: android.widget.ProgressBar;
+  private readonly refresh: PullToRefresh;
+  private baseKind: 'offline' | 'spinner' | 'page' | undefined;
+  private offlineScreen: NoInternetConnection | undefined;
+  private progressLook: string | undefined;
+  private onFullScreenHidden: (() => void) | undefined;
+
+  constructor(
+    private readonly context: android.content.Context,
+    private readonly apiLevel: number,
+    reportError: (error: unknown) => void,
+  ) {
+    const frame = () => new android.widget.FrameLayout(context);
+    this.root = frame();
+    this.root.setBackgroundColor(javaColor(THEME.backgroundColor));
+    this.stack = frame();
+    this.baseHolder = frame();
+    this.messageBarHost = frame();
+    this.dialogHost = frame();
+    this.fullScreenHost = frame();
+    this.fullScreenHost.setBackgroundColor(android.graphics.Color.BLACK);
+    this.fullScreenHost.setVisibility(android.view.View.GONE);
+    this.startSpinner = spinner(context);
+    this.pickingSpinner = spinner(context);
+    this.pickingSpinner.setVisibility(android.view.View.GONE);
+    this.progress = new android.widget.ProgressBar(
+      context,
+      null,
+      android.R.attr.progressBarStyleHorizontal,
+    );
+    this.progress.setMax(PROGRESS_STEPS);
+    this.progress.setVisibility(android.view.View.GONE);
+    this.refresh = new PullToRefresh(
+      context,
+      { faceColor: THEME.refreshIndicatorFace, spinnerColor: THEME.primaryColor },
+      reportError,
+    );
+
+    this.stack.addView(this.baseHolder, matchParent());
+    this.stack.addView(this.pickingSpinner, centred());
+    this.stack.addView(
+      this.progress,
+      new android.widget.FrameLayout.LayoutParams(-1, dp(context, 4), android.view.Gravity.TOP),
+    );
+    this.stack.addView(this.messageBarHost, matchParent());
+    this.stack.addView(this.dialogHost, matchParent());
+    this.root.addView(this.stack, matchParent());
+    this.root.addView(this.fullScreenHost, matchParent());
+
+    // The stack keeps inside the safe area; the root's white shows behind the bars.
+    this.root.setOnApplyWindowInsetsListener(
+      new android.view.View.OnApplyWindowInsetsListener({
+        onApplyWindowInsets: (_view: android.view.View, insets: android.view.WindowInsets) => {
+          const [left, top, right, bottom] = safeAreaOf(insets, this.apiLevel);
+          this.stack.setPadding(left, top, right, bottom);
+          return insets;
+        },
+      }),
+    );
+  }
+
+  render(composition: ScreenComposition): void {
+    this.root.setBackgroundColor(javaColor(composition.backgroundColor));
+    const base = composition.base;
+    switch (base.kind) {
+      case 'page': {
+        const controller = base.controller;
+        if (controller instanceof AndroidWebViewController) {
+          this.refresh.show(controller.webView, base.onRefresh);
+        }
+        this.showBase('page', this.refresh.layout);
+        break;
+      }
+      case 'spinner':
+        this.showBase('spinner', this.startSpinner, centred());
+        break;
+      case 'offline':
+        // The description never changes; the screen object (its Retry) is the latest one.
+        this.offlineScreen = base.screen;
+        if (this.baseKind !== 'offline') {
+          const view = offlineView(this.context, base.screen.describe(), this.apiLevel, () =>
+            this.offlineScreen?.pressRetry(),
+          );
+          this.showBase('offline', view);
+        }
+        break;
+    }
+    this.pickingSpinner.setVisibility(
+      composition.pickingSpinner ? android.view.View.VISIBLE : android.view.View.GONE,
+    );
+    this.drawProgress(composition.progressBar);
+  }
+
+  private showBase(
+    kind: 'offline' | 'spinner' | 'page',
+    view: android.view.View,
+    params: android.widget.FrameLayout.LayoutParams = matchParent(),
+  ): void {
+    if (this.baseKind === kind && view.getParent() === this.baseHolder) return;
+    this.baseKind = kind;
+    this.baseHolder.removeAllViews();
+    detach(view);
+    this.baseHolder.addView(view, params);
+  }
+
+  private drawProgress(layer: ProgressBarLayer | undefined): void {
+    if (layer === undefined) {
+      this.progress.setVisibility(android.view.View.GONE);
+      return;
+    }
+    const look = `${layer.trackColor}/${layer.fillColor}`;
+    if (this.progressLook !== look) {
+      this.progressLook = look;
+      this.progress.setProgressDrawable(progressDrawable(layer.trackColor, layer.fillColor));
+    }
+    this.progress.setProgress(Math.round(layer.value * PROGRESS_STEPS));
+    this.progress.setVisibility(android.view.View.VISIBLE);
+  }
+
+  // ---- Full-screen page elements (a video) ---------------------------------------------------
+
+  show(view: android.view.View, onHidden: () => void): void {
+    this.clearFullScreen();
+    this.onFullScreenHidden = onHidden;
+    detach(view);
+    this.fullScreenHost.addView(view, matchParent());
+    this.fullScreenHost.setVisibility(android.view.View.VISIBLE);
+  }
+
+  /** The page element left full screen itself. */
+  hide(): void {
+    this.clearFullScreen();
+  }
+
+  private clearFullScreen(): void {
+    this.onFullScreenHidden = undefined;
+    this.fullScreenHost.removeAllViews();
+    this.fullScreenHost.setVisibility(android.view.View.GONE);
+  }
+
+  /** The back action while a page element is full screen closes that page: true when it did. */
+  backFromFullScreen(): boolean {
+    const onHidden = this.onFullScreenHidden;
+    if (onHidden === undefined) return false;
+    this.clearFullScreen();
+    onHidden();
+    return true;
+  }
+}
+
+/** Track and fill of the linear progress bar. */
+function progressDrawable(track: number, fill: number): android.graphics.drawable.LayerDrawable {
+  const D = android.graphics.drawable;
+  const layers = Array.create(
+    D.Drawable,
+    2,
+  ) as androidNative.Array<android.graphics.drawable.Drawable>;
+  layers[0] = new D.ColorDrawable(javaColor(track));
+  layers[1] = new D.ClipDrawable(
+    new D.ColorDrawable(javaColor(fill)),
+    android.view.Gravity.START,
+    D.ClipDrawable.HORIZONTAL,
+  );
+  const drawable = new D.LayerDrawable(layers);
+  drawable.setId(0, android.R.id.background);
+  drawable.setId(1, android.R.id.progress);
+  return drawable;
+}

@@ -1,0 +1,265 @@
+// The web view's client classes: Java subclasses made by the runtime (see the NativeClass
+// transformer), each method forwarding one callback to the PageEventBridge. They hold no
+// decisions and use only plain ES5 syntax (no async, spread or for-of), since their bodies
+// are compiled without helpers. The runtime builds a @JavaProxy class from its prototype and
+// never runs its constructor, so each gets its state through `attach` after `new`.
+import type { PageEventBridge } from './page_event_bridge.ts';
+
+/** Where a page element that goes full screen (a video) is shown, over the portal screen. */
+export interface FullScreenHost {
+  show(view: android.view.View, onHidden: () => void): void;
+  hide(): void;
+}
+
+@NativeClass()
+@JavaProxy('org.example.portal.host.PortalWebViewClient')
+export class PortalWebViewClient extends android.webkit.WebViewClient {
+  private bridge!: PageEventBridge;
+
+  attach(bridge: PageEventBridge): this {
+    this.bridge = bridge;
+    return this;
+  }
+
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+  ): boolean;
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    target: string | android.webkit.WebResourceRequest,
+  ): boolean {
+    // The address-only form is the pre-API-24 one, asked for main-frame loads.
+    if (typeof target === 'string') return this.bridge.shouldOverrideUrlLoading(target, true);
+    return this.bridge.shouldOverrideUrlLoading(
+      target.getUrl().toString(),
+      target.isForMainFrame(),
+    );
+  }
+
+  override onPageStarted(
+    _view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    this.bridge.pageStarted(url);
+  }
+
+  override onPageFinished(_view: android.webkit.WebView, url: string): void {
+    this.bridge.pageFinished(url);
+  }
+
+  override onReceivedError(
+    view: android.webkit.WebView,
+    errorCode: number,
+    description: string,
+    failingUrl: string,
+  ): void;
+  override onReceivedError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    error: android.webkit.WebResourceError,
+  ): void;
+  override onReceivedError(
+    _view: android.webkit.WebView,
+    codeOrRequest: number | android.webkit.WebResourceRequest,
+    descriptionOrError: string | android.webkit.WebResourceError,
+    failingUrl?: string,
+  ): void {
+    if (typeof codeOrRequest === 'number') {
+      // The old overload reports the main frame's document only.
+      this.bridge.receivedError(codeOrRequest, String(descriptionOrError), failingUrl ?? '', true);
+      return;
+    }
+    const error = descriptionOrError as android.webkit.WebResourceError;
+    this.bridge.receivedError(
+      error.getErrorCode(),
+      String(error.getDescription()),
+      codeOrRequest.getUrl().toString(),
+      codeOrRequest.isForMainFrame(),
+    );
+  }
+
+  override doUpdateVisitedHistory(
+    _view: android.webkit.WebView,
+    url: string,
+    _isReload: boolean,
+  ): void {
+    this.bridge.historyUpdated(url);
+  }
+
+  /** Reported only: the handler is neither given credentials nor cancelled. */
+  override onReceivedHttpAuthRequest(
+    _view: android.webkit.WebView,
+    _handler: android.webkit.HttpAuthHandler,
+    host: string,
+    _realm: string,
+  ): void {
+    this.bridge.httpAuthRequested(host);
+  }
+
+  /** A certificate error cancels the load, never proceeds past it, and the app is told. */
+  override onReceivedSslError(
+    _view: android.webkit.WebView,
+    handler: android.webkit.SslErrorHandler,
+    error: android.net.http.SslError,
+  ): void {
+    handler.cancel();
+    this.bridge.sslErrorReceived(error.getPrimaryError(), error.getUrl());
+  }
+
+  /** No client certificate is offered. */
+  override onReceivedClientCertRequest(
+    _view: android.webkit.WebView,
+    request: android.webkit.ClientCertRequest,
+  ): void {
+    request.cancel();
+  }
+
+  /** Form data is not sent again. */
+  override onFormResubmission(
+    _view: android.webkit.WebView,
+    dontResend: android.os.Message,
+    _resend: android.os.Message,
+  ): void {
+    dontResend.sendToTarget();
+  }
+}
+
+/** The first address a window opened by the page goes to; the window itself is never shown. */
+@NativeClass()
+@JavaProxy('org.example.portal.host.PopupWindowClient')
+export class PopupWindowClient extends android.webkit.WebViewClient {
+  private taken!: boolean;
+  private onAddress!: (url: string) => void;
+
+  attach(onAddress: (url: string) => void): this {
+    this.taken = false;
+    this.onAddress = onAddress;
+    return this;
+  }
+
+  private take(url: string): void {
+    if (this.taken) return;
+    this.taken = true;
+    this.onAddress(url);
+  }
+
+  override shouldOverrideUrlLoading(view: android.webkit.WebView, url: string): boolean;
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+  ): boolean;
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    target: string | android.webkit.WebResourceRequest,
+  ): boolean {
+    this.take(typeof target === 'string' ? target : target.getUrl().toString());
+    return true;
+  }
+
+  override onPageStarted(
+    view: android.webkit.WebView,
+    url: string,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    view.stopLoading();
+    this.take(url);
+  }
+}
+
+@NativeClass()
+@JavaProxy('org.example.portal.host.PortalChromeClient')
+export class PortalChromeClient extends android.webkit.WebChromeClient {
+  private bridge!: PageEventBridge;
+  private fullScreen!: FullScreenHost;
+  private openWindow!: (opener: android.webkit.WebView) => android.webkit.WebView;
+
+  attach(
+    bridge: PageEventBridge,
+    fullScreen: FullScreenHost,
+    openWindow: (opener: android.webkit.WebView) => android.webkit.WebView,
+  ): this {
+    this.bridge = bridge;
+    this.fullScreen = fullScreen;
+    this.openWindow = openWindow;
+    return this;
+  }
+
+  override onProgressChanged(_view: android.webkit.WebView, newProgress: number): void {
+    this.bridge.progressChanged(newProgress);
+  }
+
+  /** Camera, microphone and the like: denied. */
+  override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    request.deny();
+  }
+
+  /** Location: denied, and the denial is not remembered. */
+  override onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: android.webkit.GeolocationPermissions.Callback,
+  ): void {
+    callback.invoke(origin, false, false);
+  }
+
+  override onShowCustomView(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  override onShowCustomView(
+    view: android.view.View,
+    requestedOrientation: number,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  override onShowCustomView(
+    view: android.view.View,
+    callbackOrOrientation: number | android.webkit.WebChromeClient.CustomViewCallback,
+    orientationCallback?: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    const callback =
+      typeof callbackOrOrientation === 'number' ? orientationCallback! : callbackOrOrientation;
+    this.fullScreen.show(view, () => callback.onCustomViewHidden());
+  }
+
+  override onHideCustomView(): void {
+    this.fullScreen.hide();
+  }
+
+  /** A window the page opens: its address goes through the app's decision, into this web view. */
+  override onCreateWindow(
+    view: android.webkit.WebView,
+    _isDialog: boolean,
+    _isUserGesture: boolean,
+    resultMsg: android.os.Message,
+  ): boolean {
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(this.openWindow(view));
+    resultMsg.sendToTarget();
+    return true;
+  }
+
+  override onShowFileChooser(
+    _webView: android.webkit.WebView,
+    filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    const accept = params.getAcceptTypes();
+    const acceptTypes: string[] = [];
+    for (let i = 0; i < accept.length; i += 1) acceptTypes.push(String(accept[i]));
+    this.bridge.showFileChooser(acceptTypes, (uris) => {
+      // null is Android's "no file" answer; the typings do not mark the parameter nullable.
+      filePathCallback.onReceiveValue(uris.length === 0 ? NO_FILES : uriArray(uris));
+    });
+    return true;
+  }
+}
+
+const NO_FILES = null as unknown as androidNative.Array<android.net.Uri>;
+
+function uriArray(uris: readonly string[]): androidNative.Array<android.net.Uri> {
+  const array = Array.create(android.net.Uri, uris.length) as androidNative.Array<android.net.Uri>;
+  for (let i = 0; i < uris.length; i += 1) array[i] = android.net.Uri.parse(uris[i]!);
+  return array;
+}

@@ -1,0 +1,132 @@
+// What the web view's clients report, translated into the core's page events. Each method is
+// one Android callback's meaning; the native client classes (clients.ts) only forward to it.
+import type {
+  FileSelectorHandler,
+  NavigationDecision,
+  PageEventHandlers,
+} from '../../../app/ports/web_view.ts';
+
+/** The web view client's error codes, ERROR_UNKNOWN (-1) … ERROR_UNSAFE_RESOURCE (-16). */
+export const FIRST_ERROR_CODE = -16;
+export const LAST_ERROR_CODE = -1;
+
+/** SslError's primary error codes (SSL_NOTYETVALID 0 … SSL_INVALID 5), named as Android names them. */
+const SSL_ERROR_NAMES = [
+  'SSL_NOTYETVALID',
+  'SSL_EXPIRED',
+  'SSL_IDMISMATCH',
+  'SSL_UNTRUSTED',
+  'SSL_DATE_INVALID',
+  'SSL_INVALID',
+];
+
+export class PageEventBridge {
+  private handlers: PageEventHandlers | undefined;
+  private fileSelector: FileSelectorHandler | undefined;
+  /**
+   * The main frame's document on its way: the address loaded, let through, or started. Android's
+   * SSL error names only an address, so a refusal of this one is the main frame's.
+   */
+  private mainDocumentUrl: string | undefined;
+
+  constructor(private readonly reportError: (error: unknown) => void) {}
+
+  setHandlers(handlers: PageEventHandlers): void {
+    this.handlers = handlers;
+  }
+
+  setFileSelector(handler: FileSelectorHandler): void {
+    this.fileSelector = handler;
+  }
+
+  /**
+   * shouldOverrideUrlLoading: true keeps the web view from loading. Only main-frame
+   * navigations go to the app; a sub-frame's loads as the web view would.
+   */
+  shouldOverrideUrlLoading(url: string, isMainFrame: boolean): boolean {
+    if (!isMainFrame || this.handlers === undefined) return false;
+    const prevent = this.decide(url, 'navigation') === 'prevent';
+    if (!prevent) this.mainDocumentUrl = url;
+    return prevent;
+  }
+
+  /** The app loads this address in the main frame (loadUrl). */
+  mainDocumentRequested(url: string): void {
+    this.mainDocumentUrl = url;
+  }
+
+  /** DownloadListener.onDownloadStart: content the web view does not display. */
+  downloadStarted(url: string): void {
+    if (this.handlers !== undefined) this.decide(url, 'download');
+  }
+
+  /** A window the page opens (window.open, target=_blank) goes through the same decision. */
+  windowRequested(url: string): NavigationDecision {
+    return this.handlers === undefined ? 'prevent' : this.decide(url, 'navigation');
+  }
+
+  private decide(url: string, kind: 'navigation' | 'download'): NavigationDecision {
+    return this.handlers!.onNavigationRequest(url, kind);
+  }
+
+  pageStarted(url: string): void {
+    this.mainDocumentUrl = url;
+    this.handlers?.onPageStarted(url);
+  }
+
+  pageFinished(url: string): void {
+    this.handlers?.onPageFinished(url);
+  }
+
+  progressChanged(progress: number): void {
+    this.handlers?.onProgress(Math.max(0, Math.min(100, Math.round(progress))));
+  }
+
+  /**
+   * Both onReceivedError overloads: the request-based one (API 23+, every request, main frame
+   * and sub-resources alike) and the old main-frame one. Codes outside -1 … -16 are dropped,
+   * as the core expects of the web view component.
+   */
+  receivedError(
+    errorCode: number,
+    description: string,
+    url: string,
+    isForMainFrame: boolean,
+  ): void {
+    if (errorCode < FIRST_ERROR_CODE || errorCode > LAST_ERROR_CODE) return;
+    this.handlers?.onWebResourceError({ errorCode, description, url, isForMainFrame });
+  }
+
+  /** onReceivedSslError, after the load was cancelled: the app hears what was refused. */
+  sslErrorReceived(primaryError: number, url: string): void {
+    const description = SSL_ERROR_NAMES[primaryError] ?? `SSL error ${primaryError}`;
+    const isForMainFrame = url === this.mainDocumentUrl;
+    this.handlers?.onSslError({ url, description, isForMainFrame });
+  }
+
+  /** doUpdateVisitedHistory: the address now in the history. */
+  historyUpdated(url: string): void {
+    this.handlers?.onUrlChange(url);
+  }
+
+  /** onReceivedHttpAuthRequest: reported; the request itself is left unanswered. */
+  httpAuthRequested(host: string): void {
+    this.handlers?.onHttpAuthRequest(host);
+  }
+
+  /**
+   * onShowFileChooser: the app's handler answers with `file:` addresses; none (or no handler
+   * yet) answers the page with no file.
+   */
+  showFileChooser(acceptTypes: readonly string[], answer: (uris: readonly string[]) => void): void {
+    const handler = this.fileSelector;
+    if (handler === undefined) {
+      answer([]);
+      return;
+    }
+    handler({ acceptTypes }).then(answer, (error: unknown) => {
+      this.reportError(error);
+      answer([]);
+    });
+  }
+}

@@ -1,0 +1,280 @@
+// The checks that stand in for a device run: the host's android.* uses and the stubs against
+// the typings (no build tools needed), and each checker shown a small fixture of the fault it
+// must catch.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  checkDexReferences,
+  checkHostUses,
+  checkStubDeclarations,
+  formatFindings,
+  hostProgram,
+} from '../../tools/android/api_check.ts';
+import { type ApiModel, TYPINGS, loadApiModel } from '../../tools/android/api_model.ts';
+import { badgingProblems, manifestProblems } from '../../tools/android/apk_checks.ts';
+import { es5ClassText, lostConstructorWork } from '../../tools/android/native_class_transformer.ts';
+import { parseStubList, readStubList } from '../../tools/android/stubs.ts';
+import { APT_PACKAGES, missingPackages, missingToolsLine } from '../../tools/android/toolchain.ts';
+
+let model: ApiModel;
+beforeAll(() => {
+  model = loadApiModel();
+}, 60_000);
+
+describe('the host and its stubs against the typings', () => {
+  it('declares in the stubs every android.* member the host uses, above minSdk only behind a guard', () => {
+    const report = checkHostUses(hostProgram(), model, readStubList(), 24);
+    expect(report.checked).toBeGreaterThan(250);
+    expect(formatFindings('host uses', report)).toMatch(/, 0 problems$/);
+    // The guarded ones are there, and counted as such.
+    expect(
+      report.guarded.some((g) => g.startsWith('android.view.Window.setDecorFitsSystemWindows')),
+    ).toBe(true);
+  }, 60_000);
+
+  it('declares every stub class and member as the typings do', () => {
+    const report = checkStubDeclarations(model, readStubList());
+    expect(report.checked).toBeGreaterThan(400);
+    expect(formatFindings('stubs', report)).toMatch(/, 0 problems$/);
+  });
+});
+
+describe('the checkers catch', () => {
+  it.each([
+    [
+      'a member the typings lack',
+      'class android.webkit.WebView extends android.view.View\n  public void noSuchMethod();',
+      'method not in the typings',
+    ],
+    [
+      'a wrong parameter type',
+      'class android.widget.TextView extends android.view.View\n  public void setTextSize(int unit, String size);',
+      'no declaration with these types',
+    ],
+    [
+      'a wrong return type',
+      'class android.webkit.WebView extends android.view.View\n  public int canGoBack();',
+      'no declaration with these types',
+    ],
+    [
+      'a wrong arity',
+      'class android.os.Handler\n  public final boolean postDelayed(Runnable r);',
+      'no declaration with these types',
+    ],
+    [
+      'a constant with another value',
+      'class android.view.Gravity\n  public static final int TOP = 49;',
+      'value 49, the typings say 48',
+    ],
+    ['a class the typings lack', 'class android.webkit.NoSuchClass', 'class not in the typings'],
+    [
+      'a static member declared as an instance one',
+      'class android.net.Uri abstract\n  public android.net.Uri parse(String uriString);',
+      'static in the typings',
+    ],
+  ])('in the stubs: %s', (_what, list, problem) => {
+    const report = checkStubDeclarations(model, parseStubList(list));
+    expect(report.findings.map((f) => f.problem).join('\n')).toContain(problem);
+  });
+
+  describe('in the dex', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'smali-fixture-'));
+      const file = (name: string, body: string) => {
+        mkdirSync(join(dir, 'app'), { recursive: true });
+        writeFileSync(
+          join(dir, 'app', `${name}.smali`),
+          `.class public Lapp/${name};\n.super Ljava/lang/Object;\n${body}`,
+        );
+      };
+      file(
+        'Broken',
+        '.method public a()V\n    invoke-virtual {p0}, Landroid/webkit/WebView;->noSuchMethod()V\n.end method\n',
+      );
+      file(
+        'Unguarded',
+        '.method public b()V\n    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n.end method\n',
+      );
+      file(
+        'Guarded',
+        '.method public c()V\n    sget v0, Landroid/os/Build$VERSION;->SDK_INT:I\n    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n.end method\n',
+      );
+      file(
+        'AndroidX',
+        '.method public d()V\n    invoke-static {}, Landroidx/core/app/Foo;->bar()V\n    const-string v0, "Lnot/a/Reference;"\n.end method\n',
+      );
+      file(
+        'Fine',
+        '.method public e()V\n    invoke-virtual {p0, v0}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V\n.end method\n',
+      );
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('a missing member, an unguarded call above minSdk and a class from nowhere, and nothing else', () => {
+      const report = checkDexReferences(model, dir, 24);
+      const lines = report.findings.map((f) => `${f.problem}: ${f.ref} (${f.where})`);
+      expect(lines).toEqual([
+        'member not in the typings: android.webkit.WebView.noSuchMethod/0 (app/Broken.smali)',
+        'since API 28, above minSdk 24, in a method without an API-level test: android.content.pm.PackageInfo.getLongVersionCode/0 (app/Unguarded.smali)',
+        'class neither in the dex nor on the platform: androidx.core.app.Foo (app/AndroidX.smali)',
+      ]);
+      expect(report.guarded).toEqual([
+        'android.content.pm.PackageInfo.getLongVersionCode/0 (API 28) in app/Guarded.smali',
+      ]);
+    });
+  });
+
+  it('in the host: a member missing from the stubs and an unguarded call above minSdk', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'host-fixture-'));
+    try {
+      const file = join(dir, 'uses.ts');
+      writeFileSync(
+        file,
+        [
+          'export function f(view: android.webkit.WebView, apiLevel: number): void {',
+          '  view.getSettings().setSafeBrowsingEnabled(true);',
+          '  if (apiLevel >= 26) view.getSettings().setSafeBrowsingEnabled(false);',
+          '  view.reload();',
+          '}',
+        ].join('\n'),
+      );
+      const program = ts.createProgram([TYPINGS, file], {
+        strict: true,
+        noEmit: true,
+        skipLibCheck: true,
+        types: [],
+      });
+      const stubs = parseStubList(
+        'class android.webkit.WebView\n  public void reload();\n  public android.webkit.WebSettings getSettings();\nclass android.webkit.WebSettings abstract',
+      );
+      const report = checkHostUses(program, model, stubs, 24, (name) => name.startsWith(dir));
+      expect(
+        report.findings.map((f) => `${f.problem}: ${f.ref} (${f.where.replace(/.*:/, 'line ')})`),
+      ).toEqual([
+        'since API 26, above minSdk 24, without an API-level guard: android.webkit.WebSettings.setSafeBrowsingEnabled/1 (line 2)',
+        'member not in the stubs (tools/android/android_api.txt): android.webkit.WebSettings.setSafeBrowsingEnabled/1 (line 2)',
+      ]);
+      expect(report.guarded).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  const GOOD_BADGING = [
+    "package: name='org.example.portal' versionCode='1' versionName='0.1.0'",
+    "sdkVersion:'24'",
+    "targetSdkVersion:'34'",
+    "uses-permission: name='android.permission.INTERNET'",
+    "uses-permission: name='android.permission.ACCESS_NETWORK_STATE'",
+    "application-label:'Full Functionality WebView'",
+    "launchable-activity: name='org.example.portal.MainActivity'  label='' icon=''",
+    "native-code: 'arm64-v8a' 'x86_64'",
+  ].join('\n');
+
+  it.each([
+    ['nothing in the right badging', GOOD_BADGING, []],
+    [
+      'an extra permission',
+      `${GOOD_BADGING}\nuses-permission: name='android.permission.CAMERA'`,
+      ['permissions are'],
+    ],
+    [
+      'an old target',
+      GOOD_BADGING.replace("targetSdkVersion:'34'", "targetSdkVersion:'33'"),
+      ['targetSdk is 33'],
+    ],
+    [
+      'another label',
+      GOOD_BADGING.replace('Full Functionality WebView', 'Portal'),
+      ['label is Portal'],
+    ],
+    ['a missing ABI', GOOD_BADGING.replace(" 'x86_64'", ''), ['no native code for x86_64']],
+    [
+      'a second launcher',
+      `${GOOD_BADGING}\nlaunchable-activity: name='org.example.portal.Other'`,
+      ['launchable activities are'],
+    ],
+  ])('in the badging: %s', (_what, badging, expected) => {
+    const problems = badgingProblems(badging);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((start, i) => expect(problems[i]).toContain(start));
+  });
+
+  it('in the manifest: cleartext on, no adjustResize, no tel: query', () => {
+    const tree = [
+      '  E: manifest (line=3)',
+      '      E: application (line=47)',
+      '        A: http://schemas.android.com/apk/res/android:theme(0x01010000)=@0x7f030000',
+      '        A: http://schemas.android.com/apk/res/android:usesCleartextTraffic(0x010104ec)=true',
+      '          E: activity (line=56)',
+      '            A: http://schemas.android.com/apk/res/android:windowSoftInputMode(0x0101022b)=0x00000020',
+    ].join('\n');
+    expect(manifestProblems(tree)).toEqual([
+      'cleartext traffic is not off',
+      'windowSoftInputMode is 0x00000020, not adjustResize',
+      'no <queries> intent for ACTION_DIAL tel:',
+      'no <queries> intent for ACTION_VIEW',
+    ]);
+  });
+});
+
+describe('the build', () => {
+  it('names the missing Debian packages in one line', () => {
+    const present = new Set(['/usr/bin/zip']);
+    const missing = missingPackages(
+      (path) => present.has(path) || !/aapt|apksigner|framework-res/.test(path),
+    );
+    expect(missing).toEqual(['aapt', 'apksigner', 'android-framework-res']);
+    expect(missingToolsLine(missing)).toBe(
+      'Android build tools missing; install them with: apt-get install -y aapt apksigner android-framework-res',
+    );
+    expect(missingPackages(() => true)).toEqual([]);
+  });
+
+  it('lists in CI the same packages the build needs', () => {
+    const ci = readFileSync(join(import.meta.dirname, '../../.ci/run'), 'utf8');
+    for (const pkg of APT_PACKAGES) expect(ci).toMatch(new RegExp(`\\b${pkg}\\b`));
+  });
+
+  it('turns a native class into the runtime form, and refuses one that needs a helper the runtime lacks', () => {
+    const es5 = es5ClassText(
+      "@NativeClass()\n@JavaProxy('a.B')\nclass B extends android.app.Activity {\n  override onCreate(b: unknown): void { super.onCreate(b); }\n}",
+    );
+    expect(es5).toContain('__extends(B, _super)');
+    expect(es5).toContain('_super.prototype.onCreate.call(this, b)');
+    expect(es5).toContain("JavaProxy('a.B')");
+    expect(() =>
+      es5ClassText(
+        '@NativeClass()\nclass C extends android.app.Activity {\n  async f(): Promise<void> {}\n}',
+      ),
+    ).toThrow('C needs the ES5 helper __awaiter');
+    expect(() =>
+      es5ClassText(
+        '@NativeClass()\nclass D extends android.app.Activity {\n  f(a: number[]): number[] { return [...a]; }\n}',
+      ),
+    ).toThrow('__spreadArray');
+  });
+
+  it('refuses a @JavaProxy class whose constructor work the runtime would skip', () => {
+    const lost = (source: string) => {
+      const sf = ts.createSourceFile('c.ts', source, ts.ScriptTarget.Latest, true);
+      return lostConstructorWork(sf.statements[0] as ts.ClassDeclaration);
+    };
+    const proxy = "@NativeClass()\n@JavaProxy('a.E')\n";
+    expect(
+      lost(
+        `${proxy}class E extends W {\n  private n = 1;\n  constructor(private readonly b: string) { super(); f(b); }\n}`,
+      ),
+    ).toEqual(['the initialiser of n', 'the parameter property b', 'the constructor body']);
+    expect(
+      lost(
+        `${proxy}class F extends L {\n  private n!: number;\n  constructor(c: unknown) { super(c); }\n}`,
+      ),
+    ).toEqual([]);
+    expect(lost('@NativeClass()\nclass G extends W {\n  private n = 1;\n}')).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+// The Activity base class and what the host's wiring asks of the platform around it: the
+// window, the content view, the configuration, the main looper. Typed like the other fakes.
+import { FakeConnectivityManager } from './android.ts';
+import { FakeLocale } from './android.ts';
+
+export class FakeConfiguration implements Pick<android.content.res.Configuration, 'setLocale'> {
+  locale: FakeLocale | undefined;
+  constructor(from?: FakeConfiguration) {
+    this.locale = from?.locale;
+  }
+  setLocale(loc: java.util.Locale | null): void {
+    this.locale = loc as unknown as FakeLocale;
+  }
+}
+
+export class FakeWindow {
+  readonly calls: string[] = [];
+  private readonly attributes = { layoutInDisplayCutoutMode: 0 };
+  setStatusBarColor(c: number): void {
+    this.calls.push(`status ${c}`);
+  }
+  setNavigationBarColor(c: number): void {
+    this.calls.push(`navigation ${c}`);
+  }
+  setDecorFitsSystemWindows(fits: boolean): void {
+    this.calls.push(`fits ${fits}`);
+  }
+  getInsetsController(): { setSystemBarsAppearance(a: number, m: number): void } {
+    return { setSystemBarsAppearance: (a, m) => this.calls.push(`appearance ${a}/${m}`) };
+  }
+  getDecorView(): { setSystemUiVisibility(flags: number): void } {
+    return { setSystemUiVisibility: (flags) => this.calls.push(`systemUi ${flags}`) };
+  }
+  getAttributes(): { layoutInDisplayCutoutMode: number } {
+    return this.attributes;
+  }
+  setAttributes(a: { layoutInDisplayCutoutMode: number }): void {
+    this.calls.push(`cutout ${a.layoutInDisplayCutoutMode}`);
+  }
+  setStatusBarContrastEnforced(e: boolean): void {
+    this.calls.push(`status contrast ${e}`);
+  }
+  setNavigationBarContrastEnforced(e: boolean): void {
+    this.calls.push(`navigation contrast ${e}`);
+  }
+}
+
+type ActivityMember =
+  | 'onCreate'
+  | 'onBackPressed'
+  | 'onDestroy'
+  | 'setContentView'
+  | 'getResources'
+  | 'getSystemService'
+  | 'getPackageManager';
+
+/** android.app.Activity: records what the subclass's `super` calls reach. */
+export class FakeActivityBase implements Pick<android.app.Activity, ActivityMember> {
+  static connectivity = new FakeConnectivityManager();
+  readonly superCalls: string[] = [];
+  readonly window = new FakeWindow();
+  contentView: unknown;
+  baseContext: unknown;
+  private readonly configuration = new FakeConfiguration();
+
+  protected attachBaseContext(base: android.content.Context): void {
+    this.baseContext = base;
+    this.superCalls.push('attachBaseContext');
+  }
+  onCreate(_savedInstanceState: android.os.Bundle | null): void;
+  onCreate(
+    _savedInstanceState: android.os.Bundle | null,
+    _persistentState: android.os.PersistableBundle | null,
+  ): void;
+  onCreate(_savedInstanceState: android.os.Bundle | null): void {
+    this.superCalls.push('onCreate');
+  }
+  onBackPressed(): void {
+    this.superCalls.push('onBackPressed');
+  }
+  onDestroy(): void {
+    this.superCalls.push('onDestroy');
+  }
+  setContentView(view: android.view.View | null): void;
+  setContentView(layoutResID: number): void;
+  setContentView(
+    view: android.view.View | null,
+    params: android.view.ViewGroup.LayoutParams | null,
+  ): void;
+  setContentView(view: unknown): void {
+    this.contentView = view;
+  }
+  getWindow(): FakeWindow {
+    return this.window;
+  }
+  getResources(): android.content.res.Resources {
+    const resources = {
+      getDisplayMetrics: () => ({ density: 2 }),
+      getConfiguration: () => this.configuration,
+    };
+    return resources as unknown as android.content.res.Resources;
+  }
+  createConfigurationContext(config: FakeConfiguration): { configuration: FakeConfiguration } {
+    return { configuration: config };
+  }
+  getSystemService(name: string): unknown;
+  getSystemService<T>(serviceClass: java.lang.Class<T>): T;
+  getSystemService(name: unknown): unknown {
+    return name === 'connectivity' ? FakeActivityBase.connectivity : null;
+  }
+  getPackageManager(): android.content.pm.PackageManager {
+    return {} as android.content.pm.PackageManager;
+  }
+  startActivity(_intent: android.content.Intent): void {}
+}

@@ -1,0 +1,537 @@
+import { FakeView, fakeViewPackages } from './views.ts';
+
+// Fakes of the Android classes the host's adapters touch, each typed against the Android
+// typings (`implements Pick<android.…, …>`, statics checked with `satisfies`), so that a fake
+// that drifts from the real class — a renamed method, another parameter type, a constant with
+// another value — does not compile. They record what the host asked of them.
+
+type Statics<T, K extends keyof T> = Pick<T, K>;
+
+// ---- java.* -------------------------------------------------------------------------------
+
+export class FakeRunnable implements Pick<java.lang.Runnable, 'run'> {
+  constructor(private readonly implementation: { run(): void }) {}
+  run(): void {
+    this.implementation.run();
+  }
+}
+
+export class FakeHashMap<K, V> implements Pick<java.util.HashMap<K, V>, 'put'> {
+  readonly entries = new Map<K, V>();
+  put(key: K, value: V): V {
+    const old = this.entries.get(key);
+    this.entries.set(key, value);
+    return old as V;
+  }
+}
+
+export class FakeLocale {
+  constructor(
+    readonly language: string,
+    readonly country: string,
+  ) {}
+  static current: FakeLocale | undefined;
+  static setDefault(locale: FakeLocale): void {
+    FakeLocale.current = locale;
+  }
+}
+
+// ---- android.net --------------------------------------------------------------------------
+
+export class FakeUri implements Pick<android.net.Uri, 'getScheme' | 'toString'> {
+  private constructor(private readonly text: string) {}
+  static parse(uriString: string): FakeUri {
+    return new FakeUri(uriString);
+  }
+  getScheme(): string | null {
+    return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(this.text)?.[1] ?? null;
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+export class FakeNetworkCapabilities implements Pick<
+  android.net.NetworkCapabilities,
+  'hasTransport'
+> {
+  static TRANSPORT_CELLULAR = 0 as const;
+  static TRANSPORT_WIFI = 1 as const;
+  static TRANSPORT_BLUETOOTH = 2 as const;
+  static TRANSPORT_ETHERNET = 3 as const;
+  static TRANSPORT_VPN = 4 as const;
+  static TRANSPORT_WIFI_AWARE = 5 as const;
+  static TRANSPORT_LOWPAN = 6 as const;
+  static TRANSPORT_USB = 8 as const;
+  constructor(readonly transports: readonly number[]) {}
+  hasTransport(transportType: number): boolean {
+    return this.transports.includes(transportType);
+  }
+}
+FakeNetworkCapabilities satisfies Statics<
+  typeof android.net.NetworkCapabilities,
+  | 'TRANSPORT_CELLULAR'
+  | 'TRANSPORT_WIFI'
+  | 'TRANSPORT_BLUETOOTH'
+  | 'TRANSPORT_ETHERNET'
+  | 'TRANSPORT_VPN'
+  | 'TRANSPORT_WIFI_AWARE'
+  | 'TRANSPORT_LOWPAN'
+  | 'TRANSPORT_USB'
+>;
+
+export class FakeNetwork {}
+
+export class FakeConnectivityManager implements Pick<
+  android.net.ConnectivityManager,
+  | 'getActiveNetwork'
+  | 'getNetworkCapabilities'
+  | 'registerDefaultNetworkCallback'
+  | 'unregisterNetworkCallback'
+> {
+  /** The default network's transports; undefined: no network. */
+  active: readonly number[] | undefined = undefined;
+  failRegistration: Error | undefined;
+  readonly callbacks = new Set<android.net.ConnectivityManager.NetworkCallback>();
+  private readonly network = new FakeNetwork() as android.net.Network;
+
+  getActiveNetwork(): android.net.Network | null {
+    return this.active === undefined ? null : this.network;
+  }
+  getNetworkCapabilities(
+    network: android.net.Network | null,
+  ): android.net.NetworkCapabilities | null {
+    if (network !== this.network || this.active === undefined) return null;
+    return new FakeNetworkCapabilities(this.active) as unknown as android.net.NetworkCapabilities;
+  }
+  registerDefaultNetworkCallback(
+    networkCallback: android.net.ConnectivityManager.NetworkCallback,
+  ): void;
+  registerDefaultNetworkCallback(
+    networkCallback: android.net.ConnectivityManager.NetworkCallback,
+    handler: android.os.Handler,
+  ): void;
+  registerDefaultNetworkCallback(
+    networkCallback: android.net.ConnectivityManager.NetworkCallback,
+  ): void {
+    if (this.failRegistration) throw this.failRegistration;
+    this.callbacks.add(networkCallback);
+  }
+  unregisterNetworkCallback(networkCallback: android.net.ConnectivityManager.NetworkCallback): void;
+  unregisterNetworkCallback(networkIntent: android.app.PendingIntent): void;
+  unregisterNetworkCallback(networkCallback: unknown): void {
+    this.callbacks.delete(networkCallback as android.net.ConnectivityManager.NetworkCallback);
+  }
+}
+
+export class FakeNetworkCallback {}
+
+// ---- android.os ---------------------------------------------------------------------------
+
+/** The main looper's queue, run by hand: `runDue(ms)` advances time. */
+export class FakeHandler implements Pick<
+  android.os.Handler,
+  'post' | 'postDelayed' | 'removeCallbacks'
+> {
+  now = 0;
+  queue: { at: number; runnable: java.lang.Runnable }[] = [];
+  post(r: java.lang.Runnable): boolean {
+    this.queue.push({ at: this.now, runnable: r });
+    return true;
+  }
+  postDelayed(r: java.lang.Runnable, delayMillis: number): boolean;
+  postDelayed(r: java.lang.Runnable, token: unknown, delayMillis: number): boolean;
+  postDelayed(r: java.lang.Runnable, a: unknown, b?: number): boolean {
+    this.queue.push({ at: this.now + (b ?? (a as number)), runnable: r });
+    return true;
+  }
+  removeCallbacks(r: java.lang.Runnable): void;
+  removeCallbacks(r: java.lang.Runnable, token: unknown): void;
+  removeCallbacks(r: java.lang.Runnable): void {
+    this.queue = this.queue.filter((q) => q.runnable !== r);
+  }
+  runDue(advanceMs = 0): void {
+    this.now += advanceMs;
+    const due = this.queue.filter((q) => q.at <= this.now);
+    this.queue = this.queue.filter((q) => q.at > this.now);
+    for (const q of due) q.runnable.run();
+  }
+}
+
+export class FakeMessage implements Pick<android.os.Message, 'sendToTarget'> {
+  obj: unknown = null;
+  sent = 0;
+  sendToTarget(): void {
+    this.sent += 1;
+  }
+}
+
+export const fakeLogcat: { lines: { level: string; tag: string; msg: string }[] } = { lines: [] };
+export const FakeLog = {
+  i(tag: string | null, msg: string | null, _tr?: java.lang.Throwable | null): number {
+    fakeLogcat.lines.push({ level: 'I', tag: String(tag), msg: String(msg) });
+    return 0;
+  },
+  e(tag: string | null, msg: string | null, _tr?: java.lang.Throwable | null): number {
+    fakeLogcat.lines.push({ level: 'E', tag: String(tag), msg: String(msg) });
+    return 0;
+  },
+} satisfies Statics<typeof android.util.Log, 'i' | 'e'>;
+
+// ---- android.content ----------------------------------------------------------------------
+
+export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity'> {
+  static ACTION_VIEW = 'android.intent.action.VIEW' as const;
+  static ACTION_DIAL = 'android.intent.action.DIAL' as const;
+  /** Actions some installed app takes. */
+  static resolvable = new Set<string>();
+  constructor(
+    readonly action: string,
+    readonly uri: FakeUri,
+  ) {}
+  resolveActivity(_pm: android.content.pm.PackageManager): android.content.ComponentName {
+    return (FakeIntent.resolvable.has(this.action) ? {} : null) as android.content.ComponentName;
+  }
+}
+FakeIntent satisfies Statics<typeof android.content.Intent, 'ACTION_VIEW' | 'ACTION_DIAL'>;
+
+/** What the launcher needs of an Activity: its package manager and startActivity. */
+export class FakeActivity implements Pick<
+  android.app.Activity,
+  'getPackageManager' | 'startActivity'
+> {
+  readonly started: { action: string; uri: string }[] = [];
+  getPackageManager(): android.content.pm.PackageManager {
+    return {} as android.content.pm.PackageManager;
+  }
+  startActivity(intent: android.content.Intent, _options?: android.os.Bundle | null): void {
+    const fake = intent as unknown as FakeIntent;
+    if (!FakeIntent.resolvable.has(fake.action)) {
+      throw new Error(
+        `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${fake.action} }`,
+      );
+    }
+    this.started.push({ action: fake.action, uri: fake.uri.toString() });
+  }
+}
+
+// ---- android.webkit -----------------------------------------------------------------------
+
+type SettingName =
+  | 'setDomStorageEnabled'
+  | 'setJavaScriptCanOpenWindowsAutomatically'
+  | 'setSupportMultipleWindows'
+  | 'setLoadWithOverviewMode'
+  | 'setUseWideViewPort'
+  | 'setDisplayZoomControls'
+  | 'setBuiltInZoomControls'
+  | 'setJavaScriptEnabled'
+  | 'setSupportZoom'
+  | 'setAllowFileAccess'
+  | 'setAllowContentAccess'
+  | 'setMediaPlaybackRequiresUserGesture';
+
+export class FakeWebSettings implements Pick<android.webkit.WebSettings, SettingName> {
+  readonly values: Partial<Record<SettingName, boolean>> = {};
+  setDomStorageEnabled(flag: boolean): void {
+    this.values.setDomStorageEnabled = flag;
+  }
+  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): void {
+    this.values.setJavaScriptCanOpenWindowsAutomatically = flag;
+  }
+  setSupportMultipleWindows(support: boolean): void {
+    this.values.setSupportMultipleWindows = support;
+  }
+  setLoadWithOverviewMode(overview: boolean): void {
+    this.values.setLoadWithOverviewMode = overview;
+  }
+  setUseWideViewPort(use: boolean): void {
+    this.values.setUseWideViewPort = use;
+  }
+  setDisplayZoomControls(enabled: boolean): void {
+    this.values.setDisplayZoomControls = enabled;
+  }
+  setBuiltInZoomControls(enabled: boolean): void {
+    this.values.setBuiltInZoomControls = enabled;
+  }
+  setJavaScriptEnabled(flag: boolean): void {
+    this.values.setJavaScriptEnabled = flag;
+  }
+  setSupportZoom(support: boolean): void {
+    this.values.setSupportZoom = support;
+  }
+  setAllowFileAccess(allow: boolean): void {
+    this.values.setAllowFileAccess = allow;
+  }
+  setAllowContentAccess(allow: boolean): void {
+    this.values.setAllowContentAccess = allow;
+  }
+  setMediaPlaybackRequiresUserGesture(require: boolean): void {
+    this.values.setMediaPlaybackRequiresUserGesture = require;
+  }
+}
+
+type WebViewMember =
+  | 'getSettings'
+  | 'setWebViewClient'
+  | 'setWebChromeClient'
+  | 'setDownloadListener'
+  | 'loadUrl'
+  | 'setBackgroundColor'
+  | 'evaluateJavascript'
+  | 'canGoBack'
+  | 'goBack'
+  | 'reload'
+  | 'stopLoading'
+  | 'destroy'
+  | 'getContext';
+
+export class FakeWebView extends FakeView implements Pick<android.webkit.WebView, WebViewMember> {
+  static created: FakeWebView[] = [];
+  readonly settings = new FakeWebSettings();
+  client: android.webkit.WebViewClient | null = null;
+  chromeClient: android.webkit.WebChromeClient | null = null;
+  downloadListener: android.webkit.DownloadListener | null = null;
+  readonly loads: { url: string; headers?: Record<string, string> }[] = [];
+  readonly scripts: string[] = [];
+  history = 1;
+  destroyed = false;
+  stopped = 0;
+  reloads = 0;
+  constructor(context: android.content.Context) {
+    super(context);
+    FakeWebView.created.push(this);
+  }
+  getSettings(): android.webkit.WebSettings {
+    return this.settings as unknown as android.webkit.WebSettings;
+  }
+  setWebViewClient(client: android.webkit.WebViewClient): void {
+    this.client = client;
+  }
+  setWebChromeClient(client: android.webkit.WebChromeClient | null): void {
+    this.chromeClient = client;
+  }
+  setDownloadListener(listener: android.webkit.DownloadListener | null): void {
+    this.downloadListener = listener;
+  }
+  loadUrl(url: string): void;
+  loadUrl(url: string, additionalHttpHeaders: java.util.Map<string, string>): void;
+  loadUrl(url: string, headers?: java.util.Map<string, string>): void {
+    const map = headers as unknown as FakeHashMap<string, string> | undefined;
+    this.loads.push(map ? { url, headers: Object.fromEntries(map.entries) } : { url });
+  }
+  evaluateJavascript(
+    script: string,
+    _resultCallback: android.webkit.ValueCallback<string> | null,
+  ): void {
+    this.scripts.push(script);
+  }
+  canGoBack(): boolean {
+    return this.history > 1;
+  }
+  goBack(): void {
+    this.history -= 1;
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+  stopLoading(): void {
+    this.stopped += 1;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** The base class of the host's WebViewClient, with Android's error codes. */
+export class FakeWebViewClient {
+  static ERROR_UNKNOWN = -1 as const;
+  static ERROR_HOST_LOOKUP = -2 as const;
+  static ERROR_UNSUPPORTED_AUTH_SCHEME = -3 as const;
+  static ERROR_AUTHENTICATION = -4 as const;
+  static ERROR_PROXY_AUTHENTICATION = -5 as const;
+  static ERROR_CONNECT = -6 as const;
+  static ERROR_IO = -7 as const;
+  static ERROR_TIMEOUT = -8 as const;
+  static ERROR_REDIRECT_LOOP = -9 as const;
+  static ERROR_UNSUPPORTED_SCHEME = -10 as const;
+  static ERROR_FAILED_SSL_HANDSHAKE = -11 as const;
+  static ERROR_BAD_URL = -12 as const;
+  static ERROR_FILE = -13 as const;
+  static ERROR_FILE_NOT_FOUND = -14 as const;
+  static ERROR_TOO_MANY_REQUESTS = -15 as const;
+  static ERROR_UNSAFE_RESOURCE = -16 as const;
+}
+export const WEB_VIEW_ERROR_CODES = [
+  'ERROR_UNKNOWN',
+  'ERROR_HOST_LOOKUP',
+  'ERROR_UNSUPPORTED_AUTH_SCHEME',
+  'ERROR_AUTHENTICATION',
+  'ERROR_PROXY_AUTHENTICATION',
+  'ERROR_CONNECT',
+  'ERROR_IO',
+  'ERROR_TIMEOUT',
+  'ERROR_REDIRECT_LOOP',
+  'ERROR_UNSUPPORTED_SCHEME',
+  'ERROR_FAILED_SSL_HANDSHAKE',
+  'ERROR_BAD_URL',
+  'ERROR_FILE',
+  'ERROR_FILE_NOT_FOUND',
+  'ERROR_TOO_MANY_REQUESTS',
+  'ERROR_UNSAFE_RESOURCE',
+] as const;
+FakeWebViewClient satisfies Statics<
+  typeof android.webkit.WebViewClient,
+  (typeof WEB_VIEW_ERROR_CODES)[number]
+>;
+
+export class FakeWebChromeClient {}
+
+/** An interface implemented by an object, as the runtime builds it from `new I({...})`. */
+function implementing<T extends object>() {
+  return class {
+    constructor(implementation: T) {
+      Object.assign(this, implementation);
+    }
+  };
+}
+
+export const FakeDownloadListener =
+  implementing<Pick<android.webkit.DownloadListener, 'onDownloadStart'>>();
+
+export function fakeRequest(
+  url: string,
+  isForMainFrame: boolean,
+): android.webkit.WebResourceRequest {
+  const request: Pick<android.webkit.WebResourceRequest, 'getUrl' | 'isForMainFrame'> = {
+    getUrl: () => FakeUri.parse(url) as unknown as android.net.Uri,
+    isForMainFrame: () => isForMainFrame,
+  };
+  return request as android.webkit.WebResourceRequest;
+}
+
+export function fakeError(code: number, description: string): android.webkit.WebResourceError {
+  const error: Pick<android.webkit.WebResourceError, 'getErrorCode' | 'getDescription'> = {
+    getErrorCode: () => code,
+    getDescription: () => description,
+  };
+  return error as android.webkit.WebResourceError;
+}
+
+/** A handler of a request the client must answer: it records the answer. */
+export class FakeAnswer
+  implements
+    Pick<android.webkit.SslErrorHandler, 'cancel' | 'proceed'>,
+    Pick<android.webkit.ClientCertRequest, 'cancel' | 'ignore'>,
+    Pick<android.webkit.PermissionRequest, 'deny'>,
+    Pick<android.webkit.HttpAuthHandler, 'cancel' | 'proceed'>,
+    Pick<android.webkit.GeolocationPermissions.Callback, 'invoke'>,
+    Pick<android.webkit.WebChromeClient.CustomViewCallback, 'onCustomViewHidden'>
+{
+  readonly answers: string[] = [];
+  cancel(): void {
+    this.answers.push('cancel');
+  }
+  proceed(..._credentials: unknown[]): void {
+    this.answers.push('proceed');
+  }
+  ignore(): void {
+    this.answers.push('ignore');
+  }
+  deny(): void {
+    this.answers.push('deny');
+  }
+  invoke(origin: string, allow: boolean, retain: boolean): void {
+    this.answers.push(`invoke ${origin} allow=${allow} retain=${retain}`);
+  }
+  onCustomViewHidden(): void {
+    this.answers.push('hidden');
+  }
+}
+
+export class FakeWebViewTransport implements Pick<
+  android.webkit.WebView.WebViewTransport,
+  'setWebView'
+> {
+  webView: android.webkit.WebView | null = null;
+  setWebView(webview: android.webkit.WebView | null): void {
+    this.webView = webview;
+  }
+}
+
+// ---- android.util -------------------------------------------------------------------------
+
+export const FakeBase64 = {
+  NO_WRAP: 2 as const,
+  decode(str: string, _flags: number): androidNative.Array<number> {
+    // Java bytes are signed.
+    return [...Buffer.from(str, 'base64')].map((b) => (b > 127 ? b - 256 : b));
+  },
+};
+FakeBase64 satisfies Statics<typeof android.util.Base64, 'NO_WRAP'>;
+
+// ---- the globals --------------------------------------------------------------------------
+
+export const fakeAndroid = {
+  view: fakeViewPackages.view,
+  widget: fakeViewPackages.widget,
+  graphics: fakeViewPackages.graphics,
+  R: fakeViewPackages.R,
+  net: {
+    Uri: FakeUri,
+    NetworkCapabilities: FakeNetworkCapabilities,
+    ConnectivityManager: Object.assign(FakeConnectivityManager, {
+      NetworkCallback: FakeNetworkCallback,
+    }),
+  },
+  os: {
+    Handler: FakeHandler,
+    Looper: { getMainLooper: () => ({}) },
+    Build: { VERSION: { SDK_INT: 34 } },
+  },
+  util: { Log: FakeLog, Base64: FakeBase64, TypedValue: fakeViewPackages.TypedValue },
+  content: {
+    Context: { CONNECTIVITY_SERVICE: 'connectivity' as const },
+    Intent: FakeIntent,
+    res: fakeViewPackages.contentRes,
+  },
+  webkit: {
+    WebView: Object.assign(FakeWebView, { WebViewTransport: FakeWebViewTransport }),
+    WebViewClient: FakeWebViewClient,
+    WebChromeClient: FakeWebChromeClient,
+    DownloadListener: FakeDownloadListener,
+  },
+};
+fakeAndroid.content.Context satisfies Statics<
+  typeof android.content.Context,
+  'CONNECTIVITY_SERVICE'
+>;
+
+export const fakeJava = {
+  lang: { Runnable: FakeRunnable },
+  util: { HashMap: FakeHashMap, Locale: FakeLocale },
+};
+
+/** A context whose connectivity service is the given manager. */
+export function fakeContext(manager: FakeConnectivityManager): android.content.Context {
+  const context: Pick<android.content.Context, 'getSystemService'> = {
+    getSystemService: ((name: string) =>
+      name === 'connectivity' ? manager : null) as android.content.Context['getSystemService'],
+  };
+  return context as android.content.Context;
+}
+
+/** The host's Java class that posts the network callbacks to the main thread. */
+export class FakeMainThreadNetworkCallback {
+  constructor(
+    readonly mainHandler: android.os.Handler,
+    readonly onChange: java.lang.Runnable,
+  ) {}
+  /** A callback from the binder thread: posted to the main looper, as the Java class does. */
+  changed(): void {
+    this.mainHandler.post(this.onChange);
+  }
+}
+(globalThis as unknown as { org: unknown }).org = {
+  example: { portal: { host: { MainThreadNetworkCallback: FakeMainThreadNetworkCallback } } },
+};

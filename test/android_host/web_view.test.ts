@@ -1,0 +1,453 @@
+// The web view adapter: Android's client callbacks become the core's page events, the core's
+// answers go back to Android, and the controller applies the core's settings and calls.
+import './fakes/install.ts';
+import { describe, expect, it } from 'vitest';
+import type { NavigationKind, PageEventHandlers } from '../../app/ports/web_view.ts';
+import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
+import { errorKindName } from '../../app/webview_main/resource_errors.ts';
+import type {
+  PortalChromeClient,
+  PortalWebViewClient,
+  PopupWindowClient,
+} from '../../hosts/android/web_view/clients.ts';
+import {
+  AndroidWebViewController,
+  createWebViewFactory,
+} from '../../hosts/android/web_view/controller.ts';
+import { settle } from '../fakes/deferred.ts';
+import { onlineScreen } from '../fakes/screen.ts';
+import {
+  FakeAnswer,
+  FakeMessage,
+  FakeWebView,
+  FakeWebViewClient,
+  FakeWebViewTransport,
+  WEB_VIEW_ERROR_CODES,
+  fakeError,
+  fakeRequest,
+} from './fakes/android.ts';
+
+const context = {} as android.content.Context;
+const view = {} as android.webkit.WebView;
+
+class RecordingFullScreen {
+  shown: { view: android.view.View; onHidden: () => void } | undefined;
+  hidden = 0;
+  show(v: android.view.View, onHidden: () => void): void {
+    this.shown = { view: v, onHidden };
+  }
+  hide(): void {
+    this.hidden += 1;
+    this.shown = undefined;
+  }
+}
+
+async function setUp() {
+  const events: string[] = [];
+  const logLines: string[] = [];
+  const handlers: PageEventHandlers = {
+    onNavigationRequest: (url: string, kind?: NavigationKind) => {
+      events.push(`navigation request ${kind} ${url}`);
+      return url.startsWith('tel:') || url.startsWith('mailto:') ? 'prevent' : 'navigate';
+    },
+    onPageStarted: (url) => events.push(`started ${url}`),
+    onProgress: (p) => events.push(`progress ${p}`),
+    onPageFinished: (url) => events.push(`finished ${url}`),
+    onWebResourceError: (e) =>
+      events.push(`error ${e.errorCode} ${e.description} ${e.url} main=${e.isForMainFrame}`),
+    onSslError: (e) => events.push(`ssl ${e.description} ${e.url} main=${e.isForMainFrame}`),
+    onUrlChange: (url) => events.push(`url ${url}`),
+    onHttpAuthRequest: (host) => events.push(`auth ${host}`),
+  };
+  const fullScreen = new RecordingFullScreen();
+  const factory = createWebViewFactory({
+    context,
+    fullScreen,
+    reportError: (e) => events.push(`reported ${String(e)}`),
+    log: (line) => logLines.push(line),
+  });
+  const controller = factory.createController(WEB_VIEW_CREATION_SETTINGS);
+  await controller.setPageEventHandlers(handlers);
+  const webView = FakeWebView.created.at(-1)!;
+  return {
+    events,
+    logLines,
+    controller,
+    webView,
+    fullScreen,
+    client: webView.client as unknown as PortalWebViewClient,
+    chrome: webView.chromeClient as unknown as PortalChromeClient,
+  };
+}
+
+/** The two members of SslError the client reads. */
+function sslError(primaryError: number, url: string): android.net.http.SslError {
+  const error: Pick<android.net.http.SslError, 'getPrimaryError' | 'getUrl'> = {
+    getPrimaryError: () => primaryError,
+    getUrl: () => url,
+  };
+  return error as android.net.http.SslError;
+}
+
+describe('onReceivedSslError: cancelled, then reported with whether it was the main document', () => {
+  it.each([
+    ['the address loaded', 'https://portal.example.org/system/member', 3, 'SSL_UNTRUSTED', true],
+    ['a sub-resource', 'https://cdn.example.org/app.js', 1, 'SSL_EXPIRED', false],
+    ['an unknown code', 'https://cdn.example.org/app.js', 9, 'SSL error 9', false],
+  ])('%s', async (_case, url, code, description, mainFrame) => {
+    const { client, controller, events } = await setUp();
+    await controller.loadRequest('https://portal.example.org/system/member', {
+      method: 'GET',
+      headers: {},
+    });
+    const handler = new FakeAnswer();
+    client.onReceivedSslError(
+      view,
+      handler as unknown as android.webkit.SslErrorHandler,
+      sslError(code, url),
+    );
+    expect(handler.answers).toEqual(['cancel']);
+    expect(events).toEqual([`ssl ${description} ${url} main=${mainFrame}`]);
+  });
+
+  it('a navigation let through is the main document from then on', async () => {
+    const { client, events } = await setUp();
+    client.shouldOverrideUrlLoading(view, fakeRequest('https://portal.example.org/next', true));
+    client.onReceivedSslError(
+      view,
+      new FakeAnswer() as unknown as android.webkit.SslErrorHandler,
+      sslError(3, 'https://portal.example.org/next'),
+    );
+    expect(events.at(-1)).toBe('ssl SSL_UNTRUSTED https://portal.example.org/next main=true');
+  });
+});
+
+describe('onReceivedError, both overloads, every code of the web view client', () => {
+  const cases = WEB_VIEW_ERROR_CODES.flatMap((name) => {
+    const code: number = FakeWebViewClient[name];
+    return [
+      { name, code, overload: 'request, main frame', mainFrame: true },
+      { name, code, overload: 'request, sub-resource', mainFrame: false },
+      { name, code, overload: 'code, description, failing URL', mainFrame: true },
+    ];
+  });
+
+  it.each(cases)(
+    '$name ($code) via $overload reaches the core with its own code',
+    async ({ code, overload, mainFrame }) => {
+      const { client, events } = await setUp();
+      const url = mainFrame
+        ? 'https://portal.example.org/page'
+        : 'https://cdn.example.org/logo.png';
+      if (overload.startsWith('request'))
+        client.onReceivedError(view, fakeRequest(url, mainFrame), fakeError(code, 'net::ERR'));
+      else client.onReceivedError(view, code, 'net::ERR', url);
+      expect(events).toEqual([`error ${code} net::ERR ${url} main=${mainFrame}`]);
+    },
+  );
+
+  it.each([0, 1, -17, -100])('drops code %i, which is none of the client codes', async (code) => {
+    const { client, events } = await setUp();
+    client.onReceivedError(view, fakeRequest('https://a.example/', true), fakeError(code, 'x'));
+    client.onReceivedError(view, code, 'x', 'https://a.example/');
+    expect(events).toEqual([]);
+  });
+
+  it('every code it passes has a kind name in the core (only -1 is the generic one)', () => {
+    for (const name of WEB_VIEW_ERROR_CODES) {
+      const code: number = FakeWebViewClient[name];
+      expect(errorKindName(code) === 'unknown').toBe(code === -1);
+    }
+  });
+});
+
+describe('shouldOverrideUrlLoading', () => {
+  it.each([
+    {
+      form: 'request',
+      url: 'https://portal.example.org/next',
+      mainFrame: true,
+      blocks: false,
+      asked: true,
+    },
+    { form: 'request', url: 'tel:+43123', mainFrame: true, blocks: true, asked: true },
+    { form: 'request', url: 'mailto:a@b.example', mainFrame: true, blocks: true, asked: true },
+    { form: 'request', url: 'tel:+43123', mainFrame: false, blocks: false, asked: false },
+    {
+      form: 'request',
+      url: 'https://ads.example/frame',
+      mainFrame: false,
+      blocks: false,
+      asked: false,
+    },
+    { form: 'address', url: 'tel:+43123', mainFrame: true, blocks: true, asked: true },
+    {
+      form: 'address',
+      url: 'https://portal.example.org/',
+      mainFrame: true,
+      blocks: false,
+      asked: true,
+    },
+  ])(
+    '$form form, $url, main frame $mainFrame: blocks $blocks',
+    async ({ form, url, mainFrame, blocks, asked }) => {
+      const { client, events } = await setUp();
+      const answer =
+        form === 'request'
+          ? client.shouldOverrideUrlLoading(view, fakeRequest(url, mainFrame))
+          : client.shouldOverrideUrlLoading(view, url);
+      expect(answer).toBe(blocks);
+      expect(events).toEqual(asked ? [`navigation request navigation ${url}`] : []);
+    },
+  );
+
+  it('asks the core as a download for content the web view does not display', async () => {
+    const { webView, events } = await setUp();
+    webView.downloadListener!.onDownloadStart(
+      'https://portal.example.org/a.pdf',
+      'UA',
+      'attachment',
+      'application/pdf',
+      10,
+    );
+    expect(events).toEqual(['navigation request download https://portal.example.org/a.pdf']);
+  });
+});
+
+describe('the other client callbacks', () => {
+  it('reports page start, finish, history and auth, and leaves the auth request unanswered', async () => {
+    const { client, events } = await setUp();
+    const auth = new FakeAnswer();
+    client.onPageStarted(view, 'https://p.example/a', null);
+    client.doUpdateVisitedHistory(view, 'blob:https://p.example/1', false);
+    client.onPageFinished(view, 'https://p.example/a');
+    client.onReceivedHttpAuthRequest(
+      view,
+      auth as unknown as android.webkit.HttpAuthHandler,
+      'p.example',
+      'realm',
+    );
+    expect(events).toEqual([
+      'started https://p.example/a',
+      'url blob:https://p.example/1',
+      'finished https://p.example/a',
+      'auth p.example',
+    ]);
+    expect(auth.answers).toEqual([]);
+  });
+
+  it('cancels certificate errors and client-certificate requests, and does not resend forms', async () => {
+    const { client, events } = await setUp();
+    const ssl = new FakeAnswer();
+    const cert = new FakeAnswer();
+    const dontResend = new FakeMessage();
+    const resend = new FakeMessage();
+    client.onReceivedSslError(
+      view,
+      ssl as unknown as android.webkit.SslErrorHandler,
+      sslError(3, 'https://cdn.example.org/x.js'),
+    );
+    client.onReceivedClientCertRequest(view, cert as unknown as android.webkit.ClientCertRequest);
+    client.onFormResubmission(
+      view,
+      dontResend as unknown as android.os.Message,
+      resend as unknown as android.os.Message,
+    );
+    expect([ssl.answers, cert.answers, dontResend.sent, resend.sent]).toEqual([
+      ['cancel'],
+      ['cancel'],
+      1,
+      0,
+    ]);
+    // Only the refused certificate is news for the app (see onReceivedSslError above).
+    expect(events).toEqual(['ssl SSL_UNTRUSTED https://cdn.example.org/x.js main=false']);
+  });
+});
+
+describe('the chrome client', () => {
+  it('reports progress, denies permissions and location without remembering', async () => {
+    const { chrome, events } = await setUp();
+    const permission = new FakeAnswer();
+    const location = new FakeAnswer();
+    chrome.onProgressChanged(view, 42);
+    chrome.onPermissionRequest(permission as unknown as android.webkit.PermissionRequest);
+    chrome.onGeolocationPermissionsShowPrompt(
+      'https://p.example',
+      location as unknown as android.webkit.GeolocationPermissions.Callback,
+    );
+    expect(events).toEqual(['progress 42']);
+    expect(permission.answers).toEqual(['deny']);
+    expect(location.answers).toEqual(['invoke https://p.example allow=false retain=false']);
+  });
+
+  it('shows a full-screen element over the screen, and tells the page when the member leaves it', async () => {
+    const { chrome, fullScreen } = await setUp();
+    const video = {} as android.view.View;
+    const callback = new FakeAnswer();
+    chrome.onShowCustomView(
+      video,
+      callback as unknown as android.webkit.WebChromeClient.CustomViewCallback,
+    );
+    expect(fullScreen.shown?.view).toBe(video);
+    fullScreen.shown!.onHidden();
+    expect(callback.answers).toEqual(['hidden']);
+    chrome.onHideCustomView();
+    expect(fullScreen.hidden).toBe(1);
+  });
+
+  it.each([
+    { url: 'https://portal.example.org/popup', loadsInOpener: true },
+    { url: 'tel:+43123', loadsInOpener: false },
+  ])(
+    'opens a window into the same web view through the core: $url',
+    async ({ url, loadsInOpener }) => {
+      const { chrome, webView, events } = await setUp();
+      const message = new FakeMessage();
+      const transport = new FakeWebViewTransport();
+      message.obj = transport;
+      const opened = chrome.onCreateWindow(
+        webView as unknown as android.webkit.WebView,
+        false,
+        true,
+        message as unknown as android.os.Message,
+      );
+      expect([opened, message.sent]).toEqual([true, 1]);
+      const popup = transport.webView as unknown as FakeWebView;
+      const popupClient = popup.client as unknown as PopupWindowClient;
+      expect(
+        popupClient.shouldOverrideUrlLoading(
+          popup as unknown as android.webkit.WebView,
+          fakeRequest(url, true),
+        ),
+      ).toBe(true);
+      popupClient.onPageStarted(
+        popup as unknown as android.webkit.WebView,
+        'https://second.example/',
+        null,
+      );
+      expect(events).toEqual([`navigation request navigation ${url}`]);
+      expect(webView.loads).toEqual(loadsInOpener ? [{ url }] : []);
+      expect(popup.destroyed).toBe(true);
+    },
+  );
+
+  it('answers a file chooser with no file until the app has a handler, then with its files', async () => {
+    const { chrome, controller } = await setUp();
+    const answers: unknown[] = [];
+    const callback = {
+      onReceiveValue: (v: unknown) => answers.push(v),
+    } as unknown as android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>;
+    const params = {
+      getAcceptTypes: () => ['image/*'],
+    } as unknown as android.webkit.WebChromeClient.FileChooserParams;
+    expect(chrome.onShowFileChooser(view, callback, params)).toBe(true);
+    const asked: unknown[] = [];
+    await controller.setOnShowFileSelector((p) => {
+      asked.push(p);
+      return Promise.resolve(['file:///data/tmp/a.jpg']);
+    });
+    chrome.onShowFileChooser(view, callback, params);
+    await settle();
+    expect(asked).toEqual([{ acceptTypes: ['image/*'] }]);
+    expect(answers[0]).toBeNull();
+    expect((answers[1] as unknown[]).map(String)).toEqual(['file:///data/tmp/a.jpg']);
+  });
+});
+
+describe('the controller', () => {
+  it('creates the web view with the core creation settings and applies the set-up calls in order', async () => {
+    const { controller, webView, logLines } = await setUp();
+    expect(webView.settings.values).toEqual({
+      setDomStorageEnabled: WEB_VIEW_CREATION_SETTINGS.domStorageEnabled,
+      setJavaScriptCanOpenWindowsAutomatically:
+        WEB_VIEW_CREATION_SETTINGS.javaScriptCanOpenWindowsAutomatically,
+      setSupportMultipleWindows: WEB_VIEW_CREATION_SETTINGS.supportMultipleWindows,
+      setLoadWithOverviewMode: WEB_VIEW_CREATION_SETTINGS.loadWithOverviewMode,
+      setUseWideViewPort: WEB_VIEW_CREATION_SETTINGS.useWideViewPort,
+      setDisplayZoomControls: WEB_VIEW_CREATION_SETTINGS.displayZoomControls,
+      setBuiltInZoomControls: WEB_VIEW_CREATION_SETTINGS.builtInZoomControls,
+    });
+    await controller.setJavaScriptEnabled(true);
+    await controller.enableZoom(false);
+    await controller.setAllowFileAccess(true);
+    await controller.setAllowContentAccess(true);
+    await controller.setMediaPlaybackRequiresUserGesture(false);
+    expect(webView.settings.values).toMatchObject({
+      setJavaScriptEnabled: true,
+      setSupportZoom: false,
+      setAllowFileAccess: true,
+      setAllowContentAccess: true,
+      setMediaPlaybackRequiresUserGesture: false,
+    });
+    await controller.loadRequest('https://p.example/system/member', {
+      method: 'GET',
+      headers: { 'Custom-Header': 'Value' },
+    });
+    expect(webView.loads).toEqual([
+      { url: 'https://p.example/system/member', headers: { 'Custom-Header': 'Value' } },
+    ]);
+    await controller.runJavaScript('1+1');
+    expect(webView.scripts).toEqual(['1+1']);
+    await expect(controller.addJavaScriptChannel('Flutter', () => {})).rejects.toThrow(
+      'The page channel Flutter is not built on Android yet',
+    );
+    expect(logLines).toEqual(['The page channel Flutter is not built on Android yet']);
+  });
+
+  it.each([
+    [0x00000000, 0],
+    [0xffffffff, -1],
+    [0xff6750a4, 0xff6750a4 - 2 ** 32],
+    [0x7fffffff, 0x7fffffff],
+  ])('passes colour 0x%s as the Java int %i', async (argb, javaInt) => {
+    const { controller, webView } = await setUp();
+    await controller.setBackgroundColor(argb);
+    expect(webView.backgroundColor).toBe(javaInt);
+  });
+
+  it('walks the history and reloads; a failing platform call rejects the step', async () => {
+    const { controller, webView } = await setUp();
+    webView.history = 2;
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.reload();
+    expect(webView.reloads).toBe(1);
+    webView.reload = () => {
+      throw new Error('java.lang.IllegalStateException: destroyed');
+    };
+    await expect(controller.reload()).rejects.toThrow('destroyed');
+  });
+});
+
+describe('with the core', () => {
+  it("turns Android's error reports into the core's log lines and offline screen", async () => {
+    const factory = createWebViewFactory({
+      context,
+      fullScreen: new RecordingFullScreen(),
+      reportError: () => {},
+      log: () => {},
+    });
+    const screen = await onlineScreen({ webViews: factory });
+    const controller = screen.state._controller as AndroidWebViewController;
+    const webView = controller.webView as unknown as FakeWebView;
+    expect(webView.loads).toEqual([
+      { url: 'https://portal.example.test/system/member', headers: { 'Custom-Header': 'Value' } },
+    ]);
+    const client = webView.client as unknown as PortalWebViewClient;
+    client.onPageStarted(view, 'https://portal.example.test/system/member', null);
+    client.onReceivedError(
+      view,
+      fakeRequest('https://img.example/x.png', false),
+      fakeError(FakeWebViewClient.ERROR_HOST_LOOKUP, 'net::ERR_NAME_NOT_RESOLVED'),
+    );
+    await settle();
+    expect(screen.ports.log.lines.slice(-2)).toEqual([
+      'WebView error: -2 - net::ERR_NAME_NOT_RESOLVED',
+      `Error type: ${errorKindName(-2)}`,
+    ]);
+    expect(screen.lastFrame.base.kind).toBe('offline');
+    (webView.chromeClient as unknown as PortalChromeClient).onProgressChanged(view, 100);
+    expect(screen.lastFrame.base.kind).toBe('page');
+  });
+});

@@ -1,0 +1,129 @@
+// What the built APK must show to Debian's tools: its badging, its manifest and its bundle.
+// Each function reads a tool's text output and lists what is wrong (empty: all is well).
+import { APP_TITLE } from '../../app/main/config.ts';
+
+export const PACKAGE_ID = 'org.example.portal';
+export const LAUNCHER_ACTIVITY = 'org.example.portal.MainActivity';
+export const MIN_SDK = 24;
+export const MIN_TARGET_SDK = 34;
+export const PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+];
+export const REQUIRED_ABIS = ['arm64-v8a', 'x86_64'];
+
+/** `aapt2 dump badging`: package, label, SDK levels, permissions, launcher, native code. */
+export function badgingProblems(badging: string): string[] {
+  const problems: string[] = [];
+  const one = (re: RegExp) => re.exec(badging)?.[1];
+  const pkg = one(/^package: name='([^']*)'/m);
+  if (pkg !== PACKAGE_ID) problems.push(`package is ${pkg}, not ${PACKAGE_ID}`);
+  const label = one(/^application-label:'([^']*)'/m);
+  if (label !== APP_TITLE) problems.push(`label is ${label}, not ${APP_TITLE}`);
+  const min = Number(one(/^sdkVersion:'(\d+)'/m));
+  if (min !== MIN_SDK) problems.push(`minSdk is ${min}, not ${MIN_SDK}`);
+  const target = Number(one(/^targetSdkVersion:'(\d+)'/m));
+  if (!(target >= MIN_TARGET_SDK)) problems.push(`targetSdk is ${target}, below ${MIN_TARGET_SDK}`);
+  const permissions = [...badging.matchAll(/^uses-permission: name='([^']*)'/gm)].map((m) => m[1]!);
+  if ([...permissions].sort().join() !== [...PERMISSIONS].sort().join()) {
+    problems.push(
+      `permissions are [${permissions.join(', ')}], not exactly [${PERMISSIONS.join(', ')}]`,
+    );
+  }
+  const launchers = [...badging.matchAll(/^launchable-activity: name='([^']*)'/gm)].map(
+    (m) => m[1],
+  );
+  if (launchers.length !== 1 || launchers[0] !== LAUNCHER_ACTIVITY) {
+    problems.push(
+      `launchable activities are [${launchers.join(', ')}], not [${LAUNCHER_ACTIVITY}]`,
+    );
+  }
+  const abis = [...(one(/^native-code: (.*)$/m) ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]!);
+  for (const abi of REQUIRED_ABIS)
+    if (!abis.includes(abi)) problems.push(`no native code for ${abi}`);
+  return problems;
+}
+
+/** An attribute's value in `aapt2 dump xmltree` output, by its android: name. */
+function attributes(xmltree: string, name: string): string[] {
+  const re = new RegExp(
+    `A: http://schemas.android.com/apk/res/android:${name}\\(0x[0-9a-f]+\\)=("[^"]*"|\\S+)`,
+    'g',
+  );
+  return [...xmltree.matchAll(re)].map((m) => m[1]!.replace(/^"|"$/g, ''));
+}
+
+/** The elements of the tree, each with its attribute lines, in order. */
+function elements(xmltree: string): { name: string; depth: number; attrs: string }[] {
+  const out: { name: string; depth: number; attrs: string }[] = [];
+  for (const line of xmltree.split('\n')) {
+    const e = /^(\s*)E: (\S+)/.exec(line);
+    if (e) out.push({ name: e[2]!, depth: e[1]!.length, attrs: '' });
+    else if (out.length > 0 && /^\s*A: /.test(line)) out.at(-1)!.attrs += `${line.trim()}\n`;
+  }
+  return out;
+}
+
+/** Intents that `<queries>` declares: action and data scheme of each. */
+export function queriedIntents(xmltree: string): { action: string; scheme: string | undefined }[] {
+  const list = elements(xmltree);
+  const start = list.findIndex((e) => e.name === 'queries');
+  if (start < 0) return [];
+  const out: { action: string; scheme: string | undefined }[] = [];
+  for (let i = start + 1; i < list.length && list[i]!.depth > list[start]!.depth; i += 1) {
+    if (list[i]!.name !== 'intent') continue;
+    let action = '';
+    let scheme: string | undefined;
+    for (let j = i + 1; j < list.length && list[j]!.depth > list[i]!.depth; j += 1) {
+      if (list[j]!.name === 'action') action = attributes(list[j]!.attrs, 'name')[0] ?? '';
+      if (list[j]!.name === 'data') scheme = attributes(list[j]!.attrs, 'scheme')[0];
+    }
+    out.push({ action, scheme });
+  }
+  return out;
+}
+
+/** `aapt2 dump xmltree --file AndroidManifest.xml`: the settings badging does not show. */
+export function manifestProblems(xmltree: string): string[] {
+  const problems: string[] = [];
+  if (attributes(xmltree, 'usesCleartextTraffic')[0] !== 'false')
+    problems.push('cleartext traffic is not off');
+  const activities = elements(xmltree).filter((e) => e.name === 'activity');
+  if (activities.length !== 1) problems.push(`${activities.length} activities, not one`);
+  const soft = attributes(xmltree, 'windowSoftInputMode')[0];
+  // adjustResize is 0x10 in the adjust bits (0xf0).
+  if (soft === undefined || (Number(soft) & 0xf0) !== 0x10)
+    problems.push(`windowSoftInputMode is ${soft}, not adjustResize`);
+  if (attributes(xmltree, 'theme').length === 0) problems.push('no theme');
+  const queries = queriedIntents(xmltree);
+  const DIAL = 'android.intent.action.DIAL';
+  const VIEW = 'android.intent.action.VIEW';
+  if (!queries.some((q) => q.action === DIAL && q.scheme === 'tel'))
+    problems.push('no <queries> intent for ACTION_DIAL tel:');
+  if (!queries.some((q) => q.action === VIEW)) problems.push('no <queries> intent for ACTION_VIEW');
+  return problems;
+}
+
+/** The bundle holds the core and the host, and nothing of Node or @nativescript/core. */
+export function bundleProblems(bundle: string, portalHost: string): string[] {
+  const problems: string[] = [];
+  const mustHave: readonly (readonly [string, string])[] = [
+    ['_FullFeatureWebViewState', 'the core screen state'],
+    ['No Internet Connection', 'the offline screen texts'],
+    ['Custom-Header', 'the start headers'],
+    ['composeScreen', 'the composition'],
+    [JSON.stringify(portalHost), 'the portal host setting'],
+    ['org.example.portal.MainActivity', 'the activity'],
+    ['__extends(MainActivity', 'the activity in the runtime form'],
+  ];
+  for (const [text, what] of mustHave)
+    if (!bundle.includes(text)) problems.push(`bundle lacks ${what} (${text})`);
+  for (const bad of [
+    /require\(["']node:/,
+    /require\(["'](fs|path|http|https|child_process)["']\)/,
+    /@nativescript\/core/,
+  ]) {
+    if (bad.test(bundle)) problems.push(`bundle refers to ${bad.source}`);
+  }
+  return problems;
+}

@@ -1,0 +1,88 @@
+// The checks that make a broken reference, a missing class or a wrong manifest fail the
+// build instead of a later run on a device. The build runs the slow ones in child processes
+// beside its own steps: `verify.ts static` (host uses and stub declarations against the
+// typings) and `verify.ts dex FILE` (the dex's references).
+import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadApiModel } from './api_model.ts';
+import {
+  checkDexReferences,
+  checkHostUses,
+  checkStubDeclarations,
+  formatFindings,
+  hostProgram,
+} from './api_check.ts';
+import { MIN_SDK, badgingProblems, bundleProblems, manifestProblems } from './apk_checks.ts';
+import { readStubList } from './stubs.ts';
+import { TOOLCHAIN as T } from './toolchain.ts';
+
+/** Problems of the host's sources and the stubs; empty when all is well. */
+export function staticProblems(): string[] {
+  const model = loadApiModel();
+  const stubs = readStubList();
+  const out: string[] = [];
+  const uses = checkHostUses(hostProgram(), model, stubs, MIN_SDK);
+  if (uses.findings.length > 0) out.push(formatFindings('android.* uses of the host', uses));
+  const declared = checkStubDeclarations(model, stubs);
+  if (declared.findings.length > 0) out.push(formatFindings('stub declarations', declared));
+  return out;
+}
+
+export function dexProblems(dex: string): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'dex-check-'));
+  try {
+    execFileSync(T.baksmali, ['d', '-o', join(dir, 'smali'), dex], { stdio: 'pipe' });
+    const report = checkDexReferences(loadApiModel(), join(dir, 'smali'), MIN_SDK);
+    return report.findings.length > 0 ? [formatFindings('dex references', report)] : [];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The APK's badging and manifest, and the bundle inside it. */
+export function apkProblems(apk: string, bundle: string, portalHost: string): string[] {
+  const dump = (args: string[]) => execFileSync(T.aapt2, args, { encoding: 'utf8', stdio: 'pipe' });
+  const out = [
+    ...badgingProblems(dump(['dump', 'badging', apk])),
+    ...manifestProblems(dump(['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk])),
+    ...bundleProblems(readFileSync(bundle, 'utf8'), portalHost),
+  ];
+  return out.length > 0 ? [`APK: ${out.join('; ')}`] : [];
+}
+
+/** One check in a child process; resolves with its problems (its output when it failed). */
+export function checkInChild(args: readonly string[]): Promise<string[]> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'verify.ts'), ...args],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', (error) => resolve([`verify ${args[0]}: ${error.message}`]));
+    child.on('close', (code) =>
+      resolve(code === 0 ? [] : [output.trim() || `verify ${args[0]} failed`]),
+    );
+  });
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const [what, file] = process.argv.slice(2);
+  const problems =
+    what === 'static'
+      ? staticProblems()
+      : what === 'dex' && file
+        ? dexProblems(file)
+        : ['usage: verify.ts static | dex FILE'];
+  if (problems.length > 0) {
+    console.error(problems.join('\n'));
+    process.exitCode = 1;
+  }
+}
