@@ -5,5 +5,10 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    env: {
+      // Every Chromium the tests start, in this process or in an app they spawn, resolves no
+      // name but loopback's: no lookup leaves the machine, whatever Chromium asks for itself.
+      CHROMIUM_HOST_RESOLVER_RULES: 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    },
   },
 });

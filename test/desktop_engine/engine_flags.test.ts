@@ -1,6 +1,10 @@
 // Launch flags of the engine: exactly the given certificates are trusted, nothing more.
 import { X509Certificate, createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  HOST_RESOLVER_RULES_SETTING,
+  chromiumFlags,
+} from '../../hosts/desktop/chromium/chromium_binary.ts';
 import { engineFlags, spkiHash } from '../../hosts/desktop/engine/engine.ts';
 import { makeCertificate, type Certificate } from './fixtures.ts';
 
@@ -48,5 +52,26 @@ describe('engineFlags', () => {
     ],
   ])('%s', (_name, options, flags) => {
     expect(engineFlags(options)).toEqual(flags);
+  });
+});
+
+describe('chromiumFlags', () => {
+  const rulesOf = (flags: string[]) => flags.filter((f) => f.startsWith('--host-resolver-rules='));
+
+  it.each<[string, string[], NodeJS.ProcessEnv, string[]]>([
+    ['none given', ['--x'], {}, []],
+    ['the caller’s only', ['--host-resolver-rules=MAP a ~NOTFOUND'], {}, ['MAP a ~NOTFOUND']],
+    [
+      'the caller’s first, then the setting’s, in one flag',
+      ['--host-resolver-rules=MAP a 127.0.0.1:1', '--host-resolver-rules=MAP b ~NOTFOUND'],
+      { [HOST_RESOLVER_RULES_SETTING]: 'MAP * ~NOTFOUND, EXCLUDE localhost' },
+      ['MAP a 127.0.0.1:1, MAP b ~NOTFOUND, MAP * ~NOTFOUND, EXCLUDE localhost'],
+    ],
+  ])('host resolver rules: %s', (_case, extra, env, rules) => {
+    const flags = chromiumFlags(extra, env);
+    expect(rulesOf(flags)).toEqual(rules.map((r) => `--host-resolver-rules=${r}`));
+    expect(flags.filter((f) => !f.startsWith('--host-resolver-rules='))).toEqual(
+      expect.arrayContaining(extra.filter((f) => !f.startsWith('--host-resolver-rules='))),
+    );
   });
 });

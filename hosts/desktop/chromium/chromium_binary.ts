@@ -45,8 +45,19 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/**
+ * Host resolver rules that every Chromium of the app obeys after its own (first match wins):
+ * tests set it so that no name but loopback's resolves and no lookup leaves the machine.
+ */
+export const HOST_RESOLVER_RULES_SETTING = 'CHROMIUM_HOST_RESOLVER_RULES';
+
+const RESOLVER_RULES_FLAG = '--host-resolver-rules=';
+
 /** Flags for a closed network: no background traffic, no component downloads, no QUIC. */
-export function chromiumFlags(extra: readonly string[] = []): string[] {
+export function chromiumFlags(
+  extra: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
   const flags = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -56,7 +67,18 @@ export function chromiumFlags(extra: readonly string[] = []): string[] {
     '--disable-gpu',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return [...flags, ...extra];
+  // Chromium takes one set of rules: the caller's and the setting's are joined into it.
+  const rules = extra
+    .filter((flag) => flag.startsWith(RESOLVER_RULES_FLAG))
+    .map((flag) => flag.slice(RESOLVER_RULES_FLAG.length));
+  const fromSetting = env[HOST_RESOLVER_RULES_SETTING];
+  if (fromSetting) rules.push(fromSetting);
+  const others = extra.filter((flag) => !flag.startsWith(RESOLVER_RULES_FLAG));
+  return [
+    ...flags,
+    ...others,
+    ...(rules.length > 0 ? [`${RESOLVER_RULES_FLAG}${rules.join(', ')}`] : []),
+  ];
 }
 
 /** Launches the system Chromium with the closed-network flags. */
