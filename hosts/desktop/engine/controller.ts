@@ -182,6 +182,7 @@ export class ChromiumWebViewController implements WebViewController {
         // The engine's own error page is no page of the portal: the resource error said it all.
         navigation.errorPageCommitted(frame.loaderId);
         navigation.committed(frame.unreachableUrl ?? frame.url);
+        navigation.errorPageShown(frame.unreachableUrl ?? frame.url);
         progress.errorPageCommitted();
         return;
       }

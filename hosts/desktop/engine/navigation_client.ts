@@ -81,6 +81,8 @@ export class NavigationClient {
    * reload asks for that one again.
    */
   private failedAddress: string | undefined;
+  /** The failed address whose engine error page (emptied) is on display. */
+  private errorPageOf: string | undefined;
   private readonly siteFrames = new WeakSet<Frame>();
   private readonly dropGone: (error: unknown) => void;
   /** For answers to paused requests, which the page may have cancelled meanwhile. */
@@ -137,6 +139,7 @@ export class NavigationClient {
 
   /** A main-frame commit: an app navigation served without a request (back-forward cache) ends. */
   committed(url: string): void {
+    this.errorPageOf = undefined;
     const app = this.appNavigation;
     if (app !== undefined && sameAddress(app.url, url)) this.appNavigation = undefined;
     this.mainDocument = undefined;
@@ -146,6 +149,11 @@ export class NavigationClient {
   /** The main document timed out and was stopped: the page on display stays. */
   mainDocumentTimedOut(url: string): void {
     this.mainDocumentFailed(url);
+  }
+
+  /** The engine's error page for this failed address is on display (after `committed`). */
+  errorPageShown(url: string): void {
+    this.errorPageOf = url;
   }
 
   /** What a reload loads: the failed address when nothing took its place, else the page itself. */
@@ -214,9 +222,21 @@ export class NavigationClient {
       const headers = app.headers ? mergeHeaders(request.headers, app.headers) : undefined;
       session
         .send('Fetch.continueRequest', { requestId, ...(headers ? { headers } : {}) })
-        .catch(this.dropGone);
+        .catch(this.dropRequestGone);
       this.mainDocumentGoes(event);
       app.accepted();
+      return;
+    }
+    if (
+      !isRedirectHop &&
+      this.errorPageOf !== undefined &&
+      sameAddress(this.errorPageOf, request.url)
+    ) {
+      // Chromium reloading its own error page by itself (Android's web view does not): that
+      // would be a navigation the app never asked for, and the same failure again.
+      session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(this.dropRequestGone);
       return;
     }
     // Android submits no POST navigations (form posts); their redirect hops are GETs again.
