@@ -1,7 +1,7 @@
 // The running desktop app: demo portal (unless another portal is given), engine, shell, app.
 import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
-import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
+import type { DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './desktop_options.ts';
@@ -105,6 +105,9 @@ export async function startDesktop(
     let portalHost = options.portalHost;
     const certs = [...extraCerts];
     if (portalHost === undefined) {
+      // Loaded only here: with its certificate generator and PDF library it costs a portal of
+      // one's own a good part of its start.
+      const { startDemoPortal } = await import('../../demo_portal/server.ts');
       portal = await startDemoPortal({ dataDir: join(options.dataDir, 'demo-portal') });
       portalHost = portal.host;
       certs.push(portal.certPem);
