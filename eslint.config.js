@@ -83,6 +83,7 @@ export default tseslint.config(
       '*.ts',
       '*.js',
       'tools/**/*.js',
+      'bench/**/*.js',
     ],
     languageOptions: { globals: { ...globals.node } },
   },
