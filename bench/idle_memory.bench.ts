@@ -136,7 +136,7 @@ try {
   const cpuMs = (list: Measure[]) => stats(list.map((m) => (m.cpuSeconds * 1000) / IDLE_S));
   const describe = (label: string, list: Measure[]) =>
     console.log(
-      `  ${label}: PSS ${format(mb(list), 0, ' MB')}, ${stats(list.map((m) => m.sample.processes)).median} processes, CPU ${format(cpuMs(list), 1, ' ms/s')}`,
+      `  ${label}: PSS ${format(mb(list), 0, ' MB')}, USS ${format(stats(list.map((m) => m.sample.uss / MB)), 0, ' MB')}, ${stats(list.map((m) => m.sample.processes)).median} processes, CPU ${format(cpuMs(list), 1, ' ms/s')}`,
     );
   describe('bare browser', results.bare);
   let ok = true;
@@ -147,14 +147,19 @@ try {
     const withoutNpm = stats(
       list.map((m, i) => (m.sample.pss - m.launcherPss) / results.bare[i]!.sample.pss),
     );
-    const cpu = stats(list.map((m, i) => m.cpuSeconds / results.bare[i]!.cpuSeconds));
-    ok &&= pss.median <= PSS_GOAL && cpu.median <= CPU_GOAL;
+    // CPU time comes in 10 ms ticks and an idle bare browser may use none in one round: the
+    // ratio is of the totals over all rounds.
+    const total = (runs: Measure[]) => runs.reduce((sum, m) => sum + m.cpuSeconds, 0);
+    const cpuRatio = total(list) / total(results.bare);
+    const uss = stats(list.map((m, i) => m.sample.uss / results.bare[i]!.sample.uss));
+    ok &&= pss.median <= PSS_GOAL && cpuRatio <= CPU_GOAL;
     describe(`npm start, ${app === 'demo' ? 'demo portal' : '--portal'}`, list);
     console.log(
       `    PSS ratio: ${format(pss, 2)} (goal ≤ ${PSS_GOAL}) ${pss.median <= PSS_GOAL ? 'OK' : 'OVER'}; without npm's own process ${format(withoutNpm, 2)}`,
     );
+    console.log(`    USS (private pages) ratio: ${format(uss, 2)}`);
     console.log(
-      `    idle CPU ratio: ${format(cpu, 2)} (goal ≤ ${CPU_GOAL}) ${cpu.median <= CPU_GOAL ? 'OK' : 'OVER'}`,
+      `    idle CPU ratio (totals): ${cpuRatio.toFixed(2)} (goal ≤ ${CPU_GOAL}) ${cpuRatio <= CPU_GOAL ? 'OK' : 'OVER'}`,
     );
   }
   // Where the memory and CPU go, by process kind.

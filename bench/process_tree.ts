@@ -48,20 +48,37 @@ export function processTree(root: number): Stat[] {
   return tree;
 }
 
-/** PSS of one process in bytes (0 when it is gone). */
-export function pssBytes(pid: number): number {
+/** One field of a process's smaps_rollup, in bytes (0 when it is gone). */
+function rollupBytes(pid: number, fields: readonly string[]): number {
+  let rollup: string;
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-    return kb === undefined ? 0 : Number(kb) * 1024;
+    rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
     return 0;
   }
+  let bytes = 0;
+  for (const field of fields) {
+    const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1];
+    bytes += kb === undefined ? 0 : Number(kb) * 1024;
+  }
+  return bytes;
 }
+
+/** PSS of one process in bytes (0 when it is gone). */
+export const pssBytes = (pid: number): number => rollupBytes(pid, ['Pss']);
+
+/**
+ * Pages of one process that no other process maps (USS). Unlike PSS it does not move with what
+ * else runs on the machine (other browsers sharing Chromium's pages), so it compares two
+ * configurations of the app more steadily.
+ */
+export const ussBytes = (pid: number): number =>
+  rollupBytes(pid, ['Private_Clean', 'Private_Dirty']);
 
 export interface TreeSample {
   readonly processes: number;
   readonly pss: number;
+  readonly uss: number;
   /** PSS by process kind (Chromium's --type=…, else the program's name). */
   readonly byKind: ReadonlyMap<string, number>;
   /** CPU seconds used so far, by pid. */
@@ -87,9 +104,11 @@ export function sampleTree(root: number): TreeSample {
   const byKind = new Map<string, number>();
   const kinds = new Map<number, string>();
   let pss = 0;
+  let uss = 0;
   for (const stat of tree) {
     const bytes = pssBytes(stat.pid);
     pss += bytes;
+    uss += ussBytes(stat.pid);
     const kind = kindOf(stat);
     kinds.set(stat.pid, kind);
     byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
@@ -97,6 +116,7 @@ export function sampleTree(root: number): TreeSample {
   return {
     processes: tree.length,
     pss,
+    uss,
     byKind,
     cpu: new Map(tree.map((stat) => [stat.pid, stat.ticks / TICKS_PER_SECOND])),
     kinds,
