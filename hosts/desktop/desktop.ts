@@ -81,7 +81,9 @@ export async function startDesktop(
     const noteFailure = ignoreGone((error) => note(`Could not close: ${errorText(error)}`));
     stopping ??= (async () => {
       await host?.close().catch(noteFailure);
-      // The two browsers end side by side: each close waits for its own Chromium to exit.
+      // The shell lets go of the engine's page first; then the two browsers end side by side,
+      // each close waiting for its own Chromium to exit.
+      await shell?.showPortalPage(undefined).catch(noteFailure);
       await Promise.all([shell?.close().catch(noteFailure), engine?.close().catch(noteFailure)]);
       await portal?.close().catch(noteFailure);
     })();
