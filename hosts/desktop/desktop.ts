@@ -52,7 +52,7 @@ const signalListeners = (): SignalListeners =>
 
 /**
  * Playwright's launch installs its own signal handlers, which kill the browsers and exit with
- * 128 + signal. The app ends in its own order (app; shell and engine; portal) and exits 0, so the
+ * 128 + signal. The app ends in its own order (app, shell, engine, portal) and exits 0, so the
  * handlers added since `before` are taken off again.
  */
 function dropBrowserSignalHandlers(before: SignalListeners): void {
@@ -77,14 +77,12 @@ export async function startDesktop(
   let stopping: Promise<void> | undefined;
 
   const shutdown = (): Promise<void> => {
-    // Each part is closed even when another fails; a real failure is noted.
+    // Each part is closed even when one before it fails; a real failure is noted.
     const noteFailure = ignoreGone((error) => note(`Could not close: ${errorText(error)}`));
     stopping ??= (async () => {
       await host?.close().catch(noteFailure);
-      // The shell lets go of the engine's page first; then the two browsers end side by side,
-      // each close waiting for its own Chromium to exit.
-      await shell?.showPortalPage(undefined).catch(noteFailure);
-      await Promise.all([shell?.close().catch(noteFailure), engine?.close().catch(noteFailure)]);
+      await shell?.close().catch(noteFailure);
+      await engine?.close().catch(noteFailure);
       await portal?.close().catch(noteFailure);
     })();
     return stopping;
