@@ -7,7 +7,8 @@
 // Each command is timed whole, from its start to its exit. Every app run is paired with a
 // baseline run next to it (the order alternating), one ratio per pair.
 // Goal: each median ratio ≤ 1.3. Run: node --import tsx bench/startup_command.bench.ts
-// (ROUNDS=… for the pairs per side, default 7; PIN=… to pin the commands to processors).
+// (ROUNDS=… for the pairs per side, default 7; PIN=… to pin the commands to processors;
+// APP_DIR=… measures the npm start of another checkout, e.g. an older one for comparison).
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import { PIN, format, stats, timeCommand, type Command } from './commands.ts';
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const GOAL = 1.3;
 const REPO = join(import.meta.dirname, '..');
+const APP_DIR = process.env.APP_DIR ?? REPO;
 
 const dir = await mkdtemp(join(tmpdir(), 'startup-command-bench-'));
 const portal = await startDemoPortal({ dataDir: join(dir, 'portal') });
@@ -29,7 +31,7 @@ const appEnv = { DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '' };
 const sides: Record<'demo' | 'portal' | 'bare', Command> = {
   demo: {
     argv: ['npm', 'start', '--', '--headless', '--data-dir', join(dir, 'app-demo')],
-    cwd: REPO,
+    cwd: APP_DIR,
     env: appEnv,
   },
   portal: {
@@ -45,7 +47,7 @@ const sides: Record<'demo' | 'portal' | 'bare', Command> = {
       '--trust-cert',
       certFile,
     ],
-    cwd: REPO,
+    cwd: APP_DIR,
     env: appEnv,
   },
   bare: { argv: ['node', join(REPO, 'bench/bare_browser.js'), 'screenshot', portal.startUrl] },
