@@ -13,6 +13,8 @@ const flags = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  // Names resolve on loopback only: a wrong address fails here rather than asking a DNS server.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 const browser = await chromium.launch({
