@@ -49,7 +49,14 @@ function hostRoom(files, message, rooms) {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', '.data/**', 'tmp/**', 'app/page_scripts/generated.ts'],
+    ignores: [
+      'node_modules/**',
+      '.data/**',
+      'tmp/**',
+      'build/**',
+      'build.*/**',
+      'app/page_scripts/generated.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ['**/*.ts'] })),
@@ -75,6 +82,8 @@ export default tseslint.config(
       'tools/**/*.ts',
       '*.ts',
       '*.js',
+      'tools/**/*.js',
+      'bench/**/*.js',
     ],
     languageOptions: { globals: { ...globals.node } },
   },

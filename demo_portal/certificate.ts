@@ -4,7 +4,6 @@
 import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 
 export interface TlsIdentity {
   keyPem: string;
@@ -33,6 +32,8 @@ export async function loadOrCreateIdentity(
   const notAfter = new Date(now.getTime() + VALID_DAYS * 24 * 60 * 60 * 1000);
   // Start a minute early: clocks of a device and of this machine rarely agree to the second.
   const notBefore = new Date(now.getTime() - 60_000);
+  // Loaded only to make a certificate: most starts reuse the one on disk.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',

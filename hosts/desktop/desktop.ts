@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 import { startAddressFor } from '../../app/main/config.ts';
 import type { SslErrorReport } from '../../app/ports/web_view.ts';
-import { startDemoPortal, type DemoPortal } from '../../demo_portal/server.ts';
+import type { DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
 import { startAppHost, type AppHost } from './app_host.ts';
@@ -138,7 +138,9 @@ export async function startDesktop(
     let portalHost = options.portalHost;
     const certs = [...extraCerts];
     if (portalHost === undefined) {
-      // The demo portal keeps its certificate in <data>/demo-portal/.
+      // Loaded only here: with its certificate generator and PDF library it costs a portal of
+      // one's own a good part of its start. It keeps its certificate in <data>/demo-portal/.
+      const { startDemoPortal } = await import('../../demo_portal/server.ts');
       portal = await startDemoPortal({ dataDir: options.dataDir });
       portalHost = portal.host;
       certs.push(portal.certPem);

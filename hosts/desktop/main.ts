@@ -1,4 +1,4 @@
-// Entry of `npm start` (node --import tsx hosts/desktop/main.ts).
+// Entry of `npm start` (tools/start.js runs it compiled, from build/).
 import { runDesktopApp } from './cli.ts';
 
 const outcome = await runDesktopApp(process.argv.slice(2));

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SUPPORTED_LOCALES } from '../../../app/main/config.ts';
 import { launchChromium } from '../chromium/chromium_binary.ts';
 import { errorText } from '../../../app/common/errors.ts';
@@ -117,6 +118,8 @@ export class PhoneShell implements ShellSurface, PanelSurface {
   private readonly scene: Scene = {};
   private readonly url = SHELL_URL;
   private closed = false;
+  /** The shell page's own DevTools session, for its screenshots. */
+  private session: Promise<CDPSession> | undefined;
 
   private opened:
     | { page: Page; context: BrowserContext; closeOwn: (() => Promise<void>) | undefined }
@@ -399,9 +402,30 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     // A window that shows the phone scaled down holds it at full size for the picture.
     await this.enqueue(() => this.callPage('holdScale', 1));
     try {
-      return await this.page
-        .locator('#phone')
-        .screenshot(path ? { path, animations: 'disabled' } : { animations: 'disabled' });
+      // The browser's own capture of the phone's box: a locator's screenshot first waits for
+      // the element to stand still and stops the animations, which cost a start with
+      // --screenshot a few hundred ms. A spinner is caught where it happens to be.
+      const page = this.page;
+      this.session ??= page.context().newCDPSession(page);
+      const session = await this.session;
+      const box = await page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: ShellDocument }).document;
+        const rect = doc.querySelector('#phone')!.getBoundingClientRect();
+        const view = globalThis as unknown as { scrollX: number; scrollY: number };
+        return {
+          x: rect.x + view.scrollX,
+          y: rect.y + view.scrollY,
+          w: rect.width,
+          h: rect.height,
+        };
+      });
+      const shot = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: box.x, y: box.y, width: box.w, height: box.h, scale: 1 },
+      });
+      const png = Buffer.from(shot.data, 'base64');
+      if (path) await writeFile(path, png);
+      return png;
     } finally {
       this.draw(() => this.callPage('holdScale', null));
     }
@@ -501,6 +525,13 @@ interface ShellPageApi {
   setTitle(title: string): void;
   holdScale(scale: number | null): void;
   state(): ShellState;
+}
+
+/** What the screenshot reads of the shell page's document. */
+interface ShellDocument {
+  querySelector(selector: string): {
+    getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+  } | null;
 }
 
 /** The shell page's global object, inside `page.evaluate` callbacks. */
