@@ -422,6 +422,8 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       const shot = await session.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: box.x, y: box.y, width: box.w, height: box.h, scale: 1 },
+        // A window lower than the phone held at full size shows only part of it.
+        captureBeyondViewport: true,
       });
       const png = Buffer.from(shot.data, 'base64');
       if (path) await writeFile(path, png);
