@@ -2,6 +2,8 @@
 // become the core's `AppPorts`; the core's `main` then runs the app through a toolkit that
 // draws every composition in the activity.
 import { errorText } from '../../app/common/errors.ts';
+import { originOf } from '../../app/common/uri.ts';
+import { startAddressFor } from '../../app/main/config.ts';
 import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
@@ -56,6 +58,12 @@ class ActivityToolkit implements Toolkit {
   }
 }
 
+/** The portal's own origin: the core accepts channel messages from it only. */
+function channelOrigins(portalHost: string): readonly string[] {
+  const origin = originOf(startAddressFor(portalHost));
+  return origin === undefined ? [] : [origin];
+}
+
 export function startPortalHost(
   activity: android.app.Activity,
   portalHost: string,
@@ -86,7 +94,7 @@ export function startPortalHost(
       context,
       fullScreen: view,
       reportError,
-      log: (line) => log.write(line),
+      trustedOrigins: channelOrigins(portalHost),
     }),
     connectivity: createConnectivityMonitor(context, mainHandler),
     urlLauncher: createUrlLauncher(activity),

@@ -1,3 +1,11 @@
+import {
+  FakeDocument,
+  FakeUUID,
+  FakeWebMessage,
+  FakeWebMessageCallback,
+  FakeWebMessagePort,
+  pagePortOf,
+} from './page.ts';
 import { FakeView, fakeViewPackages } from './views.ts';
 
 // Fakes of the Android classes the host's adapters touch, each typed against the Android
@@ -284,7 +292,9 @@ type WebViewMember =
   | 'reload'
   | 'stopLoading'
   | 'destroy'
-  | 'getContext';
+  | 'getContext'
+  | 'createWebMessageChannel'
+  | 'postWebMessage';
 
 export class FakeWebView extends FakeView implements Pick<android.webkit.WebView, WebViewMember> {
   static created: FakeWebView[] = [];
@@ -298,6 +308,10 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
   destroyed = false;
   stopped = 0;
   reloads = 0;
+  /** The main frame's document, where a test models the page; scripts then run in it. */
+  page: FakeDocument | undefined;
+  /** Every target origin the app posted to, delivered or not. */
+  readonly postedTo: string[] = [];
   constructor(context: android.content.Context) {
     super(context);
     FakeWebView.created.push(this);
@@ -325,6 +339,32 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
     _resultCallback: android.webkit.ValueCallback<string> | null,
   ): void {
     this.scripts.push(script);
+    if (this.page !== undefined && !this.page.unloaded) this.page.run(script);
+  }
+  /** A main-frame navigation to a document of `origin`; the old one and its ports die. */
+  navigate(origin: string): FakeDocument {
+    this.page?.unload();
+    this.page = new FakeDocument(origin);
+    return this.page;
+  }
+  createWebMessageChannel(): androidNative.Array<android.webkit.WebMessagePort> {
+    return FakeWebMessagePort.pair() as unknown as androidNative.Array<android.webkit.WebMessagePort>;
+  }
+  /**
+   * Delivered to the main frame only, and only when its document's origin is the target
+   * ("*" and the empty address would match any). Ports of an undelivered message are held
+   * by no document and so can never send.
+   */
+  postWebMessage(message: android.webkit.WebMessage, targetOrigin: android.net.Uri): void {
+    const target = targetOrigin.toString();
+    this.postedTo.push(target);
+    const page = this.page;
+    if (page === undefined || page.unloaded) return;
+    if (target !== '*' && target !== '' && target !== page.origin) return;
+    const ports = Array.from(message.getPorts() ?? [], (port) =>
+      pagePortOf(port as unknown as FakeWebMessagePort, page),
+    );
+    page.window.dispatchMessage(message.getData(), null, ports);
   }
   canGoBack(): boolean {
     return this.history > 1;
@@ -500,6 +540,10 @@ export const fakeAndroid = {
     WebViewClient: FakeWebViewClient,
     WebChromeClient: FakeWebChromeClient,
     DownloadListener: FakeDownloadListener,
+    WebMessage: FakeWebMessage,
+    WebMessagePort: Object.assign(FakeWebMessagePort, {
+      WebMessageCallback: FakeWebMessageCallback,
+    }),
   },
 };
 fakeAndroid.content.Context satisfies Statics<
@@ -509,7 +553,7 @@ fakeAndroid.content.Context satisfies Statics<
 
 export const fakeJava = {
   lang: { Runnable: FakeRunnable },
-  util: { HashMap: FakeHashMap, Locale: FakeLocale },
+  util: { HashMap: FakeHashMap, Locale: FakeLocale, UUID: FakeUUID },
 };
 
 /** A context whose connectivity service is the given manager. */
