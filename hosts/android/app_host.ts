@@ -14,15 +14,14 @@ import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
 import { createConnectivityMonitor } from './ports/connectivity.ts';
 import { LOG_TAG, logcatDebugLog } from './ports/debug_log.ts';
 import { createDialogs } from './ports/dialogs.ts';
+import { AndroidFileSystem, createAppDirectories } from './ports/files.ts';
 import { contextOf } from './ports/java_values.ts';
 import { createMessageBars } from './ports/message_bars.ts';
 import {
   standInCamera,
-  standInDirectories,
   standInDownloads,
   standInFileOpener,
   standInFilePicker,
-  standInFiles,
   standInPermissions,
 } from './ports/stand_ins.ts';
 import { createSystemBars } from './ports/system_bars.ts';
@@ -56,6 +55,11 @@ class ActivityToolkit implements Toolkit {
     this.state = app.home.createState(this.ports, (composition) => this.view.render(composition));
     this.state.initState();
   }
+}
+
+/** 16 random hex digits, for temporary file names. */
+function freshName(): string {
+  return java.util.UUID.randomUUID().toString().replace(/-/g, '').slice(0, 16);
 }
 
 /** The portal's own origin: the core accepts channel messages from it only. */
@@ -106,8 +110,8 @@ export function startPortalHost(
     deviceInfo: { androidApiLevel: () => Promise.resolve(apiLevel) },
     filePicker: standInFilePicker,
     camera: standInCamera,
-    directories: standInDirectories,
-    files: standInFiles,
+    directories: createAppDirectories(context),
+    files: new AndroidFileSystem(freshName),
     fileOpener: standInFileOpener,
     downloads: standInDownloads,
     base64: androidBase64,
