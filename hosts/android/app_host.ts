@@ -14,13 +14,13 @@ import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
 import { createConnectivityMonitor } from './ports/connectivity.ts';
 import { LOG_TAG, logcatDebugLog } from './ports/debug_log.ts';
 import { createDialogs } from './ports/dialogs.ts';
+import { createFileOpener } from './ports/file_opener.ts';
 import { AndroidFileSystem, createAppDirectories } from './ports/files.ts';
 import { contextOf } from './ports/java_values.ts';
 import { createMessageBars } from './ports/message_bars.ts';
 import {
   standInCamera,
   standInDownloads,
-  standInFileOpener,
   standInFilePicker,
   standInPermissions,
 } from './ports/stand_ins.ts';
@@ -89,6 +89,7 @@ export function startPortalHost(
   const scheduler = mainLooperScheduler(mainHandler);
   const backButton = new ActivityBackButton(reportError);
   const dialogs = createDialogs(context, view.dialogHost);
+  const directories = createAppDirectories(context);
   const ports: AppPorts = {
     clock: deviceClock,
     scheduler,
@@ -110,9 +111,9 @@ export function startPortalHost(
     deviceInfo: { androidApiLevel: () => Promise.resolve(apiLevel) },
     filePicker: standInFilePicker,
     camera: standInCamera,
-    directories: createAppDirectories(context),
+    directories,
     files: new AndroidFileSystem(freshName),
-    fileOpener: standInFileOpener,
+    fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
     downloads: standInDownloads,
     base64: androidBase64,
   };

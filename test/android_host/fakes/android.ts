@@ -188,9 +188,11 @@ export const FakeLog = {
 
 // ---- android.content ----------------------------------------------------------------------
 
-export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity'> {
+export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity' | 'addFlags'> {
   static ACTION_VIEW = 'android.intent.action.VIEW' as const;
   static ACTION_DIAL = 'android.intent.action.DIAL' as const;
+  static FLAG_GRANT_READ_URI_PERMISSION = 1 as const;
+  flags = 0;
   /** Actions some installed app takes. */
   static resolvable = new Set<string>();
   constructor(
@@ -200,8 +202,15 @@ export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity
   resolveActivity(_pm: android.content.pm.PackageManager): android.content.ComponentName {
     return (FakeIntent.resolvable.has(this.action) ? {} : null) as android.content.ComponentName;
   }
+  addFlags(flags: number): android.content.Intent {
+    this.flags |= flags;
+    return this as unknown as android.content.Intent;
+  }
 }
-FakeIntent satisfies Statics<typeof android.content.Intent, 'ACTION_VIEW' | 'ACTION_DIAL'>;
+FakeIntent satisfies Statics<
+  typeof android.content.Intent,
+  'ACTION_VIEW' | 'ACTION_DIAL' | 'FLAG_GRANT_READ_URI_PERMISSION'
+>;
 
 /** What the launcher needs of an Activity: its package manager and startActivity. */
 export class FakeActivity implements Pick<
@@ -209,6 +218,7 @@ export class FakeActivity implements Pick<
   'getPackageManager' | 'startActivity'
 > {
   readonly started: { action: string; uri: string }[] = [];
+  readonly startedIntents: FakeIntent[] = [];
   getPackageManager(): android.content.pm.PackageManager {
     return {} as android.content.pm.PackageManager;
   }
@@ -220,6 +230,7 @@ export class FakeActivity implements Pick<
       );
     }
     this.started.push({ action: fake.action, uri: fake.uri.toString() });
+    this.startedIntents.push(fake);
   }
 }
 
