@@ -12,7 +12,12 @@ import type {
   PortalWebViewClient,
   PopupWindowClient,
 } from '../../hosts/android/web_view/clients.ts';
-import { createWebViewFactory } from '../../hosts/android/web_view/controller.ts';
+import {
+  createWebViewFactory,
+  type AndroidWebViewController,
+} from '../../hosts/android/web_view/controller.ts';
+import { settle } from '../fakes/deferred.ts';
+import { PORTAL_ORIGIN, onlineScreen } from '../fakes/screen.ts';
 import { FakeMessage, FakeWebView, FakeWebViewTransport } from './fakes/android.ts';
 import { FakeDocument, FakeWebMessagePort, pagePortOf } from './fakes/page.ts';
 
@@ -189,3 +194,31 @@ function spoofPort(frame: FakeDocument, token: string): string[] {
   frame.postToParent(token, [own.port]);
   return own.received;
 }
+
+describe('the page channel with the core', () => {
+  it("hands the portal page's messages to the core; another origin's page gets none through", async () => {
+    const factory = createWebViewFactory({
+      context: {} as android.content.Context,
+      fullScreen: { show: noop, hide: noop },
+      reportError: noop,
+      trustedOrigins: [PORTAL_ORIGIN],
+    });
+    const screen = await onlineScreen({ webViews: factory });
+    const webView = (screen.state._controller as AndroidWebViewController)
+      .webView as unknown as FakeWebView;
+    const client = webView.client as unknown as PortalWebViewClient;
+    const asView = webView as unknown as android.webkit.WebView;
+    const load = (origin: string): FakeDocument => {
+      const page = webView.navigate(origin);
+      client.onPageStarted(asView, `${origin}/system/member`, null);
+      client.onPageFinished(asView, `${origin}/system/member`);
+      return page;
+    };
+    const pdfError = (message: string) => JSON.stringify({ type: 'pdfError', message });
+    load('https://evil.example').postOnChannel('Flutter', pdfError('from elsewhere'));
+    load(PORTAL_ORIGIN).postOnChannel('Flutter', pdfError('from the portal'));
+    await settle();
+    const lines = screen.ports.log.lines.filter((l) => l.startsWith('PDF generation error'));
+    expect(lines).toEqual(['PDF generation error: from the portal']);
+  });
+});

@@ -350,7 +350,14 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
     _resultCallback: android.webkit.ValueCallback<string> | null,
   ): void {
     this.scripts.push(script);
-    if (this.page !== undefined && !this.page.unloaded) this.page.run(script);
+    // An error inside the page is the page's: the web view reports none to the app.
+    if (this.page !== undefined && !this.page.unloaded) {
+      try {
+        this.page.run(script);
+      } catch {
+        // (the core's page scripts need a real document)
+      }
+    }
   }
   /** A main-frame navigation to a document of `origin`; the old one and its ports die. */
   navigate(origin: string): FakeDocument {
