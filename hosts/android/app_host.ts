@@ -2,6 +2,8 @@
 // become the core's `AppPorts`; the core's `main` then runs the app through a toolkit that
 // draws every composition in the activity.
 import { errorText } from '../../app/common/errors.ts';
+import { originOf } from '../../app/common/uri.ts';
+import { startAddressFor } from '../../app/main/config.ts';
 import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
@@ -12,15 +14,14 @@ import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
 import { createConnectivityMonitor } from './ports/connectivity.ts';
 import { LOG_TAG, logcatDebugLog } from './ports/debug_log.ts';
 import { createDialogs } from './ports/dialogs.ts';
+import { createFileOpener } from './ports/file_opener.ts';
+import { AndroidFileSystem, createAppDirectories } from './ports/files.ts';
 import { contextOf } from './ports/java_values.ts';
 import { createMessageBars } from './ports/message_bars.ts';
 import {
   standInCamera,
-  standInDirectories,
   standInDownloads,
-  standInFileOpener,
   standInFilePicker,
-  standInFiles,
   standInPermissions,
 } from './ports/stand_ins.ts';
 import { createSystemBars } from './ports/system_bars.ts';
@@ -56,6 +57,17 @@ class ActivityToolkit implements Toolkit {
   }
 }
 
+/** 16 random hex digits, for temporary file names. */
+function freshName(): string {
+  return java.util.UUID.randomUUID().toString().replace(/-/g, '').slice(0, 16);
+}
+
+/** The portal's own origin: the core accepts channel messages from it only. */
+function channelOrigins(portalHost: string): readonly string[] {
+  const origin = originOf(startAddressFor(portalHost));
+  return origin === undefined ? [] : [origin];
+}
+
 export function startPortalHost(
   activity: android.app.Activity,
   portalHost: string,
@@ -77,6 +89,7 @@ export function startPortalHost(
   const scheduler = mainLooperScheduler(mainHandler);
   const backButton = new ActivityBackButton(reportError);
   const dialogs = createDialogs(context, view.dialogHost);
+  const directories = createAppDirectories(context);
   const ports: AppPorts = {
     clock: deviceClock,
     scheduler,
@@ -86,7 +99,7 @@ export function startPortalHost(
       context,
       fullScreen: view,
       reportError,
-      log: (line) => log.write(line),
+      trustedOrigins: channelOrigins(portalHost),
     }),
     connectivity: createConnectivityMonitor(context, mainHandler),
     urlLauncher: createUrlLauncher(activity),
@@ -98,9 +111,9 @@ export function startPortalHost(
     deviceInfo: { androidApiLevel: () => Promise.resolve(apiLevel) },
     filePicker: standInFilePicker,
     camera: standInCamera,
-    directories: standInDirectories,
-    files: standInFiles,
-    fileOpener: standInFileOpener,
+    directories,
+    files: new AndroidFileSystem(freshName),
+    fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
     downloads: standInDownloads,
     base64: androidBase64,
   };

@@ -218,6 +218,24 @@ describe('the checkers catch', () => {
       'windowSoftInputMode is 0x00000020, not adjustResize',
       'no <queries> intent for ACTION_DIAL tel:',
       'no <queries> intent for ACTION_VIEW',
+      '0 providers, not one',
+    ]);
+  });
+
+  it('in the manifest: a provider that other apps could reach without a grant', () => {
+    const A = 'A: http://schemas.android.com/apk/res/android:';
+    const tree = [
+      '  E: manifest (line=3)',
+      '      E: application (line=47)',
+      '          E: provider (line=70)',
+      `            ${A}name(0x01010003)="org.example.portal.host.DownloadsProvider" (Raw: "x")`,
+      `            ${A}exported(0x01010010)=true`,
+      `            ${A}authorities(0x01010018)="org.example.portal.files" (Raw: "x")`,
+    ].join('\n');
+    expect(manifestProblems(tree).filter((p) => p.startsWith('provider'))).toEqual([
+      'provider authorities is org.example.portal.files, not org.example.portal.downloads',
+      'provider exported is true, not false',
+      'provider grantUriPermissions is undefined, not true',
     ]);
   });
 });

@@ -61,7 +61,7 @@ function controller(): WebViewController & { webView: android.webkit.WebView } {
     context,
     fullScreen: { show: noop, hide: noop },
     reportError: noop,
-    log: noop,
+    trustedOrigins: [],
   });
   return factory.createController(WEB_VIEW_CREATION_SETTINGS);
 }

@@ -44,7 +44,6 @@ class RecordingFullScreen {
 
 async function setUp() {
   const events: string[] = [];
-  const logLines: string[] = [];
   const handlers: PageEventHandlers = {
     onNavigationRequest: (url: string, kind?: NavigationKind) => {
       events.push(`navigation request ${kind} ${url}`);
@@ -64,14 +63,13 @@ async function setUp() {
     context,
     fullScreen,
     reportError: (e) => events.push(`reported ${String(e)}`),
-    log: (line) => logLines.push(line),
+    trustedOrigins: ['https://p.example'],
   });
   const controller = factory.createController(WEB_VIEW_CREATION_SETTINGS);
   await controller.setPageEventHandlers(handlers);
   const webView = FakeWebView.created.at(-1)!;
   return {
     events,
-    logLines,
     controller,
     webView,
     fullScreen,
@@ -356,7 +354,7 @@ describe('the chrome client', () => {
 
 describe('the controller', () => {
   it('creates the web view with the core creation settings and applies the set-up calls in order', async () => {
-    const { controller, webView, logLines } = await setUp();
+    const { controller, webView } = await setUp();
     expect(webView.settings.values).toEqual({
       setDomStorageEnabled: WEB_VIEW_CREATION_SETTINGS.domStorageEnabled,
       setJavaScriptCanOpenWindowsAutomatically:
@@ -388,10 +386,6 @@ describe('the controller', () => {
     ]);
     await controller.runJavaScript('1+1');
     expect(webView.scripts).toEqual(['1+1']);
-    await expect(controller.addJavaScriptChannel('Flutter', () => {})).rejects.toThrow(
-      'The page channel Flutter is not built on Android yet',
-    );
-    expect(logLines).toEqual(['The page channel Flutter is not built on Android yet']);
   });
 
   it.each([
@@ -426,7 +420,7 @@ describe('with the core', () => {
       context,
       fullScreen: new RecordingFullScreen(),
       reportError: () => {},
-      log: () => {},
+      trustedOrigins: ['https://portal.example.test'],
     });
     const screen = await onlineScreen({ webViews: factory });
     const controller = screen.state._controller as AndroidWebViewController;

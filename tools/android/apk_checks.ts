@@ -101,6 +101,30 @@ export function manifestProblems(xmltree: string): string[] {
   if (!queries.some((q) => q.action === DIAL && q.scheme === 'tel'))
     problems.push('no <queries> intent for ACTION_DIAL tel:');
   if (!queries.some((q) => q.action === VIEW)) problems.push('no <queries> intent for ACTION_VIEW');
+  problems.push(...providerProblems(xmltree));
+  return problems;
+}
+
+export const DOWNLOADS_PROVIDER = 'org.example.portal.host.DownloadsProvider';
+export const DOWNLOADS_AUTHORITY = 'org.example.portal.downloads';
+
+/**
+ * The one provider lends saved files to other apps: it must not be exported (other apps
+ * reach it only through a per-address grant) and must allow those grants.
+ */
+function providerProblems(xmltree: string): string[] {
+  const providers = elements(xmltree).filter((e) => e.name === 'provider');
+  if (providers.length !== 1) return [`${providers.length} providers, not one`];
+  const attrs = providers[0]!.attrs;
+  const problems: string[] = [];
+  const expect = (name: string, wanted: string): void => {
+    const value = attributes(attrs, name)[0];
+    if (value !== wanted) problems.push(`provider ${name} is ${value}, not ${wanted}`);
+  };
+  expect('name', DOWNLOADS_PROVIDER);
+  expect('authorities', DOWNLOADS_AUTHORITY);
+  expect('exported', 'false');
+  expect('grantUriPermissions', 'true');
   return problems;
 }
 

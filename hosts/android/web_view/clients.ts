@@ -263,3 +263,23 @@ function uriArray(uris: readonly string[]): androidNative.Array<android.net.Uri>
   for (let i = 0; i < uris.length; i += 1) array[i] = android.net.Uri.parse(uris[i]!);
   return array;
 }
+
+/** Our end of a page channel's port: each text the page sends on it. */
+@NativeClass()
+@JavaProxy('org.example.portal.host.ChannelMessageCallback')
+export class ChannelMessageCallback extends android.webkit.WebMessagePort.WebMessageCallback {
+  private onText!: (text: string) => void;
+
+  attach(onText: (text: string) => void): this {
+    this.onText = onText;
+    return this;
+  }
+
+  override onMessage(
+    _port: android.webkit.WebMessagePort,
+    message: android.webkit.WebMessage | null,
+  ): void {
+    const data = message === null ? null : message.getData();
+    if (data !== null) this.onText(data);
+  }
+}

@@ -8,13 +8,13 @@ import type {
   WebViewFactory,
 } from '../../../app/ports/web_view.ts';
 import { javaColor } from '../ports/java_values.ts';
-import { notBuiltOnAndroid } from '../ports/stand_ins.ts';
 import {
   PopupWindowClient,
   PortalChromeClient,
   PortalWebViewClient,
   type FullScreenHost,
 } from './clients.ts';
+import { PageChannel } from './page_channel.ts';
 import { PageEventBridge } from './page_event_bridge.ts';
 
 /** Applies the core's creation settings to a new web view's settings. */
@@ -55,7 +55,7 @@ export class AndroidWebViewController implements WebViewController {
     readonly webView: android.webkit.WebView,
     private readonly fullScreen: FullScreenHost,
     private readonly reportError: (error: unknown) => void,
-    private readonly log: (line: string) => void,
+    private readonly trustedOrigins: readonly string[],
   ) {
     this.bridge = new PageEventBridge(reportError);
   }
@@ -100,14 +100,14 @@ export class AndroidWebViewController implements WebViewController {
     return step(() => this.webView.getSettings().setSupportZoom(enabled));
   }
 
-  /**
-   * Stand-in: the page channel is a later step of the Android host. It fails at once (the
-   * set-up goes on without it) and says so in the debug log.
-   */
-  addJavaScriptChannel(name: string, _onMessage: (message: ChannelMessage) => void): Promise<void> {
-    const error = notBuiltOnAndroid(`The page channel ${name}`);
-    this.log(error.message);
-    return Promise.reject(error);
+  /** See page_channel.ts for what the channel guarantees about a message's sender. */
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    return step(() => {
+      const channel = new PageChannel(this.webView, name, this.trustedOrigins, onMessage, () =>
+        java.util.UUID.randomUUID().toString(),
+      );
+      this.bridge.addDocumentListener(channel);
+    });
   }
 
   loadRequest(url: string, params: LoadRequestParams): Promise<void> {
@@ -154,7 +154,11 @@ export interface WebViewFactoryDeps {
   readonly context: android.content.Context;
   readonly fullScreen: FullScreenHost;
   readonly reportError: (error: unknown) => void;
-  readonly log: (line: string) => void;
+  /**
+   * The origins ("https://host[:port]") whose main-frame documents are handed the page
+   * channels; messages arrive with the origin they were handed to.
+   */
+  readonly trustedOrigins: readonly string[];
 }
 
 export interface AndroidWebViewFactory extends WebViewFactory {
@@ -167,7 +171,12 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
       applyCreationSettings(webView.getSettings(), settings);
-      return new AndroidWebViewController(webView, deps.fullScreen, deps.reportError, deps.log);
+      return new AndroidWebViewController(
+        webView,
+        deps.fullScreen,
+        deps.reportError,
+        deps.trustedOrigins,
+      );
     },
   };
 }

@@ -20,8 +20,15 @@ const SSL_ERROR_NAMES = [
   'SSL_INVALID',
 ];
 
+/** Hears of each main-frame document before the core does (the page channel's hand-over). */
+export interface DocumentListener {
+  documentStarted(): void;
+  documentFinished(): void;
+}
+
 export class PageEventBridge {
   private handlers: PageEventHandlers | undefined;
+  private readonly documentListeners: DocumentListener[] = [];
   private fileSelector: FileSelectorHandler | undefined;
   /**
    * The main frame's document on its way: the address loaded, let through, or started. Android's
@@ -33,6 +40,10 @@ export class PageEventBridge {
 
   setHandlers(handlers: PageEventHandlers): void {
     this.handlers = handlers;
+  }
+
+  addDocumentListener(listener: DocumentListener): void {
+    this.documentListeners.push(listener);
   }
 
   setFileSelector(handler: FileSelectorHandler): void {
@@ -71,11 +82,23 @@ export class PageEventBridge {
 
   pageStarted(url: string): void {
     this.mainDocumentUrl = url;
+    for (const listener of this.documentListeners) this.guarded(() => listener.documentStarted());
     this.handlers?.onPageStarted(url);
   }
 
+  /** The document's listeners first, so that the page channel exists for the core's scripts. */
   pageFinished(url: string): void {
+    for (const listener of this.documentListeners) this.guarded(() => listener.documentFinished());
     this.handlers?.onPageFinished(url);
+  }
+
+  /** A failing listener must not keep the core from hearing of the page. */
+  private guarded(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.reportError(error);
+    }
   }
 
   progressChanged(progress: number): void {

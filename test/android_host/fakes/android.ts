@@ -1,3 +1,11 @@
+import {
+  FakeDocument,
+  FakeUUID,
+  FakeWebMessage,
+  FakeWebMessageCallback,
+  FakeWebMessagePort,
+  pagePortOf,
+} from './page.ts';
 import { FakeView, fakeViewPackages } from './views.ts';
 
 // Fakes of the Android classes the host's adapters touch, each typed against the Android
@@ -180,9 +188,11 @@ export const FakeLog = {
 
 // ---- android.content ----------------------------------------------------------------------
 
-export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity'> {
+export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity' | 'addFlags'> {
   static ACTION_VIEW = 'android.intent.action.VIEW' as const;
   static ACTION_DIAL = 'android.intent.action.DIAL' as const;
+  static FLAG_GRANT_READ_URI_PERMISSION = 1 as const;
+  flags = 0;
   /** Actions some installed app takes. */
   static resolvable = new Set<string>();
   constructor(
@@ -192,8 +202,15 @@ export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity
   resolveActivity(_pm: android.content.pm.PackageManager): android.content.ComponentName {
     return (FakeIntent.resolvable.has(this.action) ? {} : null) as android.content.ComponentName;
   }
+  addFlags(flags: number): android.content.Intent {
+    this.flags |= flags;
+    return this as unknown as android.content.Intent;
+  }
 }
-FakeIntent satisfies Statics<typeof android.content.Intent, 'ACTION_VIEW' | 'ACTION_DIAL'>;
+FakeIntent satisfies Statics<
+  typeof android.content.Intent,
+  'ACTION_VIEW' | 'ACTION_DIAL' | 'FLAG_GRANT_READ_URI_PERMISSION'
+>;
 
 /** What the launcher needs of an Activity: its package manager and startActivity. */
 export class FakeActivity implements Pick<
@@ -201,6 +218,7 @@ export class FakeActivity implements Pick<
   'getPackageManager' | 'startActivity'
 > {
   readonly started: { action: string; uri: string }[] = [];
+  readonly startedIntents: FakeIntent[] = [];
   getPackageManager(): android.content.pm.PackageManager {
     return {} as android.content.pm.PackageManager;
   }
@@ -212,6 +230,7 @@ export class FakeActivity implements Pick<
       );
     }
     this.started.push({ action: fake.action, uri: fake.uri.toString() });
+    this.startedIntents.push(fake);
   }
 }
 
@@ -284,7 +303,9 @@ type WebViewMember =
   | 'reload'
   | 'stopLoading'
   | 'destroy'
-  | 'getContext';
+  | 'getContext'
+  | 'createWebMessageChannel'
+  | 'postWebMessage';
 
 export class FakeWebView extends FakeView implements Pick<android.webkit.WebView, WebViewMember> {
   static created: FakeWebView[] = [];
@@ -298,6 +319,10 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
   destroyed = false;
   stopped = 0;
   reloads = 0;
+  /** The main frame's document, where a test models the page; scripts then run in it. */
+  page: FakeDocument | undefined;
+  /** Every target origin the app posted to, delivered or not. */
+  readonly postedTo: string[] = [];
   constructor(context: android.content.Context) {
     super(context);
     FakeWebView.created.push(this);
@@ -325,6 +350,39 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
     _resultCallback: android.webkit.ValueCallback<string> | null,
   ): void {
     this.scripts.push(script);
+    // An error inside the page is the page's: the web view reports none to the app.
+    if (this.page !== undefined && !this.page.unloaded) {
+      try {
+        this.page.run(script);
+      } catch {
+        // (the core's page scripts need a real document)
+      }
+    }
+  }
+  /** A main-frame navigation to a document of `origin`; the old one and its ports die. */
+  navigate(origin: string): FakeDocument {
+    this.page?.unload();
+    this.page = new FakeDocument(origin);
+    return this.page;
+  }
+  createWebMessageChannel(): androidNative.Array<android.webkit.WebMessagePort> {
+    return FakeWebMessagePort.pair() as unknown as androidNative.Array<android.webkit.WebMessagePort>;
+  }
+  /**
+   * Delivered to the main frame only, and only when its document's origin is the target
+   * ("*" and the empty address would match any). Ports of an undelivered message are held
+   * by no document and so can never send.
+   */
+  postWebMessage(message: android.webkit.WebMessage, targetOrigin: android.net.Uri): void {
+    const target = targetOrigin.toString();
+    this.postedTo.push(target);
+    const page = this.page;
+    if (page === undefined || page.unloaded) return;
+    if (target !== '*' && target !== '' && target !== page.origin) return;
+    const ports = Array.from(message.getPorts() ?? [], (port) =>
+      pagePortOf(port as unknown as FakeWebMessagePort, page),
+    );
+    page.window.dispatchMessage(message.getData(), null, ports);
   }
   canGoBack(): boolean {
     return this.history > 1;
@@ -500,6 +558,10 @@ export const fakeAndroid = {
     WebViewClient: FakeWebViewClient,
     WebChromeClient: FakeWebChromeClient,
     DownloadListener: FakeDownloadListener,
+    WebMessage: FakeWebMessage,
+    WebMessagePort: Object.assign(FakeWebMessagePort, {
+      WebMessageCallback: FakeWebMessageCallback,
+    }),
   },
 };
 fakeAndroid.content.Context satisfies Statics<
@@ -509,7 +571,7 @@ fakeAndroid.content.Context satisfies Statics<
 
 export const fakeJava = {
   lang: { Runnable: FakeRunnable },
-  util: { HashMap: FakeHashMap, Locale: FakeLocale },
+  util: { HashMap: FakeHashMap, Locale: FakeLocale, UUID: FakeUUID },
 };
 
 /** A context whose connectivity service is the given manager. */

@@ -3,17 +3,20 @@
 // every test of the Android host, before any host module reads `android.*`.
 import { FakeActivityBase, FakeConfiguration } from './activity.ts';
 import { fakeAndroid, fakeJava } from './android.ts';
+import { fakeAndroidSystem, fakeEnvironment, fakeJavaIo } from './files.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 g.android = {
   ...fakeAndroid,
+  os: { ...fakeAndroid.os, Environment: fakeEnvironment },
+  system: fakeAndroidSystem,
   app: { Activity: FakeActivityBase },
   content: {
     ...fakeAndroid.content,
     res: { ...fakeAndroid.content.res, Configuration: FakeConfiguration },
   },
 };
-g.java = fakeJava;
+g.java = { ...fakeJava, io: fakeJavaIo };
 g.NativeClass = () => (target: unknown) => target;
 g.JavaProxy = () => (target: unknown) => target;
 g.__PORTAL_HOST__ = 'portal.example.org';

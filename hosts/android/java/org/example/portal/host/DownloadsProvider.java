@@ -1,0 +1,70 @@
+package org.example.portal.host;
+
+import android.content.ContentProvider;
+import android.content.ContentValues;
+import android.database.Cursor;
+import android.net.Uri;
+import android.os.Environment;
+import android.os.ParcelFileDescriptor;
+import android.webkit.MimeTypeMap;
+import java.io.File;
+import java.io.FileNotFoundException;
+import java.util.Locale;
+
+/**
+ * Lends the files the app saved in its Downloads folder to the app that opens one, read only,
+ * through addresses content://AUTHORITY/NAME. Not exported: another app reads a file only with
+ * the grant that the app's ACTION_VIEW carries. Written in Java because providers start before
+ * the JavaScript runtime.
+ */
+public final class DownloadsProvider extends ContentProvider {
+  @Override
+  public boolean onCreate() {
+    return true;
+  }
+
+  private File fileFor(Uri uri) throws FileNotFoundException {
+    File folder = getContext().getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS);
+    File file = DownloadsPathRule.resolve(folder, uri.getPathSegments());
+    if (file == null) throw new FileNotFoundException("Not a saved file: " + uri);
+    return file;
+  }
+
+  @Override
+  public ParcelFileDescriptor openFile(Uri uri, String mode) throws FileNotFoundException {
+    if (!"r".equals(mode)) throw new FileNotFoundException("Saved files are lent read only");
+    return ParcelFileDescriptor.open(fileFor(uri), ParcelFileDescriptor.MODE_READ_ONLY);
+  }
+
+  /** The type from the name's extension: the app gives none, the viewer needs one to be found. */
+  @Override
+  public String getType(Uri uri) {
+    String name = uri.getLastPathSegment();
+    if (name == null) return null;
+    int dot = name.lastIndexOf('.');
+    if (dot < 0) return null;
+    String extension = name.substring(dot + 1).toLowerCase(Locale.ROOT);
+    return MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
+  }
+
+  @Override
+  public Cursor query(
+      Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
+    return null;
+  }
+
+  @Override
+  public Uri insert(Uri uri, ContentValues values) {
+    throw new UnsupportedOperationException("Saved files are read only");
+  }
+
+  @Override
+  public int delete(Uri uri, String selection, String[] selectionArgs) {
+    throw new UnsupportedOperationException("Saved files are read only");
+  }
+
+  @Override
+  public int update(Uri uri, ContentValues values, String selection, String[] selectionArgs) {
+    throw new UnsupportedOperationException("Saved files are read only");
+  }
+}

@@ -1,0 +1,41 @@
+// "Open" for a saved file: the app's own provider lends it to the app that views it.
+import type { FileOpener } from '../../../app/ports/files.ts';
+
+/** The authority of the app's Downloads provider (the manifest's <provider>). */
+export const DOWNLOADS_AUTHORITY = 'org.example.portal.downloads';
+
+/**
+ * The provider's address of a file directly in the Downloads folder, or undefined for any
+ * other path (the provider lends nothing else, and checks again on canonical paths).
+ */
+export function downloadsAddressOf(path: string, downloadsDir: string): string | undefined {
+  const folder = downloadsDir.replace(/\/+$/, '');
+  if (!path.startsWith(`${folder}/`)) return undefined;
+  const name = path.slice(folder.length + 1);
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) return undefined;
+  return `content://${DOWNLOADS_AUTHORITY}/${encodeURIComponent(name)}`;
+}
+
+/**
+ * ACTION_VIEW of the provider's address, with no type (the provider names it from the file's
+ * extension) and a read grant for that address only. No app for it makes startActivity throw:
+ * the open fails, and the core shows nothing.
+ */
+export function createFileOpener(
+  activity: android.app.Activity,
+  downloadsDirectory: () => Promise<string | null>,
+): FileOpener {
+  return {
+    async open(path: string): Promise<void> {
+      const folder = await downloadsDirectory();
+      const address = folder === null ? undefined : downloadsAddressOf(path, folder);
+      if (address === undefined) throw new Error(`Only saved downloads can be opened: ${path}`);
+      const intent = new android.content.Intent(
+        android.content.Intent.ACTION_VIEW,
+        android.net.Uri.parse(address),
+      );
+      intent.addFlags(android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION);
+      activity.startActivity(intent);
+    },
+  };
+}

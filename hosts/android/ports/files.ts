@@ -1,0 +1,208 @@
+// The app's directories and file operations on Android, through java.io and android.system.
+// The calls are synchronous and run on the thread that asks (the UI thread): the files the
+// core handles here are single documents and upload copies.
+import type { AppDirectories, DirectoryEntry, FileSystem } from '../../../app/ports/files.ts';
+
+/** The cache directory and the app's own Downloads directory on external storage. */
+export function createAppDirectories(context: android.content.Context): AppDirectories {
+  return {
+    temporaryDirectory: () => run(() => context.getCacheDir().getAbsolutePath()),
+    // No permission is needed for the app's own directory; null when no storage is mounted.
+    downloadsDirectory: () =>
+      run(() => {
+        const dir = context.getExternalFilesDir(android.os.Environment.DIRECTORY_DOWNLOADS);
+        return dir === null ? null : dir.getAbsolutePath();
+      }),
+  };
+}
+
+/** Runs a platform call as one step: its throw becomes the promise's rejection. */
+function run<R>(work: () => R): Promise<R> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+const CHUNK = 64 * 1024;
+
+/** Java bytes are signed. */
+function toJavaBytes(bytes: Uint8Array): androidNative.Array<number> {
+  const out = Array.create('byte', bytes.length) as androidNative.Array<number>;
+  for (let i = 0; i < bytes.length; i += 1) out[i] = (bytes[i]! << 24) >> 24;
+  return out;
+}
+
+function fromJavaBytes(bytes: androidNative.Array<number>, length: number, into: number[]): void {
+  for (let i = 0; i < length; i += 1) into.push((bytes[i] ?? 0) & 0xff);
+}
+
+/** The errno of an android.system.ErrnoException that a platform call threw. */
+function errnoOf(error: unknown): number | undefined {
+  const native = (error as { nativeException?: unknown } | null)?.nativeException;
+  return native instanceof android.system.ErrnoException ? native.errno : undefined;
+}
+
+/** Errors of link(2) on file systems without hard links (FAT, some FUSE mounts). */
+function noHardLinks(errno: number | undefined): boolean {
+  const c = android.system.OsConstants;
+  return errno === c.EPERM || errno === c.ENOTSUP || errno === c.EOPNOTSUPP || errno === c.ENOSYS;
+}
+
+/** Writes to `to` (created or truncated) and flushes it to storage before closing. */
+function writeFlushed(to: string, write: (out: java.io.FileOutputStream) => void): void {
+  const out = new java.io.FileOutputStream(to);
+  try {
+    write(out);
+    out.getFD().sync();
+  } finally {
+    out.close();
+  }
+}
+
+function copyContent(from: string, to: string): void {
+  const input = new java.io.FileInputStream(from);
+  try {
+    writeFlushed(to, (out) => {
+      const buffer = Array.create('byte', CHUNK) as androidNative.Array<number>;
+      for (let n = input.read(buffer); n >= 0; n = input.read(buffer)) out.write(buffer, 0, n);
+    });
+  } finally {
+    input.close();
+  }
+}
+
+function readContent(path: string): Uint8Array {
+  const input = new java.io.FileInputStream(path);
+  try {
+    const buffer = Array.create('byte', CHUNK) as androidNative.Array<number>;
+    const bytes: number[] = [];
+    for (let n = input.read(buffer); n >= 0; n = input.read(buffer)) {
+      fromJavaBytes(buffer, n, bytes);
+    }
+    return Uint8Array.from(bytes);
+  } finally {
+    input.close();
+  }
+}
+
+function removeFile(path: string): void {
+  const file = new java.io.File(path);
+  if (!file.delete() && file.exists()) throw new Error(`Cannot remove ${path}`);
+}
+
+/** An exclusive create (O_EXCL) reserves `to`; the rename then replaces only that reservation. */
+function reserveThenRename(from: string, to: string): boolean {
+  if (!new java.io.File(to).createNewFile()) return false;
+  if (new java.io.File(from).renameTo(new java.io.File(to))) return true;
+  removeFile(to);
+  throw new Error(`Cannot rename ${from} to ${to}`);
+}
+
+export class AndroidFileSystem implements FileSystem {
+  /** `newName` gives a fresh random text of fixed length for temporary names. */
+  constructor(private readonly newName: () => string) {}
+
+  copy(from: string, to: string): Promise<void> {
+    return run(() => copyContent(from, to));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return run(() => writeFlushed(path, (out) => out.write(toJavaBytes(bytes))));
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return run(() => readContent(path));
+  }
+
+  /** rename(2) within one directory: atomic, replacing `to`. */
+  rename(from: string, to: string): Promise<void> {
+    return run(() => {
+      if (!new java.io.File(from).renameTo(new java.io.File(to))) {
+        throw new Error(`Cannot rename ${from} to ${to}`);
+      }
+    });
+  }
+
+  createTemporaryFile(directory: string): Promise<string> {
+    return run(() => {
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        const path = `${directory}/.saving-${this.newName()}.part`;
+        // createNewFile is an exclusive create: false when the name exists.
+        if (new java.io.File(path).createNewFile()) return path;
+      }
+      throw new Error(`No free temporary name in ${directory}`);
+    });
+  }
+
+  renameNoReplace(from: string, to: string): Promise<boolean> {
+    return run(() => {
+      try {
+        // link(2) never replaces: the kernel decides which of several writers gets the name.
+        android.system.Os.link(from, to);
+      } catch (error) {
+        const errno = errnoOf(error);
+        if (errno === android.system.OsConstants.EEXIST) return false;
+        if (!noHardLinks(errno)) throw error;
+        return reserveThenRename(from, to);
+      }
+      // The file is saved under `to`; a temporary name that cannot be removed is only left over.
+      new java.io.File(from).delete();
+      return true;
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return run(() => removeFile(path));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return run(() => new java.io.File(path).exists());
+  }
+
+  fileUri(path: string): string {
+    return fileUriOf(path);
+  }
+
+  copyExclusive(from: string, to: string): Promise<boolean> {
+    return run(() => {
+      if (!new java.io.File(to).createNewFile()) return false;
+      try {
+        copyContent(from, to);
+      } catch (error) {
+        removeFile(to);
+        throw error;
+      }
+      return true;
+    });
+  }
+
+  listDirectory(path: string): Promise<readonly DirectoryEntry[]> {
+    return run(() => {
+      const names = new java.io.File(path).list();
+      if (names === null) throw new Error(`Cannot list ${path}`);
+      const entries: DirectoryEntry[] = [];
+      for (let i = 0; i < names.length; i += 1) {
+        const name = names[i]!;
+        try {
+          // lstat: a link is reported as a link, never as the file it points at.
+          const stat = android.system.Os.lstat(`${path}/${name}`);
+          entries.push({
+            name,
+            isFile: android.system.OsConstants.S_ISREG(stat.st_mode),
+            modifiedMs: stat.st_mtime * 1000,
+          });
+        } catch {
+          // Gone between the listing and the look: nothing to report.
+        }
+      }
+      return entries;
+    });
+  }
+}
+
+/** The standard `file:` URI of an absolute path: each segment percent-encoded. */
+export function fileUriOf(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}

@@ -1,0 +1,142 @@
+// "Open" on Android: a saved file goes to the viewer as the app's own provider address, with
+// a read grant and no type; nothing outside the Downloads folder is ever handed out. The
+// provider's own rule (canonical paths, links) runs on this machine's JDK.
+import './fakes/install.ts';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFileOpener, downloadsAddressOf } from '../../hosts/android/ports/file_opener.ts';
+import { TOOLCHAIN, missingPackages } from '../../tools/android/toolchain.ts';
+import { FakeActivity, FakeIntent } from './fakes/android.ts';
+
+const DOWNLOADS = '/storage/emulated/0/Android/data/org.example.portal/files/Download';
+
+describe('the address of a saved file', () => {
+  it.each([
+    [`${DOWNLOADS}/invoice.pdf`, 'content://org.example.portal.downloads/invoice.pdf'],
+    [`${DOWNLOADS}/a b#1?.pdf`, 'content://org.example.portal.downloads/a%20b%231%3F.pdf'],
+    [`${DOWNLOADS}/..`, undefined],
+    [`${DOWNLOADS}/../other.pdf`, undefined],
+    [`${DOWNLOADS}/sub/doc.pdf`, undefined],
+    [`${DOWNLOADS}/`, undefined],
+    [`${DOWNLOADS}-evil/doc.pdf`, undefined],
+    ['/data/user/0/org.example.portal/files/secret.txt', undefined],
+    ['/data/user/0/org.example.portal/cache/tmp.pdf', undefined],
+  ])('%s → %s', (path, address) => {
+    expect(downloadsAddressOf(path, DOWNLOADS)).toBe(address);
+    expect(downloadsAddressOf(path, `${DOWNLOADS}/`)).toBe(address);
+  });
+});
+
+describe('opening a saved file', () => {
+  it('starts ACTION_VIEW of the provider address with a read grant and no type', async () => {
+    FakeIntent.resolvable.add(FakeIntent.ACTION_VIEW);
+    const activity = new FakeActivity();
+    const opener = createFileOpener(activity as unknown as android.app.Activity, () =>
+      Promise.resolve(DOWNLOADS),
+    );
+    await opener.open(`${DOWNLOADS}/invoice.pdf`);
+    const intent = activity.startedIntents.at(-1)!;
+    expect([intent.action, intent.uri.toString(), intent.flags]).toEqual([
+      'android.intent.action.VIEW',
+      'content://org.example.portal.downloads/invoice.pdf',
+      FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
+    ]);
+    FakeIntent.resolvable.clear();
+    await expect(opener.open(`${DOWNLOADS}/invoice.pdf`)).rejects.toThrow(
+      'ActivityNotFoundException',
+    );
+  });
+
+  it.each([
+    ['a path outside the folder', DOWNLOADS, '/data/user/0/org.example.portal/files/x.pdf'],
+    ['no Downloads folder', null, `${DOWNLOADS}/invoice.pdf`],
+  ])('hands nothing out for %s', async (_case, folder, path) => {
+    FakeIntent.resolvable.add(FakeIntent.ACTION_VIEW);
+    const activity = new FakeActivity();
+    const opener = createFileOpener(activity as unknown as android.app.Activity, () =>
+      Promise.resolve(folder),
+    );
+    await expect(opener.open(path)).rejects.toThrow('Only saved downloads can be opened');
+    expect(activity.startedIntents).toEqual([]);
+    FakeIntent.resolvable.clear();
+  });
+});
+
+const RULE = join(
+  import.meta.dirname,
+  '../../hosts/android/java/org/example/portal/host/DownloadsPathRule.java',
+);
+/** Prints, for each argument (one decoded path segment), the file the rule gives or "null". */
+const DRIVER = `
+import java.io.File;
+import java.util.Collections;
+import org.example.portal.host.DownloadsPathRule;
+public class RuleDriver {
+  public static void main(String[] args) {
+    File folder = new File(args[0]);
+    for (int i = 1; i < args.length; i++) {
+      File file = DownloadsPathRule.resolve(folder, Collections.singletonList(args[i]));
+      System.out.println(file == null ? "null" : file.getPath());
+    }
+  }
+}
+`;
+const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
+
+describe.skipIf(!hasJdk)("the provider's path rule, on the JDK", () => {
+  let root: string;
+  let downloads: string;
+  let classes: string;
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'downloads-rule-'));
+    downloads = join(root, 'files', 'Download');
+    mkdirSync(join(downloads, 'sub'), { recursive: true });
+    writeFileSync(join(downloads, 'invoice.pdf'), 'pdf');
+    writeFileSync(join(downloads, 'sub', 'deep.pdf'), 'pdf');
+    writeFileSync(join(root, 'files', 'secret.txt'), 'secret');
+    symlinkSync(join(root, 'files', 'secret.txt'), join(downloads, 'link-out.pdf'));
+    symlinkSync(join(downloads, 'invoice.pdf'), join(downloads, 'link-in.pdf'));
+    classes = join(root, 'classes');
+    writeFileSync(join(root, 'RuleDriver.java'), DRIVER);
+    execFileSync(TOOLCHAIN.javac, [
+      '--release',
+      '7',
+      '-nowarn',
+      '-Xlint:-options',
+      '-d',
+      classes,
+      RULE,
+      join(root, 'RuleDriver.java'),
+    ]);
+  });
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('lends only regular files directly in the folder, links resolved', () => {
+    const cases: [string, string | null][] = [
+      ['invoice.pdf', 'invoice.pdf'],
+      ['link-in.pdf', 'invoice.pdf'],
+      ['link-out.pdf', null],
+      ['..', null],
+      ['.', null],
+      ['', null],
+      ['../secret.txt', null],
+      ['sub', null],
+      ['sub/deep.pdf', null],
+      ['missing.pdf', null],
+    ];
+    const out = execFileSync(
+      TOOLCHAIN.java,
+      ['-cp', classes, 'RuleDriver', downloads, ...cases.map(([segment]) => segment)],
+      { encoding: 'utf8' },
+    )
+      .trim()
+      .split('\n');
+    expect(out).toEqual(cases.map(([, file]) => (file === null ? 'null' : join(downloads, file))));
+  });
+});
