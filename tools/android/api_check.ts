@@ -168,8 +168,9 @@ function collectUses(program: ts.Program, isHostFile: (fileName: string) => bool
           if (literal && ts.isObjectLiteralExpression(literal)) {
             for (const p of literal.properties) {
               const name = p.name?.getText();
-              const spec = first.type.members.find((m) => m.name?.getText() === name);
-              const arity = spec && ts.isMethodSignature(spec) ? spec.parameters.length : undefined;
+              const declared = first.type.members.find((m) => m.name?.getText() === name);
+              const arity =
+                declared && ts.isMethodSignature(declared) ? declared.parameters.length : undefined;
               if (name && isAndroid(owner))
                 uses.push({ node: p, className: owner, member: name, arity, since: 0 });
             }
