@@ -16,6 +16,7 @@ import {
   type NodeDownloadService,
 } from '../hosts/desktop/download/create_node_download_service.ts';
 import { noCookies } from '../hosts/desktop/download/cookie_sources.ts';
+import { blockServerScript } from './block_server.ts';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -25,27 +26,7 @@ const HIT_ROUNDS = 7;
 
 // The server runs in its own process so that it does not share this process's event loop
 // or memory with the service under test. It streams a fixed buffer `size` bytes long.
-const SERVER = `
-const http = require('node:http');
-const block = Buffer.alloc(1024 * 1024);
-for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 255;
-const server = http.createServer((req, res) => {
-  const size = Number(new URL(req.url, 'http://x').searchParams.get('size'));
-  res.writeHead(200, { 'content-length': size, 'content-type': 'application/pdf' });
-  let left = size;
-  const pump = () => {
-    while (left > 0) {
-      const n = Math.min(left, block.length);
-      left -= n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) return res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
+const SERVER = blockServerScript('http');
 
 async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -22,6 +22,7 @@ import {
   type NodeDownloadService,
 } from '../hosts/desktop/download/create_node_download_service.ts';
 import { noCookies } from '../hosts/desktop/download/cookie_sources.ts';
+import { blockServerScript } from './block_server.ts';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -32,27 +33,7 @@ const PARALLEL = Number(process.env.PARALLEL ?? 50);
 const PER_SERVER = process.env.PER_SERVER ? Number(process.env.PER_SERVER) : undefined;
 
 // Streams a fixed buffer `size` bytes long, over TLS, keeping connections alive.
-const SERVER = `
-const https = require('node:https');
-const block = Buffer.alloc(1024 * 1024);
-for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 255;
-const server = https.createServer({ key: process.env.KEY, cert: process.env.CERT }, (req, res) => {
-  const size = Number(new URL(req.url, 'https://x').searchParams.get('size'));
-  res.writeHead(200, { 'content-length': size, 'content-type': 'application/pdf' });
-  let left = size;
-  const pump = () => {
-    while (left > 0) {
-      const n = Math.min(left, block.length);
-      left -= n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) return res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
+const SERVER = blockServerScript('https');
 
 async function startServer(
   key: string,
