@@ -17,8 +17,6 @@ export interface FileSystem {
   /** Writes the bytes, replacing any content, and flushes them to storage before resolving. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Atomic within one directory; replaces `to`. */
-  rename(from: string, to: string): Promise<void>;
   /**
    * Creates a new, empty file in `directory` under a fresh hidden name of fixed length (however
    * long the names around it are) and gives its path. Never takes a name that exists, also

@@ -91,14 +91,6 @@ describe('the file port', () => {
     await expect(files.copy(at('missing'), at('to2'))).rejects.toThrow();
   });
 
-  it('renames within the directory, replacing; fails loudly when it cannot', async () => {
-    put('a', 'A');
-    put('b', 'B');
-    await files.rename(at('a'), at('b'));
-    expect([text('b'), await files.exists(at('a'))]).toEqual(['A', false]);
-    await expect(files.rename(at('a'), at('c'))).rejects.toThrow('Cannot rename');
-  });
-
   it('creates hidden temporary files of fixed length, never taking a name that exists', async () => {
     const first = await files.createTemporaryFile(dir);
     expect(first.slice(dir.length + 1)).toMatch(fixedName);

@@ -300,14 +300,14 @@ describe('files and directories', () => {
     expect(await dirs.downloadsDirectory()).toBeNull();
   });
 
-  it('writes, replaces, copies, renames and removes real files', async () => {
+  it('writes, replaces, copies, moves and removes real files', async () => {
     const files = new NodeFileSystem();
     const a = join(dir, 'a.bin');
     await files.writeBytes(a, new Uint8Array([1, 2, 3, 4]));
     await files.writeBytes(a, new Uint8Array([9]));
     expect([...(await files.readBytes(a))]).toEqual([9]);
     await files.copy(a, join(dir, 'b.bin'));
-    await files.rename(join(dir, 'b.bin'), join(dir, 'c.bin'));
+    expect(await files.renameNoReplace(join(dir, 'b.bin'), join(dir, 'c.bin'))).toBe(true);
     expect(await files.exists(join(dir, 'b.bin'))).toBe(false);
     expect([...(await files.readBytes(join(dir, 'c.bin')))]).toEqual([9]);
     await files.remove(join(dir, 'c.bin'));

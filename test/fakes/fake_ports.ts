@@ -163,7 +163,6 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     copy: unavailable('copy'),
     writeBytes: unavailable('write'),
     readBytes: unavailable('read'),
-    rename: unavailable('rename'),
     createTemporaryFile: unavailable('temporary file'),
     renameNoReplace: unavailable('rename'),
     remove: () => Promise.resolve(),

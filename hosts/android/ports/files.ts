@@ -116,15 +116,6 @@ export class AndroidFileSystem implements FileSystem {
     return run(() => readContent(path));
   }
 
-  /** rename(2) within one directory: atomic, replacing `to`. */
-  rename(from: string, to: string): Promise<void> {
-    return run(() => {
-      if (!new java.io.File(from).renameTo(new java.io.File(to))) {
-        throw new Error(`Cannot rename ${from} to ${to}`);
-      }
-    });
-  }
-
   createTemporaryFile(directory: string): Promise<string> {
     return run(() => {
       for (let attempt = 1; attempt <= 5; attempt += 1) {

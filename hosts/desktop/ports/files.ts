@@ -76,10 +76,6 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await readFile(path));
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    await rename(from, to);
-  }
-
   async createTemporaryFile(directory: string): Promise<string> {
     for (let attempt = 1; ; attempt++) {
       const path = join(directory, `.saving-${randomBytes(8).toString('hex')}.part`);
