@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import {
-  CREATION_SETTINGS,
   Recorder,
   closedPort,
   delay,
   startHttp,
   type TestServer,
+  openRecorded,
 } from './fixtures.ts';
 
 const GET = { method: 'GET', headers: {} } as const;
@@ -44,15 +44,8 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function open(): Promise<{ controller: ChromiumWebViewController; recorder: Recorder }> {
-  const controller = engine.factory.createController(
-    CREATION_SETTINGS,
-  ) as ChromiumWebViewController;
-  controllers.push(controller);
-  const recorder = new Recorder();
-  void controller.setPageEventHandlers(recorder);
-  await controller.setJavaScriptEnabled(true);
-  return { controller, recorder };
+function open(): Promise<{ controller: ChromiumWebViewController; recorder: Recorder }> {
+  return openRecorded(engine, controllers);
 }
 
 describe('a main document that fails', () => {

@@ -13,6 +13,8 @@ import type {
   WebViewCreationSettings,
 } from '../../app/ports/web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
+import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
+import type { WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 
 /** The settings the app creates every web view with. */
 export const CREATION_SETTINGS: WebViewCreationSettings = WEB_VIEW_CREATION_SETTINGS;
@@ -208,4 +210,19 @@ export class Recorder implements PageEventHandlers {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A web view of `engine` with its events recorded and scripts on; kept in `controllers` for disposal. */
+export async function openRecorded(
+  engine: WebViewEngine,
+  controllers: ChromiumWebViewController[],
+): Promise<{ controller: ChromiumWebViewController; recorder: Recorder }> {
+  const controller = engine.factory.createController(
+    CREATION_SETTINGS,
+  ) as ChromiumWebViewController;
+  controllers.push(controller);
+  const recorder = new Recorder();
+  void controller.setPageEventHandlers(recorder);
+  await controller.setJavaScriptEnabled(true);
+  return { controller, recorder };
 }

@@ -15,6 +15,7 @@ import {
   startRawTcp,
   type Certificate,
   type TestServer,
+  openRecorded,
 } from './fixtures.ts';
 
 const GET = { method: 'GET', headers: {} } as const;
@@ -77,15 +78,8 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
 
-async function open(): Promise<{ controller: ChromiumWebViewController; recorder: Recorder }> {
-  const controller = engine.factory.createController(
-    CREATION_SETTINGS,
-  ) as ChromiumWebViewController;
-  controllers.push(controller);
-  const recorder = new Recorder();
-  void controller.setPageEventHandlers(recorder);
-  await controller.setJavaScriptEnabled(true);
-  return { controller, recorder };
+function open(): Promise<{ controller: ChromiumWebViewController; recorder: Recorder }> {
+  return openRecorded(engine, controllers);
 }
 
 async function currentUrl(controller: ChromiumWebViewController): Promise<string> {
