@@ -1,6 +1,6 @@
 // The command line's own words for what went wrong: a plain sentence that says what is wrong
 // and what to do, in place of the runtime's programmer text (parser codes, errno names).
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 
@@ -80,7 +80,9 @@ export function fileProblem(error: unknown): string | undefined {
     case 'EISDIR':
       return `${path} is a folder where a file is needed`;
     case 'ENOENT':
-      return `${path} cannot be made: a folder on its way does not exist`;
+      return existsSync(dirname(path))
+        ? `${path} cannot be made: its file system takes no new folders there`
+        : `${path} cannot be made: a folder on its way does not exist`;
     case 'EACCES':
     case 'EPERM':
       return `${path} may not be written (permission denied)`;

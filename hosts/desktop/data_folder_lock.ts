@@ -2,8 +2,9 @@
 // would hand the second one over to the first and quit) and write the same downloads and cache,
 // so the second is refused before it starts anything. The lock is a file naming the process that
 // holds it; a lock whose process is gone (a killed app) is stale and taken over.
-import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeFolders } from './make_folders.ts';
 
 export const LOCK_FILE_NAME = 'app.lock';
 
@@ -88,7 +89,7 @@ async function holds(holder: ProcessIdentity): Promise<boolean> {
  * running app holds it.
  */
 export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
-  await mkdir(dataDir, { recursive: true });
+  await makeFolders(dataDir);
   const lockFile = join(dataDir, LOCK_FILE_NAME);
   const me = await ownIdentity();
   const mine = format(me);

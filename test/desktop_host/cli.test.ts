@@ -192,6 +192,14 @@ describe('npm start', () => {
       /ENOTDIR|mkdir/,
     ],
     [
+      // procfs answers ENOENT to a new folder; Node's recursive mkdir retries that forever.
+      'a data folder its file system refuses',
+      () => Promise.resolve(['--data-dir', '/proc/member-portal-data']),
+      1,
+      /^Could not start: the data folder \/proc\/member-portal-data cannot be used \(\/proc\/member-portal-data cannot be made: its file system takes no new folders there\)\. Choose another folder with --data-dir\.$/,
+      /ENOENT|mkdir/,
+    ],
+    [
       'a --trust-cert file that is no certificate',
       async () => {
         await writeFile(join(dir, 'not.pem'), 'not a certificate');
