@@ -368,3 +368,59 @@ function install(): void {
   g.java.io = { ...g.java.io, File: FakeUploadFile };
 }
 install();
+
+/**
+ * What uploads ask of the app's one activity (the base class the real MainActivity extends in
+ * these tests): the permission model of all activities of the process, and the requests each
+ * made. Set on the base class so that the activity tests can reach them.
+ */
+export const activityUploads = {
+  model: new FakePermissionModel(34),
+  preferences: new FakeSharedPreferences(),
+  permissionRequests: [] as { activity: unknown; permissions: string[]; requestCode: number }[],
+  startedForResult: [] as { activity: unknown; intent: FakeUploadIntent; requestCode: number }[],
+};
+
+type UploadActivityMember =
+  | 'checkSelfPermission'
+  | 'shouldShowRequestPermissionRationale'
+  | 'requestPermissions'
+  | 'startActivityForResult'
+  | 'getSharedPreferences'
+  | 'getPackageName';
+
+const uploadActivityMembers: Pick<android.app.Activity, UploadActivityMember> = {
+  checkSelfPermission: (permission: string) =>
+    activityUploads.model.granted.has(permission)
+      ? FakePackageManager.PERMISSION_GRANTED
+      : FakePackageManager.PERMISSION_DENIED,
+  shouldShowRequestPermissionRationale: (permission: string) =>
+    activityUploads.model.rationale.has(permission),
+  requestPermissions(this: unknown, permissions: androidNative.Array<string>, requestCode: number) {
+    activityUploads.permissionRequests.push({
+      activity: this,
+      permissions: Array.from(permissions),
+      requestCode,
+    });
+  },
+  startActivityForResult(this: unknown, intent: android.content.Intent, requestCode: number) {
+    activityUploads.startedForResult.push({
+      activity: this,
+      intent: intent as unknown as FakeUploadIntent,
+      requestCode,
+    });
+  },
+  getSharedPreferences: (name: string, mode: number) =>
+    activityUploads.preferences.context().getSharedPreferences(name, mode),
+  getPackageName: () => 'org.example.portal',
+};
+Object.assign(FakeActivityBase.prototype, uploadActivityMembers);
+// The platform's own handling of the results the subclass passes on (protected in the typings).
+Object.assign(FakeActivityBase.prototype, {
+  onActivityResult(this: FakeActivityBase): void {
+    this.superCalls.push('onActivityResult');
+  },
+  onRequestPermissionsResult(this: FakeActivityBase): void {
+    this.superCalls.push('onRequestPermissionsResult');
+  },
+});
