@@ -11,9 +11,14 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHOTO_REQUEST } from '../../app/webview_main/camera_capture.ts';
 import type { ActivityResult } from '../../hosts/android/ports/activity_requests.ts';
-import { createCamera, type PhotoScaling } from '../../hosts/android/ports/camera.ts';
+import {
+  createCamera,
+  javaPhotoScaling,
+  type PhotoScaling,
+} from '../../hosts/android/ports/camera.ts';
 import { PlatformFailure } from '../../hosts/android/ports/platform_failure.ts';
-import type { FakeUploadIntent } from './fakes/uploads.ts';
+import { FakeHandler } from './fakes/android.ts';
+import { FakePhotoScaler, javaHelperOutcome, type FakeUploadIntent } from './fakes/uploads.ts';
 
 const OK = -1;
 const CANCELED = 0;
@@ -121,4 +126,37 @@ describe('the camera', () => {
     await expect(camera.takePhoto(PHOTO_REQUEST)).rejects.toThrow(message);
     expect(readdirSync(folder)).toEqual([]);
   });
+});
+
+describe("the Java scaler's hand-over", () => {
+  it.each([
+    ['a photo', { hasPhoto: true, error: null }, true],
+    ['none', { hasPhoto: false, error: null }, false],
+    [
+      'a failure',
+      { hasPhoto: false, error: 'java.lang.OutOfMemoryError' },
+      'java.lang.OutOfMemoryError',
+    ],
+  ])(
+    'gives the bounds and quality to the scaler, and its outcome from the main thread: %s',
+    async (_what, outcome, expected) => {
+      Object.assign(javaHelperOutcome, outcome);
+      const handler = new FakeHandler();
+      const scaled = javaPhotoScaling(handler as unknown as android.os.Handler)(
+        '/c/shot.jpg',
+        '/c/out.jpg',
+        PHOTO_REQUEST,
+      );
+      expect(FakePhotoScaler.made.at(-1)!.args).toEqual([
+        '/c/shot.jpg',
+        '/c/out.jpg',
+        1920,
+        1080,
+        90,
+      ]);
+      handler.runDue();
+      expect(await scaled.catch((error: unknown) => String(error))).toBe(expected);
+      Object.assign(javaHelperOutcome, { hasPhoto: true, error: null });
+    },
+  );
 });

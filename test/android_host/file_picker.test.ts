@@ -13,15 +13,20 @@ import type { ActivityResult } from '../../hosts/android/ports/activity_requests
 import {
   createFilePicker,
   displayNameOf,
+  javaDocumentStaging,
   pickerIntent,
   type DocumentStaging,
 } from '../../hosts/android/ports/file_picker.ts';
 import { PlatformFailure } from '../../hosts/android/ports/platform_failure.ts';
+import { settle } from '../fakes/deferred.ts';
+import { FakeHandler } from './fakes/android.ts';
 import {
+  FakeDocumentStager,
   FakeDocumentUri,
   FakeUploadIntent,
   answerIntent,
   fakeMimeTypeMap,
+  javaHelperOutcome,
 } from './fakes/uploads.ts';
 
 const OK = -1;
@@ -179,5 +184,44 @@ describe('the picker answer', () => {
     await expect(none.picker.pickFiles(request(['.pdf']))).rejects.toThrow(
       'ActivityNotFoundException',
     );
+  });
+});
+
+describe("the Java stager's hand-over", () => {
+  it('gives the documents and the folder to the stager, and its outcome only once it is posted to the main thread', async () => {
+    const handler = new FakeHandler();
+    const resolver = {} as android.content.ContentResolver;
+    const context = { getContentResolver: () => resolver } as unknown as android.content.Context;
+    javaHelperOutcome.staged = [{ displayName: 'a.pdf', path: `${STAGED}/document-1.staged` }];
+    javaHelperOutcome.error = null;
+    const stage = javaDocumentStaging(context, handler as unknown as android.os.Handler);
+    let outcome: unknown;
+    void stage([doc('1') as unknown as android.net.Uri], STAGED).then((o) => (outcome = o));
+    const stager = FakeDocumentStager.made.at(-1)!;
+    expect([
+      stager.documents.resolver,
+      Array.from(stager.documents.uris).map(String),
+      stager.folder,
+    ]).toEqual([resolver, ['content://docs/document/1'], STAGED]);
+    await settle();
+    expect(outcome).toBeUndefined();
+    handler.runDue();
+    await settle();
+    expect(outcome).toEqual([{ displayName: 'a.pdf', path: `${STAGED}/document-1.staged` }]);
+  });
+
+  it("rejects with the stager's failure text", async () => {
+    const handler = new FakeHandler();
+    const context = { getContentResolver: () => ({}) } as unknown as android.content.Context;
+    javaHelperOutcome.error = 'java.io.IOException: No space left on device';
+    const staged = javaDocumentStaging(context, handler as unknown as android.os.Handler)(
+      [],
+      STAGED,
+    );
+    handler.runDue();
+    const failure = await staged.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    expect(String(failure)).toBe('java.io.IOException: No space left on device');
+    javaHelperOutcome.error = null;
   });
 });

@@ -424,3 +424,94 @@ Object.assign(FakeActivityBase.prototype, {
     this.superCalls.push('onRequestPermissionsResult');
   },
 });
+
+// ---- the host's Java helpers ---------------------------------------------------------------
+
+/** What the next helper reports when its work is done. */
+export const javaHelperOutcome: {
+  staged: { displayName: string | null; path: string | null }[];
+  hasPhoto: boolean;
+  error: string | null;
+} = { staged: [], hasPhoto: true, error: null };
+
+/** Records what it was given; `start` finishes at once on the main executor, as posted. */
+export class FakeDocumentStager {
+  static made: FakeDocumentStager[] = [];
+  private readonly outcome = { ...javaHelperOutcome, staged: [...javaHelperOutcome.staged] };
+  constructor(
+    readonly documents: FakeContentDocuments,
+    readonly folder: string,
+    readonly mainThread: java.util.concurrent.Executor,
+    readonly done: java.lang.Runnable,
+  ) {
+    FakeDocumentStager.made.push(this);
+  }
+  start(): void {
+    this.mainThread.execute(this.done);
+  }
+  getCount(): number {
+    return this.outcome.error === null ? this.outcome.staged.length : 0;
+  }
+  getDisplayName(index: number): string | null {
+    return this.outcome.staged[index]!.displayName;
+  }
+  getPath(index: number): string | null {
+    return this.outcome.staged[index]!.path;
+  }
+  getError(): string | null {
+    return this.outcome.error;
+  }
+}
+
+export class FakeContentDocuments {
+  constructor(
+    readonly resolver: android.content.ContentResolver,
+    readonly uris: androidNative.Array<android.net.Uri>,
+  ) {}
+}
+
+export class FakePhotoScaler {
+  static made: FakePhotoScaler[] = [];
+  private readonly outcome = { ...javaHelperOutcome };
+  readonly args: unknown[];
+  constructor(
+    source: string,
+    target: string,
+    maxWidth: number,
+    maxHeight: number,
+    quality: number,
+    readonly mainThread: java.util.concurrent.Executor,
+    readonly done: java.lang.Runnable,
+  ) {
+    this.args = [source, target, maxWidth, maxHeight, quality];
+    FakePhotoScaler.made.push(this);
+  }
+  start(): void {
+    this.mainThread.execute(this.done);
+  }
+  hasPhoto(): boolean {
+    return this.outcome.hasPhoto;
+  }
+  getError(): string | null {
+    return this.outcome.error;
+  }
+}
+
+/** Posts each task to the handler, as the Java class does. */
+export class FakeMainLooperExecutor {
+  constructor(private readonly handler: android.os.Handler) {}
+  execute(task: java.lang.Runnable): void {
+    this.handler.post(task);
+  }
+}
+
+Object.assign(
+  (globalThis as unknown as { org: { example: { portal: { host: object } } } }).org.example.portal
+    .host,
+  {
+    DocumentStager: FakeDocumentStager,
+    ContentDocuments: FakeContentDocuments,
+    PhotoScaler: FakePhotoScaler,
+    MainLooperExecutor: FakeMainLooperExecutor,
+  },
+);
