@@ -85,8 +85,8 @@ public class UploadsDriver {
    * (SecurityException), "failing" (breaks off after half). Prints the outcome and the thread
    * the completion ran on.
    */
-  static void stage(String folder, String spec, final long size) throws Exception {
-    final String[] docs = spec.split(",");
+  static void stage(String folder, String list, final long size) throws Exception {
+    final String[] docs = list.split(",");
     DocumentStager.Documents documents =
         new DocumentStager.Documents() {
           public int count() {
