@@ -8,23 +8,32 @@ import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
 import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
+import { ActivityRequests } from './ports/activity_requests.ts';
 import { ActivityBackButton } from './ports/back_button.ts';
+import { createCamera, javaPhotoScaling } from './ports/camera.ts';
 import { androidBase64 } from './ports/base64.ts';
 import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
 import { createConnectivityMonitor } from './ports/connectivity.ts';
 import { LOG_TAG, logcatDebugLog } from './ports/debug_log.ts';
 import { createDialogs } from './ports/dialogs.ts';
 import { createFileOpener } from './ports/file_opener.ts';
+import { createFilePicker, javaDocumentStaging } from './ports/file_picker.ts';
 import { AndroidFileSystem, createAppDirectories } from './ports/files.ts';
 import { contextOf } from './ports/java_values.ts';
 import { createMessageBars } from './ports/message_bars.ts';
 import {
-  standInCamera,
-  standInDownloads,
-  standInFilePicker,
-  standInPermissions,
-} from './ports/stand_ins.ts';
+  appSettingsOpener,
+  createPermissionService,
+  preferencesRefusalMemory,
+} from './ports/permissions.ts';
+import { standInDownloads } from './ports/stand_ins.ts';
 import { createSystemBars } from './ports/system_bars.ts';
+import {
+  CAPTURE_FOLDER,
+  PICKED_FOLDER,
+  sweepWorkingFolder,
+  workingFolder,
+} from './ports/upload_folders.ts';
 import { createUrlLauncher } from './ports/url_launcher.ts';
 import { PortalScreenView } from './screen/portal_screen_view.ts';
 import { createWebViewFactory } from './web_view/controller.ts';
@@ -33,7 +42,26 @@ import { createWebViewFactory } from './web_view/controller.ts';
 export interface PortalActivityHost {
   /** One system back action; `goOn` is the activity's default back. */
   back(goOn: () => void): void;
+  /** Activity.onActivityResult: the answer of the picker or the camera. */
+  activityResult(
+    requestCode: number,
+    resultCode: number,
+    data: android.content.Intent | null,
+  ): void;
+  /** Activity.onRequestPermissionsResult. */
+  permissionsResult(
+    requestCode: number,
+    permissions: ArrayLike<string> | null,
+    grantResults: ArrayLike<number> | null,
+  ): void;
   dispose(): void;
+}
+
+/** A working folder of the host, cleared of what interrupted requests left. */
+function sweptFolder(context: android.content.Context, name: string): string {
+  const folder = workingFolder(context, name);
+  sweepWorkingFolder(folder, Date.now());
+  return folder;
 }
 
 /** The toolkit: the home screen's state drawn into the activity's views. */
@@ -90,29 +118,47 @@ export function startPortalHost(
   const backButton = new ActivityBackButton(reportError);
   const dialogs = createDialogs(context, view.dialogHost);
   const directories = createAppDirectories(context);
+  const requests = new ActivityRequests(activity);
+  const files = new AndroidFileSystem(freshName);
+  const webViews = createWebViewFactory({
+    context,
+    fullScreen: view,
+    reportError,
+    trustedOrigins: channelOrigins(portalHost),
+  });
   const ports: AppPorts = {
     clock: deviceClock,
     scheduler,
     log,
     reportError,
-    webViews: createWebViewFactory({
-      context,
-      fullScreen: view,
-      reportError,
-      trustedOrigins: channelOrigins(portalHost),
-    }),
+    webViews,
     connectivity: createConnectivityMonitor(context, mainHandler),
     urlLauncher: createUrlLauncher(activity),
     messageBars: createMessageBars(context, view.messageBarHost, scheduler),
     dialogs,
     systemBars: createSystemBars(activity, apiLevel),
     backButton,
-    permissions: standInPermissions,
+    permissions: createPermissionService({
+      apiLevel,
+      activity,
+      requests,
+      refusals: preferencesRefusalMemory(context),
+      openAppSettings: appSettingsOpener(activity),
+    }),
     deviceInfo: { androidApiLevel: () => Promise.resolve(apiLevel) },
-    filePicker: standInFilePicker,
-    camera: standInCamera,
+    filePicker: createFilePicker({
+      requests,
+      stagingFolder: () => sweptFolder(context, PICKED_FOLDER),
+      stage: javaDocumentStaging(context, mainHandler),
+    }),
+    camera: createCamera({
+      requests,
+      captureFolder: () => sweptFolder(context, CAPTURE_FOLDER),
+      scale: javaPhotoScaling(mainHandler),
+      files,
+    }),
     directories,
-    files: new AndroidFileSystem(freshName),
+    files,
     fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
     downloads: standInDownloads,
     base64: androidBase64,
@@ -126,8 +172,18 @@ export function startPortalHost(
       if (view.backFromFullScreen() || dialogs.back()) return;
       backButton.onBackPressed(goOn);
     },
+    activityResult(requestCode, resultCode, data): void {
+      requests.onActivityResult(requestCode, resultCode, data);
+    },
+    permissionsResult(requestCode, permissions, grantResults): void {
+      requests.onRequestPermissionsResult(requestCode, permissions, grantResults);
+    },
     dispose(): void {
       toolkit.state?.dispose();
+      // Whatever still waits on another app or the permission dialog ends now, and every
+      // file chooser still open is answered with no file (the core answers its own first).
+      requests.close();
+      webViews.closeFileChoosers();
     },
   };
 }

@@ -29,6 +29,26 @@ export class MainActivity extends android.app.Activity {
     super.onBackPressed();
   }
 
+  /** The picker's and the camera's answers; one meant for an earlier activity is dropped. */
+  override onActivityResult(
+    requestCode: number,
+    resultCode: number,
+    data: android.content.Intent | null,
+  ): void {
+    // The typings do not mark the intent nullable; Android passes null when there is none.
+    super.onActivityResult(requestCode, resultCode, data as android.content.Intent);
+    this.host?.activityResult(requestCode, resultCode, data);
+  }
+
+  override onRequestPermissionsResult(
+    requestCode: number,
+    permissions: androidNative.Array<string>,
+    grantResults: androidNative.Array<number>,
+  ): void {
+    super.onRequestPermissionsResult(requestCode, permissions, grantResults);
+    this.host?.permissionsResult(requestCode, permissions, grantResults);
+  }
+
   override onDestroy(): void {
     const host = this.host;
     this.host = undefined;

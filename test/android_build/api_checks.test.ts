@@ -170,6 +170,10 @@ describe('the checkers catch', () => {
     "targetSdkVersion:'34'",
     "uses-permission: name='android.permission.INTERNET'",
     "uses-permission: name='android.permission.ACCESS_NETWORK_STATE'",
+    "uses-permission: name='android.permission.READ_EXTERNAL_STORAGE' maxSdkVersion='32'",
+    "uses-permission: name='android.permission.READ_MEDIA_IMAGES'",
+    "uses-permission: name='android.permission.READ_MEDIA_VISUAL_USER_SELECTED'",
+    "uses-permission: name='android.permission.CAMERA'",
     "application-label:'Full Functionality WebView'",
     "launchable-activity: name='org.example.portal.MainActivity'  label='' icon=''",
     "native-code: 'arm64-v8a' 'x86_64'",
@@ -179,7 +183,22 @@ describe('the checkers catch', () => {
     ['nothing in the right badging', GOOD_BADGING, []],
     [
       'an extra permission',
-      `${GOOD_BADGING}\nuses-permission: name='android.permission.CAMERA'`,
+      `${GOOD_BADGING}\nuses-permission: name='android.permission.RECORD_AUDIO'`,
+      ['permissions are'],
+    ],
+    [
+      'shared storage asked on every level',
+      GOOD_BADGING.replace(" maxSdkVersion='32'", ''),
+      ['permissions are'],
+    ],
+    [
+      'shared storage asked up to another level',
+      GOOD_BADGING.replace("maxSdkVersion='32'", "maxSdkVersion='28'"),
+      ['permissions are'],
+    ],
+    [
+      'no camera permission',
+      GOOD_BADGING.replace("uses-permission: name='android.permission.CAMERA'", ''),
       ['permissions are'],
     ],
     [
@@ -218,8 +237,35 @@ describe('the checkers catch', () => {
       'windowSoftInputMode is 0x00000020, not adjustResize',
       'no <queries> intent for ACTION_DIAL tel:',
       'no <queries> intent for ACTION_VIEW',
+      'no <queries> intent for ACTION_IMAGE_CAPTURE',
+      'no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents',
       '0 providers, not one',
     ]);
+  });
+
+  it.each([
+    ['without its category', '*/*', undefined, false],
+    ['for one type only', 'image/*', 'android.intent.category.OPENABLE', false],
+    ['for openable documents of any type', '*/*', 'android.intent.category.OPENABLE', true],
+  ])('in the manifest: the document picker queried %s', (_what, type, category, good) => {
+    const A = 'A: http://schemas.android.com/apk/res/android:';
+    const tree = [
+      '  E: manifest (line=3)',
+      '      E: queries (line=26)',
+      '          E: intent (line=27)',
+      '              E: action (line=28)',
+      `                ${A}name(0x01010003)="android.intent.action.OPEN_DOCUMENT" (Raw: "x")`,
+      ...(category === undefined
+        ? []
+        : [
+            '              E: category (line=29)',
+            `                ${A}name(0x01010003)="${category}" (Raw: "x")`,
+          ]),
+      '              E: data (line=30)',
+      `                ${A}mimeType(0x01010026)="${type}" (Raw: "x")`,
+    ].join('\n');
+    const problem = 'no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents';
+    expect(manifestProblems(tree).includes(problem)).toBe(!good);
   });
 
   it('in the manifest: a provider that other apps could reach without a grant', () => {

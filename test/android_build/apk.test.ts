@@ -95,6 +95,11 @@ describe.skipIf(missing.length > 0)('the APK', () => {
       'org.example.portal.host.PortalChromeClient',
       'org.example.portal.host.PullToRefreshLayout',
       'org.example.portal.host.MainThreadNetworkCallback',
+      'org.example.portal.host.DocumentStager',
+      'org.example.portal.host.ContentDocuments',
+      'org.example.portal.host.PhotoScaler',
+      'org.example.portal.host.MainLooperExecutor',
+      'org.example.portal.host.FolderSweep',
       'com.tns.NativeScriptApplication',
       'com.tns.Runtime',
     ]) {

@@ -6,10 +6,19 @@ export const PACKAGE_ID = 'org.example.portal';
 export const LAUNCHER_ACTIVITY = 'org.example.portal.MainActivity';
 export const MIN_SDK = 24;
 export const MIN_TARGET_SDK = 34;
-export const PERMISSIONS = [
-  'android.permission.INTERNET',
-  'android.permission.ACCESS_NETWORK_STATE',
+/** Each permission the app asks for, with the last API level it is asked on where it ends. */
+export const PERMISSIONS: readonly { readonly name: string; readonly maxSdk?: number }[] = [
+  { name: 'android.permission.INTERNET' },
+  { name: 'android.permission.ACCESS_NETWORK_STATE' },
+  // Uploads: shared storage only up to API 32, pictures from 33, chosen photos from 34.
+  { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: 32 },
+  { name: 'android.permission.READ_MEDIA_IMAGES' },
+  { name: 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED' },
+  { name: 'android.permission.CAMERA' },
 ];
+
+const permissionText = (p: { name: string; maxSdk?: number }): string =>
+  p.maxSdk === undefined ? p.name : `${p.name} (up to API ${p.maxSdk})`;
 export const REQUIRED_ABIS = ['arm64-v8a', 'x86_64'];
 
 /** `aapt2 dump badging`: package, label, SDK levels, permissions, launcher, native code. */
@@ -24,10 +33,15 @@ export function badgingProblems(badging: string): string[] {
   if (min !== MIN_SDK) problems.push(`minSdk is ${min}, not ${MIN_SDK}`);
   const target = Number(one(/^targetSdkVersion:'(\d+)'/m));
   if (!(target >= MIN_TARGET_SDK)) problems.push(`targetSdk is ${target}, below ${MIN_TARGET_SDK}`);
-  const permissions = [...badging.matchAll(/^uses-permission: name='([^']*)'/gm)].map((m) => m[1]!);
-  if ([...permissions].sort().join() !== [...PERMISSIONS].sort().join()) {
+  const permissions = [
+    ...badging.matchAll(/^uses-permission: name='([^']*)'(?: maxSdkVersion='(\d+)')?/gm),
+  ].map((m) =>
+    permissionText({ name: m[1]!, maxSdk: m[2] === undefined ? undefined : Number(m[2]) }),
+  );
+  const wanted = PERMISSIONS.map(permissionText);
+  if ([...permissions].sort().join() !== [...wanted].sort().join()) {
     problems.push(
-      `permissions are [${permissions.join(', ')}], not exactly [${PERMISSIONS.join(', ')}]`,
+      `permissions are [${permissions.join(', ')}], not exactly [${wanted.join(', ')}]`,
     );
   }
   const launchers = [...badging.matchAll(/^launchable-activity: name='([^']*)'/gm)].map(
@@ -64,21 +78,36 @@ function elements(xmltree: string): { name: string; depth: number; attrs: string
   return out;
 }
 
-/** Intents that `<queries>` declares: action and data scheme of each. */
-export function queriedIntents(xmltree: string): { action: string; scheme: string | undefined }[] {
+/** One intent that `<queries>` declares. */
+export interface QueriedIntent {
+  readonly action: string;
+  readonly scheme: string | undefined;
+  readonly mimeType: string | undefined;
+  readonly categories: readonly string[];
+}
+
+/** Intents that `<queries>` declares: action, data scheme, data type and categories of each. */
+export function queriedIntents(xmltree: string): QueriedIntent[] {
   const list = elements(xmltree);
   const start = list.findIndex((e) => e.name === 'queries');
   if (start < 0) return [];
-  const out: { action: string; scheme: string | undefined }[] = [];
+  const out: QueriedIntent[] = [];
   for (let i = start + 1; i < list.length && list[i]!.depth > list[start]!.depth; i += 1) {
     if (list[i]!.name !== 'intent') continue;
     let action = '';
     let scheme: string | undefined;
+    let mimeType: string | undefined;
+    const categories: string[] = [];
     for (let j = i + 1; j < list.length && list[j]!.depth > list[i]!.depth; j += 1) {
-      if (list[j]!.name === 'action') action = attributes(list[j]!.attrs, 'name')[0] ?? '';
-      if (list[j]!.name === 'data') scheme = attributes(list[j]!.attrs, 'scheme')[0];
+      const { name, attrs } = list[j]!;
+      if (name === 'action') action = attributes(attrs, 'name')[0] ?? '';
+      if (name === 'category') categories.push(attributes(attrs, 'name')[0] ?? '');
+      if (name === 'data') {
+        scheme = attributes(attrs, 'scheme')[0] ?? scheme;
+        mimeType = attributes(attrs, 'mimeType')[0] ?? mimeType;
+      }
     }
-    out.push({ action, scheme });
+    out.push({ action, scheme, mimeType, categories });
   }
   return out;
 }
@@ -101,6 +130,15 @@ export function manifestProblems(xmltree: string): string[] {
   if (!queries.some((q) => q.action === DIAL && q.scheme === 'tel'))
     problems.push('no <queries> intent for ACTION_DIAL tel:');
   if (!queries.some((q) => q.action === VIEW)) problems.push('no <queries> intent for ACTION_VIEW');
+  // Uploads: the camera app, and the document picker for openable documents of any type.
+  if (!queries.some((q) => q.action === 'android.media.action.IMAGE_CAPTURE'))
+    problems.push('no <queries> intent for ACTION_IMAGE_CAPTURE');
+  const openDocument = queries.find((q) => q.action === 'android.intent.action.OPEN_DOCUMENT');
+  if (
+    openDocument?.mimeType !== '*/*' ||
+    !openDocument.categories.includes('android.intent.category.OPENABLE')
+  )
+    problems.push('no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents');
   problems.push(...providerProblems(xmltree));
   return problems;
 }

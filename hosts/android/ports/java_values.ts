@@ -20,3 +20,10 @@ export function dp(context: android.content.Context, value: number): number {
 export function contextOf(activity: android.app.Activity): android.content.Context {
   return activity as unknown as android.content.Context;
 }
+
+/** A Java String[] of the texts. */
+export function javaStrings(values: readonly string[]): androidNative.Array<string> {
+  const array = Array.create(java.lang.String, values.length) as androidNative.Array<string>;
+  for (let i = 0; i < values.length; i += 1) array[i] = values[i]!;
+  return array;
+}

@@ -1,7 +1,6 @@
-// Ports of facilities the Android host does not build yet (downloads, uploads).
+// Ports of facilities the Android host does not build yet (downloads).
 // Each is a stand-in that fails at once with a message naming what is missing, so that the
 // core's own failure handling (a log line, a message bar) shows it on the device.
-import type { PermissionService, CameraService, FilePicker } from '../../../app/ports/device.ts';
 import type { DownloadService } from '../../../app/ports/download.ts';
 
 export function notBuiltOnAndroid(what: string): Error {
@@ -9,15 +8,5 @@ export function notBuiltOnAndroid(what: string): Error {
 }
 
 const fail = (what: string) => (): Promise<never> => Promise.reject(notBuiltOnAndroid(what));
-
-export const standInPermissions: PermissionService = {
-  status: fail('The permission service'),
-  request: fail('The permission service'),
-  openAppSettings: fail('The permission service'),
-};
-
-export const standInFilePicker: FilePicker = { pickFiles: fail('The file picker') };
-
-export const standInCamera: CameraService = { takePhoto: fail('The camera') };
 
 export const standInDownloads: DownloadService = { getSingleFile: fail('The download service') };

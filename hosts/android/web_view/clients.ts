@@ -249,8 +249,15 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
     const acceptTypes: string[] = [];
     for (let i = 0; i < accept.length; i += 1) acceptTypes.push(String(accept[i]));
     this.bridge.showFileChooser(acceptTypes, (uris) => {
+      let files = NO_FILES;
+      try {
+        if (uris.length > 0) files = uriArray(uris);
+      } catch (error) {
+        // The web view still needs its one answer: no file.
+        this.bridge.reportFailure(error);
+      }
       // null is Android's "no file" answer; the typings do not mark the parameter nullable.
-      filePathCallback.onReceiveValue(uris.length === 0 ? NO_FILES : uriArray(uris));
+      filePathCallback.onReceiveValue(files);
     });
     return true;
   }

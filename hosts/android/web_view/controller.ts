@@ -56,8 +56,9 @@ export class AndroidWebViewController implements WebViewController {
     private readonly fullScreen: FullScreenHost,
     private readonly reportError: (error: unknown) => void,
     private readonly trustedOrigins: readonly string[],
+    openChoosers?: Set<() => void>,
   ) {
-    this.bridge = new PageEventBridge(reportError);
+    this.bridge = new PageEventBridge(reportError, openChoosers);
   }
 
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
@@ -163,10 +164,13 @@ export interface WebViewFactoryDeps {
 
 export interface AndroidWebViewFactory extends WebViewFactory {
   createController(settings: WebViewCreationSettings): AndroidWebViewController;
+  /** The screen has gone: every file chooser of every web view made here gets no file. */
+  closeFileChoosers(): void;
 }
 
 /** New web views with the core's creation settings applied by the component itself. */
 export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFactory {
+  const openChoosers = new Set<() => void>();
   return {
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
@@ -176,7 +180,11 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
         deps.fullScreen,
         deps.reportError,
         deps.trustedOrigins,
+        openChoosers,
       );
+    },
+    closeFileChoosers(): void {
+      for (const close of [...openChoosers]) close();
     },
   };
 }

@@ -36,7 +36,14 @@ export class PageEventBridge {
    */
   private mainDocumentUrl: string | undefined;
 
-  constructor(private readonly reportError: (error: unknown) => void) {}
+  /**
+   * `openChoosers` holds a way to answer each file chooser still waiting, so that whoever owns
+   * the set can answer them all when the screen goes away.
+   */
+  constructor(
+    private readonly reportError: (error: unknown) => void,
+    private readonly openChoosers: Set<() => void> = new Set(),
+  ) {}
 
   setHandlers(handlers: PageEventHandlers): void {
     this.handlers = handlers;
@@ -92,6 +99,11 @@ export class PageEventBridge {
     this.handlers?.onPageFinished(url);
   }
 
+  /** A client's own failure that it has handled: reported as an error that escaped. */
+  reportFailure(error: unknown): void {
+    this.reportError(error);
+  }
+
   /** A failing listener must not keep the core from hearing of the page. */
   private guarded(work: () => void): void {
     try {
@@ -139,17 +151,32 @@ export class PageEventBridge {
 
   /**
    * onShowFileChooser: the app's handler answers with `file:` addresses; none (or no handler
-   * yet) answers the page with no file.
+   * yet) answers the page with no file. The web view is answered exactly once: the first of the
+   * handler's answer, its failure, and the closing of every open chooser.
    */
   showFileChooser(acceptTypes: readonly string[], answer: (uris: readonly string[]) => void): void {
+    let answered = false;
+    const once = (uris: readonly string[]): void => {
+      if (answered) return;
+      answered = true;
+      this.openChoosers.delete(close);
+      this.guarded(() => answer(uris));
+    };
+    const close = (): void => once([]);
+    this.openChoosers.add(close);
     const handler = this.fileSelector;
     if (handler === undefined) {
-      answer([]);
+      once([]);
       return;
     }
-    handler({ acceptTypes }).then(answer, (error: unknown) => {
+    const failed = (error: unknown): void => {
       this.reportError(error);
-      answer([]);
-    });
+      once([]);
+    };
+    try {
+      handler({ acceptTypes }).then(once, failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 }

@@ -20,7 +20,23 @@ public final class DownloadsPathRule {
    */
   public static File resolve(File folder, List<String> segments) {
     if (folder == null || segments == null || segments.size() != 1) return null;
-    String name = segments.get(0);
+    return fileIn(folder, segments.get(0));
+  }
+
+  /** The first segment of an address of the camera's capture folder. */
+  public static final String CAPTURE_SEGMENT = "capture";
+
+  /**
+   * The file for an address of the capture folder (segments "capture", NAME), or null: NAME
+   * names a regular file directly in that folder by the same rule as a saved file's name.
+   */
+  public static File resolveCapture(File captureFolder, List<String> segments) {
+    if (captureFolder == null || segments == null || segments.size() != 2) return null;
+    if (!CAPTURE_SEGMENT.equals(segments.get(0))) return null;
+    return fileIn(captureFolder, segments.get(1));
+  }
+
+  private static File fileIn(File folder, String name) {
     if (name == null || name.length() == 0 || name.equals(".") || name.equals("..")) return null;
     if (name.indexOf('/') >= 0 || name.indexOf('\0') >= 0) return null;
     try {

@@ -13,9 +13,11 @@ import java.util.Locale;
 
 /**
  * Lends the files the app saved in its Downloads folder to the app that opens one, read only,
- * through addresses content://AUTHORITY/NAME. Not exported: another app reads a file only with
- * the grant that the app's ACTION_VIEW carries. Written in Java because providers start before
- * the JavaScript runtime.
+ * through addresses content://AUTHORITY/NAME; and lends the camera app the one file it is to
+ * write a photo into, content://AUTHORITY/capture/NAME in the cache directory's capture folder.
+ * Nothing else is reachable. Not exported: another app reaches a file only with the grant that
+ * the app's intent carries for its address. Written in Java because providers start before the
+ * JavaScript runtime.
  */
 public final class DownloadsProvider extends ContentProvider {
   @Override
@@ -30,8 +32,21 @@ public final class DownloadsProvider extends ContentProvider {
     return file;
   }
 
+  /**
+   * The folder in the cache directory where the camera writes the photo it is asked for: the
+   * only place the provider lets another app write, and only to a file the app made there.
+   */
+  private File captureFolder() {
+    return new File(getContext().getCacheDir(), DownloadsPathRule.CAPTURE_SEGMENT);
+  }
+
   @Override
   public ParcelFileDescriptor openFile(Uri uri, String mode) throws FileNotFoundException {
+    File capture = DownloadsPathRule.resolveCapture(captureFolder(), uri.getPathSegments());
+    if (capture != null) {
+      // The camera app opens it for writing ("w", "wt" or "rw"), with the app's write grant.
+      return ParcelFileDescriptor.open(capture, ParcelFileDescriptor.parseMode(mode));
+    }
     if (!"r".equals(mode)) throw new FileNotFoundException("Saved files are lent read only");
     return ParcelFileDescriptor.open(fileFor(uri), ParcelFileDescriptor.MODE_READ_ONLY);
   }

@@ -1,0 +1,108 @@
+// The camera on Android: the system's capture intent writes a full-size photo into a file of
+// the app's own (lent through its provider, with a write grant for that one address), and the
+// host's Java helper turns it, off the UI thread, into the photo the core asked for.
+import type { CameraService, CapturedPhoto, PhotoRequest } from '../../../app/ports/camera.ts';
+import type { FileSystem } from '../../../app/ports/files.ts';
+import type { ActivityRequests } from './activity_requests.ts';
+import { PlatformFailure } from './platform_failure.ts';
+import { captureAddressOf } from './upload_folders.ts';
+
+/** ACTION_IMAGE_CAPTURE into the provider's address, which the camera app may write. */
+export function captureIntent(address: string): android.content.Intent {
+  const Intent = android.content.Intent;
+  const intent = new Intent(android.provider.MediaStore.ACTION_IMAGE_CAPTURE);
+  intent.putExtra(android.provider.MediaStore.EXTRA_OUTPUT, android.net.Uri.parse(address));
+  intent.addFlags(Intent.FLAG_GRANT_WRITE_URI_PERMISSION | Intent.FLAG_GRANT_READ_URI_PERMISSION);
+  return intent;
+}
+
+/** Whether the camera left a photo; rejects when it cannot be turned into the one asked for. */
+export type PhotoScaling = (from: string, to: string, request: PhotoRequest) => Promise<boolean>;
+
+/** The host's Java scaler. */
+export function javaPhotoScaling(mainHandler: android.os.Handler): PhotoScaling {
+  return (from, to, request) =>
+    new Promise((resolve, reject) => {
+      const host = org.example.portal.host;
+      const scaler: org.example.portal.host.PhotoScaler = new host.PhotoScaler(
+        from,
+        to,
+        request.maxWidth,
+        request.maxHeight,
+        request.imageQuality,
+        new host.MainLooperExecutor(mainHandler),
+        new java.lang.Runnable({
+          run: () => {
+            const error = scaler.getError();
+            if (error !== null) reject(new PlatformFailure(error));
+            else resolve(scaler.hasPhoto());
+          },
+        }),
+      );
+      scaler.start();
+    });
+}
+
+export interface AndroidCameraDeps {
+  readonly requests: Pick<ActivityRequests, 'startForResult'>;
+  /** The capture folder, made when missing; cleared of what interrupted photos left. */
+  readonly captureFolder: () => string;
+  readonly scale: PhotoScaling;
+  readonly files: Pick<FileSystem, 'readBytes'>;
+}
+
+/** A fresh, empty file in the folder (an exclusive create), by its name. */
+function freshFile(folder: string, suffix: string): java.io.File {
+  return java.io.File.createTempFile('photo-', suffix, new java.io.File(folder));
+}
+
+function removeQuietly(file: java.io.File): void {
+  try {
+    file.delete();
+  } catch {
+    // A working file only; the next photo's sweep takes it.
+  }
+}
+
+/** The scaled photo: read once, then removed, as the core keeps its own copy. */
+function capturedPhoto(file: java.io.File, files: Pick<FileSystem, 'readBytes'>): CapturedPhoto {
+  const path = file.getAbsolutePath();
+  return {
+    async readBytes() {
+      try {
+        return await files.readBytes(path);
+      } finally {
+        removeQuietly(file);
+      }
+    },
+  };
+}
+
+export function createCamera(deps: AndroidCameraDeps): CameraService {
+  return {
+    async takePhoto(request: PhotoRequest): Promise<CapturedPhoto | undefined> {
+      const folder = deps.captureFolder();
+      // The provider lends only a file that exists there, so the camera's file is made first.
+      const shot = freshFile(folder, '.jpg');
+      try {
+        const address = captureAddressOf(shot.getName());
+        const result = await deps.requests.startForResult(captureIntent(address));
+        if (result.resultCode !== android.app.Activity.RESULT_OK) return undefined;
+        const scaled = freshFile(folder, '.scaled.jpg');
+        let kept = false;
+        try {
+          if (!(await deps.scale(shot.getAbsolutePath(), scaled.getAbsolutePath(), request))) {
+            return undefined;
+          }
+          kept = true;
+          return capturedPhoto(scaled, deps.files);
+        } finally {
+          if (!kept) removeQuietly(scaled);
+        }
+      } finally {
+        // The full-size picture is not needed once scaled (nor when there is none).
+        removeQuietly(shot);
+      }
+    },
+  };
+}
