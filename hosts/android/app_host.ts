@@ -18,16 +18,13 @@ import { createFileOpener } from './ports/file_opener.ts';
 import { AndroidFileSystem, createAppDirectories } from './ports/files.ts';
 import { contextOf } from './ports/java_values.ts';
 import { createMessageBars } from './ports/message_bars.ts';
-import {
-  standInCamera,
-  standInDownloads,
-  standInFilePicker,
-  standInPermissions,
-} from './ports/stand_ins.ts';
+import { standInCamera, standInFilePicker, standInPermissions } from './ports/stand_ins.ts';
 import { createSystemBars } from './ports/system_bars.ts';
 import { createUrlLauncher } from './ports/url_launcher.ts';
 import { PortalScreenView } from './screen/portal_screen_view.ts';
 import { createWebViewFactory } from './web_view/controller.ts';
+import { webViewCookieSource } from './download/cookie_source.ts';
+import { createAndroidDownloadService } from './download/create_android_download_service.ts';
 
 /** What the activity keeps of the running app. */
 export interface PortalActivityHost {
@@ -57,9 +54,14 @@ class ActivityToolkit implements Toolkit {
   }
 }
 
+/** 32 random hex digits. */
+function randomHex(): string {
+  return java.util.UUID.randomUUID().toString().replace(/-/g, '');
+}
+
 /** 16 random hex digits, for temporary file names. */
 function freshName(): string {
-  return java.util.UUID.randomUUID().toString().replace(/-/g, '').slice(0, 16);
+  return randomHex().slice(0, 16);
 }
 
 /** The portal's own origin: the core accepts channel messages from it only. */
@@ -90,6 +92,15 @@ export function startPortalHost(
   const backButton = new ActivityBackButton(reportError);
   const dialogs = createDialogs(context, view.dialogHost);
   const directories = createAppDirectories(context);
+  const downloads = createAndroidDownloadService({
+    cacheBase: context.getCacheDir().getAbsolutePath(),
+    callbacks: new org.example.portal.host.MainThreadExecutor(mainHandler),
+    cookieSource: webViewCookieSource(android.webkit.CookieManager.getInstance()),
+    log,
+    clock: deviceClock,
+    scheduler,
+    newId: randomHex,
+  });
   const ports: AppPorts = {
     clock: deviceClock,
     scheduler,
@@ -114,7 +125,7 @@ export function startPortalHost(
     directories,
     files: new AndroidFileSystem(freshName),
     fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
-    downloads: standInDownloads,
+    downloads,
     base64: androidBase64,
   };
 

@@ -12,7 +12,7 @@ import {
   logcatDebugLog,
 } from '../../hosts/android/ports/debug_log.ts';
 import { createUrlLauncher } from '../../hosts/android/ports/url_launcher.ts';
-import { standInDownloads, standInPermissions } from '../../hosts/android/ports/stand_ins.ts';
+import { standInCamera, standInPermissions } from '../../hosts/android/ports/stand_ins.ts';
 import { settle } from '../fakes/deferred.ts';
 import {
   FakeActivity,
@@ -193,8 +193,15 @@ describe('debug log, scheduler, Base64, stand-ins', () => {
   });
 
   it('stand-ins of what is not built yet fail at once, naming it', async () => {
-    await expect(standInDownloads.getSingleFile('https://p.example/a.pdf')).rejects.toThrow(
-      'The download service is not built on Android yet',
+    const photo = {
+      source: 'camera',
+      preferredCamera: 'rear',
+      maxWidth: 1000,
+      maxHeight: 1000,
+      imageQuality: 80,
+    } as const;
+    await expect(standInCamera.takePhoto(photo)).rejects.toThrow(
+      'The camera is not built on Android yet',
     );
     await expect(standInPermissions.request('camera')).rejects.toThrow(
       'The permission service is not built on Android yet',

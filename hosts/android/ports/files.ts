@@ -1,7 +1,9 @@
 // The app's directories and file operations on Android, through java.io and android.system.
 // The calls are synchronous and run on the thread that asks (the UI thread): the files the
-// core handles here are single documents and upload copies.
+// core handles here are single documents and upload copies. Whole contents cross between
+// JavaScript and Java as one block each (see bulk_bytes.ts); copies stay in Java.
 import type { AppDirectories, DirectoryEntry, FileSystem } from '../../../app/ports/files.ts';
+import { asByteBuffer, fromByteBuffer } from './bulk_bytes.ts';
 
 /** The cache directory and the app's own Downloads directory on external storage. */
 export function createAppDirectories(context: android.content.Context): AppDirectories {
@@ -26,17 +28,6 @@ function run<R>(work: () => R): Promise<R> {
 }
 
 const CHUNK = 64 * 1024;
-
-/** Java bytes are signed. */
-function toJavaBytes(bytes: Uint8Array): androidNative.Array<number> {
-  const out = Array.create('byte', bytes.length) as androidNative.Array<number>;
-  for (let i = 0; i < bytes.length; i += 1) out[i] = (bytes[i]! << 24) >> 24;
-  return out;
-}
-
-function fromJavaBytes(bytes: androidNative.Array<number>, length: number, into: number[]): void {
-  for (let i = 0; i < length; i += 1) into.push((bytes[i] ?? 0) & 0xff);
-}
 
 /** The errno of an android.system.ErrnoException that a platform call threw. */
 function errnoOf(error: unknown): number | undefined {
@@ -73,20 +64,6 @@ function copyContent(from: string, to: string): void {
   }
 }
 
-function readContent(path: string): Uint8Array {
-  const input = new java.io.FileInputStream(path);
-  try {
-    const buffer = Array.create('byte', CHUNK) as androidNative.Array<number>;
-    const bytes: number[] = [];
-    for (let n = input.read(buffer); n >= 0; n = input.read(buffer)) {
-      fromJavaBytes(buffer, n, bytes);
-    }
-    return Uint8Array.from(bytes);
-  } finally {
-    input.close();
-  }
-}
-
 function removeFile(path: string): void {
   const file = new java.io.File(path);
   if (!file.delete() && file.exists()) throw new Error(`Cannot remove ${path}`);
@@ -109,11 +86,14 @@ export class AndroidFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return run(() => writeFlushed(path, (out) => out.write(toJavaBytes(bytes))));
+    // Created or truncated, written whole, flushed to storage before it closes.
+    return run(() =>
+      org.example.portal.host.BulkBytes.writeFile(path, asByteBuffer(bytes), false, true),
+    );
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return run(() => readContent(path));
+    return run(() => fromByteBuffer(org.example.portal.host.BulkBytes.readFile(path)));
   }
 
   createTemporaryFile(directory: string): Promise<string> {

@@ -1,8 +1,7 @@
-// Ports of facilities the Android host does not build yet (downloads, uploads).
+// Ports of facilities the Android host does not build yet (uploads).
 // Each is a stand-in that fails at once with a message naming what is missing, so that the
 // core's own failure handling (a log line, a message bar) shows it on the device.
 import type { PermissionService, CameraService, FilePicker } from '../../../app/ports/device.ts';
-import type { DownloadService } from '../../../app/ports/download.ts';
 
 export function notBuiltOnAndroid(what: string): Error {
   return new Error(`${what} is not built on Android yet`);
@@ -19,5 +18,3 @@ export const standInPermissions: PermissionService = {
 export const standInFilePicker: FilePicker = { pickFiles: fail('The file picker') };
 
 export const standInCamera: CameraService = { takePhoto: fail('The camera') };
-
-export const standInDownloads: DownloadService = { getSingleFile: fail('The download service') };

@@ -3,4 +3,41 @@ declare namespace org.example.portal.host {
   class MainThreadNetworkCallback extends android.net.ConnectivityManager.NetworkCallback {
     constructor(mainHandler: android.os.Handler, onChange: java.lang.Runnable);
   }
+
+  class MainThreadExecutor extends java.lang.Object implements java.util.concurrent.Executor {
+    constructor(mainHandler: android.os.Handler);
+    execute(task: java.lang.Runnable): void;
+  }
+
+  /** One GET off the main thread; each step's end is reported through the callback executor. */
+  class HttpExchange extends java.lang.Object {
+    constructor(callbacks: java.util.concurrent.Executor, url: string, timeoutMs: number);
+    header(name: string, value: string): void;
+    start(onAnswer: java.lang.Runnable): void;
+    status(): number;
+    headers(): androidNative.Array<string>;
+    failure(): string | null;
+    bytesReceived(): number;
+    bytesWritten(): number;
+    streamTo(path: string, onEnd: java.lang.Runnable): void;
+    readChunk(onChunk: java.lang.Runnable): void;
+    chunk(): java.nio.ByteBuffer | null;
+    cancel(): void;
+    discard(): void;
+  }
+
+  /** Whole files and byte blocks as direct buffers, text as strings. */
+  class BulkBytes extends java.lang.Object {
+    static direct(bytes: androidNative.Array<number>): java.nio.ByteBuffer;
+    static readFile(path: string): java.nio.ByteBuffer;
+    static writeFile(
+      path: string,
+      bytes: java.nio.ByteBuffer,
+      append: boolean,
+      sync: boolean,
+    ): void;
+    static readText(path: string): string;
+    static writeText(path: string, text: string, append: boolean, sync: boolean): void;
+    static sync(path: string): void;
+  }
 }
