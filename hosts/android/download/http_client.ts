@@ -45,6 +45,7 @@ class ExchangeResponse implements HttpResponse {
   readonly headers: HttpHeaders;
   readonly body: AsyncIterable<Uint8Array>;
   private taken = false;
+  private onCancel: ((reason: Error) => void) | undefined;
 
   constructor(
     private readonly exchange: org.example.portal.host.HttpExchange,
@@ -80,7 +81,7 @@ class ExchangeResponse implements HttpResponse {
   }
 
   private writeToFile(path: string): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
+    return this.untilCancelled<number>((resolve, reject) => {
       this.take();
       this.exchange.streamTo(
         path,
@@ -93,12 +94,46 @@ class ExchangeResponse implements HttpResponse {
     });
   }
 
+  /**
+   * A step that the service's cancel fails at once. The Java side stops at its next read, or
+   * as soon as the platform's disconnect ends a read that waits; until then it may still
+   * write into the file, which the caller has removed by then (an unlinked file on Linux).
+   */
+  private untilCancelled<R>(
+    work: (resolve: (value: R) => void, reject: (error: Error) => void) => void,
+  ): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const cancelled = this.cancelledWith();
+      if (cancelled) {
+        reject(cancelled);
+        return;
+      }
+      this.onCancel = reject;
+      work(
+        (value) => {
+          this.onCancel = undefined;
+          resolve(value);
+        },
+        (error) => {
+          this.onCancel = undefined;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** The service gave up the exchange: the step under way fails with its reason. */
+  cancelled(reason: Error): void {
+    this.onCancel?.(reason);
+    this.onCancel = undefined;
+  }
+
   private chunks(): AsyncIterator<Uint8Array> {
     this.take();
     let ended = false;
     return {
       next: () =>
-        new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        this.untilCancelled<IteratorResult<Uint8Array>>((resolve, reject) => {
           if (ended) {
             resolve({ done: true, value: undefined });
             return;
@@ -140,14 +175,14 @@ export function createAndroidHttpClient(options: AndroidHttpClientOptions): Http
         exchange.header('user-agent', DOWNLOAD_USER_AGENT);
         for (const [name, value] of Object.entries(headers)) exchange.header(name, value);
         let cancelledWith: Error | undefined;
-        let answered = false;
+        let response: ExchangeResponse | undefined;
         cancel?.onCancel((reason) => {
           if (cancelledWith) return;
           cancelledWith = reason;
           exchange.cancel();
-          // Before the answer the call fails at once; during the body the body's step does,
-          // once the Java side has stopped writing.
-          if (!answered) reject(reason);
+          // Before the answer the call fails; during the body the body's step does.
+          if (response) response.cancelled(reason);
+          else reject(reason);
         });
         exchange.start(
           onMain(() => {
@@ -157,8 +192,8 @@ export function createAndroidHttpClient(options: AndroidHttpClientOptions): Http
               reject(platformError(failure));
               return;
             }
-            answered = true;
-            resolve(new ExchangeResponse(exchange, () => cancelledWith));
+            response = new ExchangeResponse(exchange, () => cancelledWith);
+            resolve(response);
           }),
         );
       });

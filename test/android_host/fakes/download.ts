@@ -327,3 +327,8 @@ export class FakeHttpExchange implements Pick<
     }
   }
 }
+
+/** The main-thread executor, as the host's code takes it. */
+export function mainThreadExecutor(): java.util.concurrent.Executor {
+  return new FakeMainThreadExecutor() as unknown as java.util.concurrent.Executor;
+}
