@@ -95,6 +95,11 @@ describe.skipIf(missing.length > 0)('the APK', () => {
       'org.example.portal.host.PortalChromeClient',
       'org.example.portal.host.PullToRefreshLayout',
       'org.example.portal.host.MainThreadNetworkCallback',
+      'org.example.portal.host.MainThreadExecutor',
+      'org.example.portal.host.HttpExchange',
+      'org.example.portal.host.BulkBytes',
+      'org.example.portal.host.DownloadsProvider',
+      'org.example.portal.host.DownloadsColumns',
       'com.tns.NativeScriptApplication',
       'com.tns.Runtime',
     ]) {

@@ -19,6 +19,7 @@ import {
   createAppDirectories,
   fileUriOf,
 } from '../../hosts/android/ports/files.ts';
+import { bulkCalls } from './fakes/download.ts';
 import { FakeFile, FakeOs, FakeOsConstants, storageLog } from './fakes/files.ts';
 
 let dir: string;
@@ -79,6 +80,16 @@ describe('the file port', () => {
     expect(new Uint8Array(readFileSync(at('doc.pdf')))).toEqual(bytes);
     expect(await files.readBytes(at('doc.pdf'))).toEqual(bytes);
     expect(storageLog).toEqual([`sync ${at('doc.pdf')}`, `close ${at('doc.pdf')}`]);
+  });
+
+  it('moves whole contents across as one block each way, a view exactly its own bytes', async () => {
+    bulkCalls.length = 0;
+    const backing = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 31) % 256);
+    const view = backing.subarray(1000, 2_001_000);
+    await files.writeBytes(at('big.pdf'), view);
+    expect(new Uint8Array(readFileSync(at('big.pdf')))).toEqual(view);
+    expect(await files.readBytes(at('big.pdf'))).toEqual(view);
+    expect(bulkCalls).toEqual(['writeFile 2000000', 'readFile 2000000']);
   });
 
   it('copies over a file that is there, flushed; a missing source rejects', async () => {

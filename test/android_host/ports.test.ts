@@ -4,6 +4,7 @@ import './fakes/install.ts';
 import { describe, expect, it } from 'vitest';
 import { ActivityBackButton } from '../../hosts/android/ports/back_button.ts';
 import { androidBase64 } from '../../hosts/android/ports/base64.ts';
+import { bulkCalls } from './fakes/download.ts';
 import { mainLooperScheduler } from '../../hosts/android/ports/clock.ts';
 import { createConnectivityMonitor, kindsOf } from '../../hosts/android/ports/connectivity.ts';
 import {
@@ -189,7 +190,9 @@ describe('debug log, scheduler, Base64, stand-ins', () => {
   });
 
   it("decodes with Android's Base64 into unsigned bytes", () => {
+    bulkCalls.length = 0;
     expect([...androidBase64.decode('AP9/gA==')]).toEqual([0, 255, 127, 128]);
+    expect(bulkCalls).toEqual(['direct 4']); // the decoded bytes came over as one block
   });
 
   it('stand-ins of what is not built yet fail at once, naming it', async () => {

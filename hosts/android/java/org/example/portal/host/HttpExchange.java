@@ -127,9 +127,9 @@ public final class HttpExchange {
           public void run() {
             try {
               written = copyBody(path);
+              finish();
             } catch (Throwable error) {
               fail(error);
-            } finally {
               close();
             }
             callbacks.execute(onEnd);
@@ -152,7 +152,7 @@ public final class HttpExchange {
               int n = nextBytes(buffer);
               if (n < 0) {
                 checkComplete();
-                close();
+                finish();
               } else {
                 ByteBuffer out = ByteBuffer.allocateDirect(n);
                 out.put(buffer, 0, n);
@@ -202,8 +202,7 @@ public final class HttpExchange {
               if (length >= 0 && length <= DRAIN_LIMIT_BYTES && !cancelled) {
                 byte[] buffer = new byte[BUFFER_BYTES];
                 while (nextBytes(buffer) >= 0) {}
-                InputStream stream = body;
-                if (stream != null) stream.close();
+                finish();
                 return;
               }
             } catch (Throwable error) {
@@ -329,6 +328,16 @@ public final class HttpExchange {
     if (failure == null) failure = error.toString();
   }
 
+  /**
+   * The body was read to its end: closing its stream hands the connection back to the
+   * platform's pool for the next request to the server (a disconnect would drop it).
+   */
+  private void finish() throws IOException {
+    InputStream stream = body;
+    if (stream != null) stream.close();
+  }
+
+  /** Drops the connection: a failure, a cancel, a body not wanted. */
   private synchronized void close() {
     if (closed) return;
     closed = true;
