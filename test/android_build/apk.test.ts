@@ -98,6 +98,7 @@ describe.skipIf(missing.length > 0)('the APK', () => {
       'org.example.portal.host.MainThreadExecutor',
       'org.example.portal.host.HttpExchange',
       'org.example.portal.host.BulkBytes',
+      'org.example.portal.host.FileTask',
       'org.example.portal.host.DownloadsProvider',
       'org.example.portal.host.DownloadsColumns',
       'com.tns.NativeScriptApplication',

@@ -24,6 +24,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executor;
 import org.example.portal.host.BulkBytes;
 import org.example.portal.host.DownloadsColumns;
+import org.example.portal.host.FileTask;
 import org.example.portal.host.HttpExchange;
 
 public class ExchangeDriver {
@@ -122,6 +123,20 @@ public class ExchangeDriver {
     BulkBytes.writeText(dir + "/text", "zwei – two", false, true);
     print("text", BulkBytes.readText(dir + "/text"));
 
+    final FileTask task = new FileTask(DIRECT);
+    final CountDownLatch written = new CountDownLatch(1);
+    task.writeText(dir + "/index", "line\\n", true, true, new Runnable() {
+      public void run() { written.countDown(); }
+    });
+    written.await();
+    final FileTask missingSync = new FileTask(DIRECT);
+    final CountDownLatch synced = new CountDownLatch(1);
+    missingSync.sync(dir + "/missing", new Runnable() {
+      public void run() { synced.countDown(); }
+    });
+    synced.await();
+    print("task", task.failure() + " " + BulkBytes.readText(dir + "/index").trim() + " " + missingSync.failure());
+
     File saved = new File(dir + "/doc");
     print("columns.all", Arrays.toString(DownloadsColumns.columns(null)));
     String[] asked = DownloadsColumns.columns(new String[] {"_size", "other", "_display_name", "_size"});
@@ -182,6 +197,7 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
       join(HOST_JAVA, 'HttpExchange.java'),
       join(HOST_JAVA, 'BulkBytes.java'),
       join(HOST_JAVA, 'DownloadsColumns.java'),
+      join(HOST_JAVA, 'FileTask.java'),
       join(root, 'ExchangeDriver.java'),
     ]);
     const { stdout } = await javac(
@@ -247,6 +263,10 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
       0, 255, 0, 0, 9,
     ]);
     expect(results.get('text')).toBe('zwei – two');
+  });
+
+  it('runs file steps in the background, reporting a failure by its exception', () => {
+    expect(results.get('task')).toMatch(/^null line java\.io\.FileNotFoundException: /);
   });
 
   it("gives the provider's name and size columns as the projection asks", () => {

@@ -25,7 +25,12 @@ import { webViewCookieSource } from '../../hosts/android/download/cookie_source.
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
 import { rejectionOf, ScriptedServer, TestClock } from '../download_service/support.ts';
-import { bulkCalls, FakeHttpExchange, mainThreadExecutor } from './fakes/download.ts';
+import {
+  backgroundSteps,
+  bulkCalls,
+  FakeHttpExchange,
+  mainThreadExecutor,
+} from './fakes/download.ts';
 import { storageLog } from './fakes/files.ts';
 
 const BODY = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 13) % 256));
@@ -58,8 +63,10 @@ beforeEach(() => {
     cacheDir: join(root, 'cache'),
     transientDir: join(root, 'tmp', 'uncached-downloads'),
     newId: () => `id${(ids += 1)}`,
+    callbacks: mainThreadExecutor(),
   });
   storageLog.length = 0;
+  backgroundSteps.length = 0;
   bulkCalls.length = 0;
 });
 afterEach(() => {
@@ -91,6 +98,7 @@ describe('the Android cache store', () => {
     expect(inRoot('cache/partial')).toEqual([]);
     await store.flush('cache', 'id1');
     expect(storageLog).toEqual([`sync ${store.pathOf('cache', 'id1')}`]);
+    expect(backgroundSteps).toEqual([`sync ${store.pathOf('cache', 'id1')}`]); // off the main thread
   });
 
   it('writes an iterated body in blocks, into either area', async () => {
@@ -120,6 +128,12 @@ describe('the Android cache store', () => {
     expect(inRoot('cache/files')).toEqual([]);
   });
 
+  it('a flush that fails rejects with the platform error', async () => {
+    await store.open();
+    const error = (await rejectionOf(store.flush('cache', 'gone'))) as Error;
+    expect(error.toString()).toMatch(/^java\.io\.IOException: /);
+  });
+
   it('takes a fresh name when the id it drew is taken', async () => {
     await store.open();
     writeFileSync(join(root, 'cache/partial/id1'), 'someone else’s');
@@ -142,6 +156,12 @@ describe('the Android cache store', () => {
     // Written whole under a temporary name and flushed, then renamed over the part.
     expect(storageLog).toEqual([`sync ${part}.id1.tmp`]);
     expect(inRoot('cache/index')).toEqual(['p07']);
+    // Every write waited for storage off the main thread.
+    expect(backgroundSteps).toEqual([
+      `writeText ${part}`,
+      `writeText ${part}`,
+      `writeText ${part}.id1.tmp`,
+    ]);
     await expect(store.readIndexPart('../escape')).rejects.toThrow('Bad index part name');
   });
 

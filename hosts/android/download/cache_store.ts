@@ -4,8 +4,9 @@
 //   <cacheDir>/partial/<id>      bodies still arriving (same file system as files/, so the rename is atomic)
 //   <transientDir>/<id>          uncacheable bodies handed out once; .partial/ below it while arriving
 // A body from the Android HTTP client is written into its file on the client's own threads;
-// any other body is iterated and written in blocks. The other steps are small file
-// operations, run at once on the calling (main) thread.
+// any other body is iterated and written in blocks. Steps that wait for storage (flushes,
+// index writes) run on a background thread; the other steps are small file operations
+// (create, rename, remove, list, read an index part), run at once on the calling (main) thread.
 import { SAFE_NAME } from '../../../app/download_service/cache_index.ts';
 import type {
   CacheStore,
@@ -14,6 +15,7 @@ import type {
   TempFile,
 } from '../../../app/download_service/ports.ts';
 import { asByteBuffer } from '../ports/bulk_bytes.ts';
+import { platformError } from '../ports/platform_error.ts';
 import { fileWriterOf } from './file_body.ts';
 
 export interface AndroidCacheStoreOptions {
@@ -22,6 +24,8 @@ export interface AndroidCacheStoreOptions {
   readonly transientDir: string;
   /** A fresh random name made of letters and digits (store ids, temporary index names). */
   readonly newId: () => string;
+  /** Where the background file steps report: the main thread. */
+  readonly callbacks: java.util.concurrent.Executor;
 }
 
 /** Bodies that are iterated are gathered into writes of about this size. */
@@ -78,6 +82,24 @@ function renameOver(from: string, to: string): void {
   if (!file(from).renameTo(file(to))) throw new Error(`Cannot rename ${from} to ${to}`);
 }
 
+/** Runs a file step on the background thread; resolves on the main thread when it has ended. */
+function inBackground(
+  callbacks: java.util.concurrent.Executor,
+  start: (task: org.example.portal.host.FileTask, onEnd: java.lang.Runnable) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const task = new org.example.portal.host.FileTask(callbacks);
+    const onEnd = new java.lang.Runnable({
+      run: () => {
+        const failure = task.failure();
+        if (failure === null) resolve();
+        else reject(platformError(failure));
+      },
+    });
+    start(task, onEnd);
+  });
+}
+
 async function writeChunks(path: string, body: AsyncIterable<Uint8Array>): Promise<number> {
   let size = 0;
   let parts: Uint8Array[] = [];
@@ -106,6 +128,9 @@ async function writeChunks(path: string, body: AsyncIterable<Uint8Array>): Promi
 
 export function createAndroidCacheStore(options: AndroidCacheStoreOptions): CacheStore {
   const bulk = org.example.portal.host.BulkBytes;
+  const background = (
+    start: (task: org.example.portal.host.FileTask, onEnd: java.lang.Runnable) => void,
+  ): Promise<void> => inBackground(options.callbacks, start);
   const indexDir = `${options.cacheDir}/index`;
   const areaDir: Record<StoreArea, string> = {
     cache: `${options.cacheDir}/files`,
@@ -170,7 +195,10 @@ export function createAndroidCacheStore(options: AndroidCacheStoreOptions): Cach
 
     discardTemp: (temp) => step(() => removeFile(`${partialDir[temp.area]}/${temp.id}`)),
 
-    flush: (area, name) => step(() => bulk.sync(finalPath(area, name))),
+    flush: async (area, name) => {
+      const path = finalPath(area, name);
+      await background((task, onEnd) => task.sync(path, onEnd));
+    },
 
     readIndexPart: (part) =>
       step(() => {
@@ -178,21 +206,22 @@ export function createAndroidCacheStore(options: AndroidCacheStoreOptions): Cach
         return file(path).exists() ? bulk.readText(path) : undefined;
       }),
 
-    appendIndexPart: (part, text, flushed) =>
-      step(() => bulk.writeText(indexPartPath(part), text, true, flushed)),
+    appendIndexPart: async (part, text, flushed) => {
+      const path = indexPartPath(part);
+      await background((task, onEnd) => task.writeText(path, text, true, flushed, onEnd));
+    },
 
-    replaceIndexPart: (part, text) =>
-      step(() => {
-        const path = indexPartPath(part);
-        const temp = `${path}.${options.newId()}.tmp`;
-        try {
-          bulk.writeText(temp, text, false, true);
-          renameOver(temp, path);
-        } catch (error) {
-          file(temp).delete();
-          throw error;
-        }
-      }),
+    async replaceIndexPart(part, text) {
+      const path = indexPartPath(part);
+      const temp = `${path}.${options.newId()}.tmp`;
+      try {
+        await background((task, onEnd) => task.writeText(temp, text, false, true, onEnd));
+        renameOver(temp, path);
+      } catch (error) {
+        file(temp).delete();
+        throw error;
+      }
+    },
 
     stat: (area, name) =>
       step(() => {

@@ -32,6 +32,7 @@ export function createAndroidDownloadService(
       cacheDir: `${config.cacheBase}/download-cache`,
       transientDir: `${config.cacheBase}/uncached-downloads`,
       newId: config.newId,
+      callbacks: config.callbacks,
     }),
     log: config.log,
     clock: config.clock,

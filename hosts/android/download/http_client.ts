@@ -10,6 +10,7 @@ import type {
   HttpResponse,
 } from '../../../app/download_service/ports.ts';
 import { fromByteBuffer } from '../ports/bulk_bytes.ts';
+import { platformError } from '../ports/platform_error.ts';
 import { withFileWriter } from './file_body.ts';
 
 export const DOWNLOAD_USER_AGENT = 'MemberPortal-Downloads/1.0';
@@ -19,14 +20,6 @@ export interface AndroidHttpClientOptions {
   readonly callbacks: java.util.concurrent.Executor;
   /** The connection's own limit for connecting and for each read; default 60 s. */
   readonly idleTimeoutMs?: number;
-}
-
-/** A Java exception's text form ("java.net.ConnectException: …"), kept as the platform's. */
-export function platformError(text: string): Error {
-  const colon = text.indexOf(': ');
-  const error = new Error(colon < 0 ? '' : text.slice(colon + 2));
-  error.name = colon < 0 ? text : text.slice(0, colon);
-  return error;
 }
 
 function headersOf(pairs: androidNative.Array<string>): Record<string, string> {

@@ -40,4 +40,18 @@ declare namespace org.example.portal.host {
     static writeText(path: string, text: string, append: boolean, sync: boolean): void;
     static sync(path: string): void;
   }
+
+  /** A file step that waits for storage, on a background thread; its end through the executor. */
+  class FileTask extends java.lang.Object {
+    constructor(callbacks: java.util.concurrent.Executor);
+    failure(): string | null;
+    sync(path: string, onEnd: java.lang.Runnable): void;
+    writeText(
+      path: string,
+      text: string,
+      append: boolean,
+      sync: boolean,
+      onEnd: java.lang.Runnable,
+    ): void;
+  }
 }

@@ -332,3 +332,41 @@ export class FakeHttpExchange implements Pick<
 export function mainThreadExecutor(): java.util.concurrent.Executor {
   return new FakeMainThreadExecutor() as unknown as java.util.concurrent.Executor;
 }
+
+/** Steps that the host ran through `FileTask`, i.e. off the main thread. */
+export const backgroundSteps: string[] = [];
+
+/** The background file steps: run on a later turn, ended through the callback executor. */
+export class FakeFileTask implements Pick<
+  org.example.portal.host.FileTask,
+  'failure' | 'sync' | 'writeText'
+> {
+  private failureText: string | null = null;
+  constructor(private readonly callbacks: java.util.concurrent.Executor) {}
+  failure(): string | null {
+    return this.failureText;
+  }
+  sync(path: string, onEnd: java.lang.Runnable): void {
+    this.run(`sync ${path}`, () => FakeBulkBytes.sync(path), onEnd);
+  }
+  writeText(
+    path: string,
+    text: string,
+    append: boolean,
+    sync: boolean,
+    onEnd: java.lang.Runnable,
+  ): void {
+    this.run(`writeText ${path}`, () => FakeBulkBytes.writeText(path, text, append, sync), onEnd);
+  }
+  private run(what: string, step: () => void, onEnd: java.lang.Runnable): void {
+    setImmediate(() => {
+      backgroundSteps.push(what);
+      try {
+        step();
+      } catch (error) {
+        this.failureText = javaText(error);
+      }
+      this.callbacks.execute(onEnd);
+    });
+  }
+}

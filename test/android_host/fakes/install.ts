@@ -6,6 +6,7 @@ import { fakeAndroid, fakeJava } from './android.ts';
 import {
   arrayBufferFrom,
   FakeBulkBytes,
+  FakeFileTask,
   FakeHttpExchange,
   FakeMainThreadExecutor,
 } from './download.ts';
@@ -28,6 +29,7 @@ const host = (g.org as { example: { portal: { host: Record<string, unknown> } } 
 Object.assign(host, {
   HttpExchange: FakeHttpExchange,
   BulkBytes: FakeBulkBytes,
+  FileTask: FakeFileTask,
   MainThreadExecutor: FakeMainThreadExecutor,
 });
 (ArrayBuffer as unknown as { from: typeof arrayBufferFrom }).from = arrayBufferFrom;

@@ -56,7 +56,7 @@ public final class HttpExchange {
   private volatile String failure;
   private volatile long written;
   private volatile ByteBuffer chunk;
-  private InputStream body;
+  private volatile InputStream body;
 
   /**
    * @param callbacks where the step callbacks run (the main thread)
