@@ -92,9 +92,11 @@ export function startPortalHost(
   const backButton = new ActivityBackButton(reportError);
   const dialogs = createDialogs(context, view.dialogHost);
   const directories = createAppDirectories(context);
+  // Where the host's background threads report: the main thread, where all of this runs.
+  const mainThread = new org.example.portal.host.MainThreadExecutor(mainHandler);
   const downloads = createAndroidDownloadService({
     cacheBase: context.getCacheDir().getAbsolutePath(),
-    callbacks: new org.example.portal.host.MainThreadExecutor(mainHandler),
+    callbacks: mainThread,
     cookieSource: webViewCookieSource(android.webkit.CookieManager.getInstance()),
     log,
     clock: deviceClock,
@@ -123,7 +125,7 @@ export function startPortalHost(
     filePicker: standInFilePicker,
     camera: standInCamera,
     directories,
-    files: new AndroidFileSystem(freshName),
+    files: new AndroidFileSystem(freshName, mainThread),
     fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
     downloads,
     base64: androidBase64,

@@ -137,6 +137,15 @@ public class ExchangeDriver {
     synced.await();
     print("task", task.failure() + " " + BulkBytes.readText(dir + "/index").trim() + " " + missingSync.failure());
 
+    BulkBytes.writeText(dir + "/copy", "longer content that the copy replaces entirely", false, false);
+    final FileTask copy = new FileTask(DIRECT);
+    final CountDownLatch copied = new CountDownLatch(1);
+    copy.copy(dir + "/doc", dir + "/copy", new Runnable() {
+      public void run() { copied.countDown(); }
+    });
+    copied.await();
+    print("copy", copy.failure());
+
     File saved = new File(dir + "/doc");
     print("columns.all", Arrays.toString(DownloadsColumns.columns(null)));
     String[] asked = DownloadsColumns.columns(new String[] {"_size", "other", "_display_name", "_size"});
@@ -267,6 +276,8 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
 
   it('runs file steps in the background, reporting a failure by its exception', () => {
     expect(results.get('task')).toMatch(/^null line java\.io\.FileNotFoundException: /);
+    expect(results.get('copy')).toBe('null');
+    expect(readFileSync(join(root, 'copy')).equals(BODY)).toBe(true);
   });
 
   it("gives the provider's name and size columns as the projection asks", () => {

@@ -15,7 +15,7 @@ import type {
   TempFile,
 } from '../../../app/download_service/ports.ts';
 import { asByteBuffer } from '../ports/bulk_bytes.ts';
-import { platformError } from '../ports/platform_error.ts';
+import { inBackground, type FileStep } from '../ports/file_task.ts';
 import { fileWriterOf } from './file_body.ts';
 
 export interface AndroidCacheStoreOptions {
@@ -82,24 +82,6 @@ function renameOver(from: string, to: string): void {
   if (!file(from).renameTo(file(to))) throw new Error(`Cannot rename ${from} to ${to}`);
 }
 
-/** Runs a file step on the background thread; resolves on the main thread when it has ended. */
-function inBackground(
-  callbacks: java.util.concurrent.Executor,
-  start: (task: org.example.portal.host.FileTask, onEnd: java.lang.Runnable) => void,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const task = new org.example.portal.host.FileTask(callbacks);
-    const onEnd = new java.lang.Runnable({
-      run: () => {
-        const failure = task.failure();
-        if (failure === null) resolve();
-        else reject(platformError(failure));
-      },
-    });
-    start(task, onEnd);
-  });
-}
-
 async function writeChunks(path: string, body: AsyncIterable<Uint8Array>): Promise<number> {
   let size = 0;
   let parts: Uint8Array[] = [];
@@ -128,9 +110,7 @@ async function writeChunks(path: string, body: AsyncIterable<Uint8Array>): Promi
 
 export function createAndroidCacheStore(options: AndroidCacheStoreOptions): CacheStore {
   const bulk = org.example.portal.host.BulkBytes;
-  const background = (
-    start: (task: org.example.portal.host.FileTask, onEnd: java.lang.Runnable) => void,
-  ): Promise<void> => inBackground(options.callbacks, start);
+  const background = (start: FileStep): Promise<void> => inBackground(options.callbacks, start);
   const indexDir = `${options.cacheDir}/index`;
   const areaDir: Record<StoreArea, string> = {
     cache: `${options.cacheDir}/files`,

@@ -39,6 +39,7 @@ declare namespace org.example.portal.host {
     static readText(path: string): string;
     static writeText(path: string, text: string, append: boolean, sync: boolean): void;
     static sync(path: string): void;
+    static copyFile(from: string, to: string): void;
   }
 
   /** A file step that waits for storage, on a background thread; its end through the executor. */
@@ -53,5 +54,6 @@ declare namespace org.example.portal.host {
       sync: boolean,
       onEnd: java.lang.Runnable,
     ): void;
+    copy(from: string, to: string, onEnd: java.lang.Runnable): void;
   }
 }

@@ -81,6 +81,18 @@ export const FakeBulkBytes = {
       storageLog.push(`sync ${path}`);
     }
   },
+  copyFile(from: string, to: string): void {
+    const bytes = readFileSync(from);
+    const fd = openSync(to, 'w');
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+      storageLog.push(`sync ${to}`);
+    } finally {
+      closeSync(fd);
+      storageLog.push(`close ${to}`);
+    }
+  },
   sync(path: string): void {
     const fd = openSync(path, 'r');
     try {
@@ -93,7 +105,7 @@ export const FakeBulkBytes = {
 };
 FakeBulkBytes satisfies Pick<
   typeof org.example.portal.host.BulkBytes,
-  'direct' | 'readFile' | 'writeFile' | 'readText' | 'writeText' | 'sync'
+  'direct' | 'readFile' | 'writeFile' | 'readText' | 'writeText' | 'sync' | 'copyFile'
 >;
 
 /** The main looper: each task runs later, on its own turn, as a posted Runnable does. */
@@ -339,7 +351,7 @@ export const backgroundSteps: string[] = [];
 /** The background file steps: run on a later turn, ended through the callback executor. */
 export class FakeFileTask implements Pick<
   org.example.portal.host.FileTask,
-  'failure' | 'sync' | 'writeText'
+  'failure' | 'sync' | 'writeText' | 'copy'
 > {
   private failureText: string | null = null;
   constructor(private readonly callbacks: java.util.concurrent.Executor) {}
@@ -357,6 +369,9 @@ export class FakeFileTask implements Pick<
     onEnd: java.lang.Runnable,
   ): void {
     this.run(`writeText ${path}`, () => FakeBulkBytes.writeText(path, text, append, sync), onEnd);
+  }
+  copy(from: string, to: string, onEnd: java.lang.Runnable): void {
+    this.run(`copy ${from} ${to}`, () => FakeBulkBytes.copyFile(from, to), onEnd);
   }
   private run(what: string, step: () => void, onEnd: java.lang.Runnable): void {
     setImmediate(() => {

@@ -72,6 +72,23 @@ public final class BulkBytes {
     writeFile(path, ByteBuffer.wrap(text.getBytes(UTF_8)), append, sync);
   }
 
+  /** Copies `from` over `to` (created or truncated), flushed before `to` closes. */
+  public static void copyFile(String from, String to) throws IOException {
+    FileInputStream in = new FileInputStream(from);
+    try {
+      FileOutputStream out = new FileOutputStream(to, false);
+      try {
+        byte[] buffer = new byte[64 * 1024];
+        for (int n = in.read(buffer); n >= 0; n = in.read(buffer)) out.write(buffer, 0, n);
+        out.getFD().sync();
+      } finally {
+        out.close();
+      }
+    } finally {
+      in.close();
+    }
+  }
+
   /** Flushes a file's content to storage. */
   public static void sync(String path) throws IOException {
     FileInputStream in = new FileInputStream(new File(path));

@@ -6,7 +6,8 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
 
 /**
- * A file step that waits for storage (a flush of a downloaded copy, a flushed index write),
+ * A file step that waits for storage (a flush of a downloaded copy, a flushed index write, the
+ * copy of a document into Downloads),
  * run on a background thread so that the main thread never waits for the flash; its end is
  * reported through the callback executor (the main thread), with `failure` set when it failed.
  * One thread for all steps, in the order asked.
@@ -55,6 +56,18 @@ public final class FileTask {
           @Override
           public void run() throws Exception {
             BulkBytes.writeText(path, text, append, sync);
+          }
+        },
+        onEnd);
+  }
+
+  /** Copies `from` over `to` (created or truncated), flushed to storage before it closes. */
+  public void copy(final String from, final String to, Runnable onEnd) {
+    run(
+        new Step() {
+          @Override
+          public void run() throws Exception {
+            BulkBytes.copyFile(from, to);
           }
         },
         onEnd);
