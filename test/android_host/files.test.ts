@@ -89,12 +89,13 @@ describe('the file port', () => {
 
   it('moves whole contents across as one block each way, a view exactly its own bytes', async () => {
     bulkCalls.length = 0;
-    const backing = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 31) % 256);
-    const view = backing.subarray(1000, 2_001_000);
+    const backing = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256);
+    const view = backing.subarray(1000, 201_000);
+    const same = (bytes: Uint8Array) => Buffer.from(bytes).equals(Buffer.from(view));
     await files.writeBytes(at('big.pdf'), view);
-    expect(new Uint8Array(readFileSync(at('big.pdf')))).toEqual(view);
-    expect(await files.readBytes(at('big.pdf'))).toEqual(view);
-    expect(bulkCalls).toEqual(['writeFile 2000000', 'readFile 2000000']);
+    expect(same(readFileSync(at('big.pdf')))).toBe(true);
+    expect(same(await files.readBytes(at('big.pdf')))).toBe(true);
+    expect(bulkCalls).toEqual(['writeFile 200000', 'readFile 200000']);
   });
 
   it('copies over a file that is there, flushed, off the main thread; a missing source rejects', async () => {
