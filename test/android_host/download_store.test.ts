@@ -254,4 +254,33 @@ describe("the core's download service on Android", () => {
     expect(inRoot('app-cache/download-cache/partial')).toEqual([]);
     expect(log.lines).toEqual([]);
   });
+
+  it('follows a redirect to another host itself, with that host’s cookies only', async () => {
+    server
+      .on('/go', (_request, response) => {
+        response.writeHead(302, { location: server.url('/report.pdf', 'localhost') }).end();
+      })
+      .answer('/report.pdf', 200, { 'cache-control': 'no-store' }, 'report');
+    const byHost: Record<string, string> = { '127.0.0.1': 'portal=1', localhost: 'files=2' };
+    const cookies = { getCookie: (url: string) => byHost[new URL(url).hostname] ?? null };
+    const service = createAndroidDownloadService({
+      cacheBase: join(root, 'app-cache'),
+      callbacks: mainThreadExecutor(),
+      cookieSource: webViewCookieSource(cookies as android.webkit.CookieManager),
+      log: new RecordingLog(),
+      clock: new TestClock(),
+      scheduler: timerScheduler,
+      newId: () => `r${(ids += 1)}`,
+    });
+    const path = await service.getSingleFile(server.url('/go'));
+    expect(readFileSync(path, 'utf8')).toBe('report');
+    // Not cacheable: handed out from the uncached folder.
+    expect(path.startsWith(join(root, 'app-cache/uncached-downloads/'))).toBe(true);
+    expect(server.requestsFor('/go').map((r) => r.headers.cookie)).toEqual(['portal=1']);
+    const hop = server.requestsFor('/report.pdf');
+    expect(hop.map((r) => [r.host.split(':')[0], r.headers.cookie])).toEqual([
+      ['localhost', 'files=2'],
+    ]);
+    await service.idle();
+  });
 });

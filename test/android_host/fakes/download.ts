@@ -13,6 +13,7 @@ import {
   appendFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import { loopbackOnly } from '../../download_service/support.ts';
 import { storageLog } from './files.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -209,6 +210,7 @@ export class FakeHttpExchange implements Pick<
     let answered = false;
     const request = http.get(target, {
       agent: FakeHttpExchange.agent,
+      lookup: loopbackOnly, // "localhost" too is resolved in the process
       headers: { ...this.requestHeaders, 'accept-encoding': 'identity' },
     });
     this.request = request;
