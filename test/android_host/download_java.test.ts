@@ -72,7 +72,7 @@ public class ExchangeDriver {
 
     HttpExchange cut = answered(base + "/cut");
     await(cut, "stream", dir + "/cut");
-    print("cut", cut.failure());
+    print("cut", cut.failure() + " " + new File(dir + "/cut").exists());
 
     HttpExchange chunks = answered(base + "/doc.pdf");
     long total = 0;
@@ -106,7 +106,7 @@ public class ExchangeDriver {
       }
     }).start();
     await(slow, "stream", dir + "/slow");
-    print("cancel.body", (slow.failure() != null) + " " + (slow.bytesReceived() < 200000));
+    print("cancel.body", (slow.failure() != null) + " " + (slow.bytesReceived() < 200000) + " " + new File(dir + "/slow").exists());
 
     HttpExchange refused = answered("http://127.0.0.1:1/doc.pdf");
     print("refused", refused.status() + " " + refused.failure());
@@ -247,8 +247,8 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
     expect(server.requestsFor('/doc.pdf')).toHaveLength(2); // the document and the pieces only
   });
 
-  it('reports a body cut before its length as a failure', () => {
-    expect(results.get('cut')).toMatch(/^java\.io\.IOException: /);
+  it('reports a body cut before its length as a failure, and removes the part', () => {
+    expect(results.get('cut')).toMatch(/^java\.io\.IOException: .* false$/); // part removed
   });
 
   it('reads pieces of at most 64 KiB as direct buffers', () => {
@@ -257,7 +257,7 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
 
   it('a cancel ends a request waiting for its answer, and a body being read', () => {
     expect(results.get('cancel.answer')).toBe('-1 true');
-    expect(results.get('cancel.body')).toBe('true true');
+    expect(results.get('cancel.body')).toBe('true true false');
   });
 
   it('a refused connection and a scheme other than http(s) fail with the exception', () => {

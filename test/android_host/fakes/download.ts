@@ -11,6 +11,7 @@ import {
   writeFileSync,
   writeSync,
   appendFileSync,
+  rmSync,
 } from 'node:fs';
 import http from 'node:http';
 import { loopbackOnly } from '../../download_service/support.ts';
@@ -262,6 +263,7 @@ export class FakeHttpExchange implements Pick<
       },
       (error: unknown) => {
         this.fail(error);
+        rmSync(path, { force: true }); // the Java side removes its part
         this.callbacks.execute(onEnd);
       },
     );

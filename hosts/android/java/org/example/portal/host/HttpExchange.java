@@ -1,5 +1,6 @@
 package org.example.portal.host;
 
+import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -118,7 +119,7 @@ public final class HttpExchange {
   /**
    * Writes the whole body into the file at `path` (created or truncated), 64 KiB at a time,
    * then closes the exchange; `onEnd` runs after the last byte is written or the body failed
-   * (then `failure` says why, and the file holds a part that the caller removes).
+   * (then `failure` says why, and the part is removed).
    */
   public void streamTo(final String path, final Runnable onEnd) {
     WORKERS.execute(
@@ -131,6 +132,9 @@ public final class HttpExchange {
             } catch (Throwable error) {
               fail(error);
               close();
+              // The caller may have removed the part already (a cancel fails its step at
+              // once); a part this thread wrote or re-created after that goes here.
+              new File(path).delete();
             }
             callbacks.execute(onEnd);
           }
@@ -309,6 +313,7 @@ public final class HttpExchange {
   }
 
   private long copyBody(String path) throws IOException {
+    if (cancelled) throw new IOException("Canceled");
     byte[] buffer = new byte[BUFFER_BYTES];
     FileOutputStream out = new FileOutputStream(path, false);
     try {
