@@ -21,6 +21,7 @@ public class Context {
   public java.io.File getExternalFilesDir(String type) {
     return "Download".equals(type) ? downloads : null;
   }
+  public java.io.File getCacheDir() { return new java.io.File(downloads, "no-cache-here"); }
 }`,
   'android/content/ContentValues.java': `package android.content;
 public class ContentValues {}`,
@@ -77,6 +78,7 @@ public class Environment { public static final String DIRECTORY_DOWNLOADS = "Dow
 public class ParcelFileDescriptor {
   public static final int MODE_READ_ONLY = 268435456;
   public static ParcelFileDescriptor open(java.io.File file, int mode) { return null; }
+  public static int parseMode(String mode) { return 0; }
 }`,
   'android/webkit/MimeTypeMap.java': `package android.webkit;
 public class MimeTypeMap {
