@@ -26,7 +26,6 @@ import {
   createPermissionService,
   preferencesRefusalMemory,
 } from './ports/permissions.ts';
-import { standInDownloads } from './ports/stand_ins.ts';
 import { createSystemBars } from './ports/system_bars.ts';
 import {
   CAPTURE_FOLDER,
@@ -37,6 +36,8 @@ import {
 import { createUrlLauncher } from './ports/url_launcher.ts';
 import { PortalScreenView } from './screen/portal_screen_view.ts';
 import { createWebViewFactory } from './web_view/controller.ts';
+import { webViewCookieSource } from './download/cookie_source.ts';
+import { createAndroidDownloadService } from './download/create_android_download_service.ts';
 
 /** What the activity keeps of the running app. */
 export interface PortalActivityHost {
@@ -85,9 +86,14 @@ class ActivityToolkit implements Toolkit {
   }
 }
 
+/** 32 random hex digits. */
+function randomHex(): string {
+  return java.util.UUID.randomUUID().toString().replace(/-/g, '');
+}
+
 /** 16 random hex digits, for temporary file names. */
 function freshName(): string {
-  return java.util.UUID.randomUUID().toString().replace(/-/g, '').slice(0, 16);
+  return randomHex().slice(0, 16);
 }
 
 /** The portal's own origin: the core accepts channel messages from it only. */
@@ -119,12 +125,23 @@ export function startPortalHost(
   const dialogs = createDialogs(context, view.dialogHost);
   const directories = createAppDirectories(context);
   const requests = new ActivityRequests(activity);
-  const files = new AndroidFileSystem(freshName);
+  // Where the host's background threads report: the main thread, where all of this runs.
+  const mainThread = new org.example.portal.host.MainThreadExecutor(mainHandler);
+  const files = new AndroidFileSystem(freshName, mainThread);
   const webViews = createWebViewFactory({
     context,
     fullScreen: view,
     reportError,
     trustedOrigins: channelOrigins(portalHost),
+  });
+  const downloads = createAndroidDownloadService({
+    cacheBase: context.getCacheDir().getAbsolutePath(),
+    callbacks: mainThread,
+    cookieSource: webViewCookieSource(android.webkit.CookieManager.getInstance()),
+    log,
+    clock: deviceClock,
+    scheduler,
+    newId: randomHex,
   });
   const ports: AppPorts = {
     clock: deviceClock,
@@ -160,7 +177,7 @@ export function startPortalHost(
     directories,
     files,
     fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
-    downloads: standInDownloads,
+    downloads,
     base64: androidBase64,
   };
 

@@ -223,17 +223,19 @@ describe('the checkers catch', () => {
     expected.forEach((start, i) => expect(problems[i]).toContain(start));
   });
 
-  it('in the manifest: cleartext on, no adjustResize, no tel: query', () => {
+  it('in the manifest: cleartext on, backup on, no adjustResize, no tel: query', () => {
     const tree = [
       '  E: manifest (line=3)',
       '      E: application (line=47)',
       '        A: http://schemas.android.com/apk/res/android:theme(0x01010000)=@0x7f030000',
       '        A: http://schemas.android.com/apk/res/android:usesCleartextTraffic(0x010104ec)=true',
+      '        A: http://schemas.android.com/apk/res/android:allowBackup(0x01010280)=true',
       '          E: activity (line=56)',
       '            A: http://schemas.android.com/apk/res/android:windowSoftInputMode(0x0101022b)=0x00000020',
     ].join('\n');
     expect(manifestProblems(tree)).toEqual([
       'cleartext traffic is not off',
+      'backup is not off',
       'windowSoftInputMode is 0x00000020, not adjustResize',
       'no <queries> intent for ACTION_DIAL tel:',
       'no <queries> intent for ACTION_VIEW',

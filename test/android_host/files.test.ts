@@ -19,6 +19,8 @@ import {
   createAppDirectories,
   fileUriOf,
 } from '../../hosts/android/ports/files.ts';
+import { rejectionOf } from '../download_service/support.ts';
+import { backgroundSteps, bulkCalls, mainThreadExecutor } from './fakes/download.ts';
 import { FakeFile, FakeOs, FakeOsConstants, storageLog } from './fakes/files.ts';
 
 let dir: string;
@@ -30,7 +32,11 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'android-files-'));
   names = [];
   let counter = 0;
-  files = new AndroidFileSystem(() => names.shift() ?? (counter++).toString(16).padStart(16, '0'));
+  files = new AndroidFileSystem(
+    () => names.shift() ?? (counter++).toString(16).padStart(16, '0'),
+    mainThreadExecutor(),
+  );
+  backgroundSteps.length = 0;
   storageLog.length = 0;
   FakeOs.linkFailsWith = undefined;
 });
@@ -81,14 +87,27 @@ describe('the file port', () => {
     expect(storageLog).toEqual([`sync ${at('doc.pdf')}`, `close ${at('doc.pdf')}`]);
   });
 
-  it('copies over a file that is there, flushed; a missing source rejects', async () => {
+  it('moves whole contents across as one block each way, a view exactly its own bytes', async () => {
+    bulkCalls.length = 0;
+    const backing = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256);
+    const view = backing.subarray(1000, 201_000);
+    const same = (bytes: Uint8Array) => Buffer.from(bytes).equals(Buffer.from(view));
+    await files.writeBytes(at('big.pdf'), view);
+    expect(same(readFileSync(at('big.pdf')))).toBe(true);
+    expect(same(await files.readBytes(at('big.pdf')))).toBe(true);
+    expect(bulkCalls).toEqual(['writeFile 200000', 'readFile 200000']);
+  });
+
+  it('copies over a file that is there, flushed, off the main thread; a missing source rejects', async () => {
     const big = 'ab'.repeat(100_000);
     put('from', big);
     put('to', 'old content that is longer than nothing');
     await files.copy(at('from'), at('to'));
     expect(text('to')).toBe(big);
     expect(storageLog).toContain(`sync ${at('to')}`);
-    await expect(files.copy(at('missing'), at('to2'))).rejects.toThrow();
+    expect(backgroundSteps).toEqual([`copy ${at('from')} ${at('to')}`]);
+    const error = (await rejectionOf(files.copy(at('missing'), at('to2')))) as Error;
+    expect(error.toString()).toMatch(/^java\.io\.IOException: /);
   });
 
   it('creates hidden temporary files of fixed length, never taking a name that exists', async () => {

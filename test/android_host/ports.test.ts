@@ -4,6 +4,7 @@ import './fakes/install.ts';
 import { describe, expect, it } from 'vitest';
 import { ActivityBackButton } from '../../hosts/android/ports/back_button.ts';
 import { androidBase64 } from '../../hosts/android/ports/base64.ts';
+import { bulkCalls } from './fakes/download.ts';
 import { mainLooperScheduler } from '../../hosts/android/ports/clock.ts';
 import { createConnectivityMonitor, kindsOf } from '../../hosts/android/ports/connectivity.ts';
 import {
@@ -12,7 +13,6 @@ import {
   logcatDebugLog,
 } from '../../hosts/android/ports/debug_log.ts';
 import { createUrlLauncher } from '../../hosts/android/ports/url_launcher.ts';
-import { standInDownloads } from '../../hosts/android/ports/stand_ins.ts';
 import { settle } from '../fakes/deferred.ts';
 import {
   FakeActivity,
@@ -189,12 +189,8 @@ describe('debug log, scheduler, Base64, stand-ins', () => {
   });
 
   it("decodes with Android's Base64 into unsigned bytes", () => {
+    bulkCalls.length = 0;
     expect([...androidBase64.decode('AP9/gA==')]).toEqual([0, 255, 127, 128]);
-  });
-
-  it('stand-ins of what is not built yet fail at once, naming it', async () => {
-    await expect(standInDownloads.getSingleFile('https://p.example/a.pdf')).rejects.toThrow(
-      'The download service is not built on Android yet',
-    );
+    expect(bulkCalls).toEqual(['direct 4']); // the decoded bytes came over as one block
   });
 });

@@ -117,6 +117,8 @@ export function manifestProblems(xmltree: string): string[] {
   const problems: string[] = [];
   if (attributes(xmltree, 'usesCleartextTraffic')[0] !== 'false')
     problems.push('cleartext traffic is not off');
+  // The web view's sign-in cookies live in the app's data: no backup may carry them away.
+  if (attributes(xmltree, 'allowBackup')[0] !== 'false') problems.push('backup is not off');
   const activities = elements(xmltree).filter((e) => e.name === 'activity');
   if (activities.length !== 1) problems.push(`${activities.length} activities, not one`);
   const soft = attributes(xmltree, 'windowSoftInputMode')[0];
@@ -177,6 +179,7 @@ export function bundleProblems(bundle: string, portalHost: string): string[] {
     [JSON.stringify(portalHost), 'the portal host setting'],
     ['org.example.portal.MainActivity', 'the activity'],
     ['__extends(MainActivity', 'the activity in the runtime form'],
+    ['org.example.portal.host.HttpExchange', "the download service's HTTP client"],
   ];
   for (const [text, what] of mustHave)
     if (!bundle.includes(text)) problems.push(`bundle lacks ${what} (${text})`);

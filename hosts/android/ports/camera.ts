@@ -30,7 +30,7 @@ export function javaPhotoScaling(mainHandler: android.os.Handler): PhotoScaling 
         request.maxWidth,
         request.maxHeight,
         request.imageQuality,
-        new host.MainLooperExecutor(mainHandler),
+        new host.MainThreadExecutor(mainHandler),
         new java.lang.Runnable({
           run: () => {
             const error = scaler.getError();

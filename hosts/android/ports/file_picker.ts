@@ -128,7 +128,7 @@ export function javaDocumentStaging(
       const stager: org.example.portal.host.DocumentStager = new host.DocumentStager(
         new host.ContentDocuments(context.getContentResolver(), array),
         folder,
-        new host.MainLooperExecutor(mainHandler),
+        new host.MainThreadExecutor(mainHandler),
         new java.lang.Runnable({
           run: () => {
             const error = stager.getError();

@@ -1,7 +1,11 @@
 // The app's directories and file operations on Android, through java.io and android.system.
-// The calls are synchronous and run on the thread that asks (the UI thread): the files the
-// core handles here are single documents and upload copies.
+// Copies (a document into Downloads, an upload copy) run on the host's background thread;
+// the other calls are synchronous and run on the thread that asks (the UI thread): names,
+// renames, listings, and whole contents, which cross between JavaScript and Java as one
+// block each (see bulk_bytes.ts).
 import type { AppDirectories, DirectoryEntry, FileSystem } from '../../../app/ports/files.ts';
+import { asByteBuffer, fromByteBuffer } from './bulk_bytes.ts';
+import { inBackground } from './file_task.ts';
 
 /** The cache directory and the app's own Downloads directory on external storage. */
 export function createAppDirectories(context: android.content.Context): AppDirectories {
@@ -25,19 +29,6 @@ function run<R>(work: () => R): Promise<R> {
   }
 }
 
-const CHUNK = 64 * 1024;
-
-/** Java bytes are signed. */
-function toJavaBytes(bytes: Uint8Array): androidNative.Array<number> {
-  const out = Array.create('byte', bytes.length) as androidNative.Array<number>;
-  for (let i = 0; i < bytes.length; i += 1) out[i] = (bytes[i]! << 24) >> 24;
-  return out;
-}
-
-function fromJavaBytes(bytes: androidNative.Array<number>, length: number, into: number[]): void {
-  for (let i = 0; i < length; i += 1) into.push((bytes[i] ?? 0) & 0xff);
-}
-
 /** The errno of an android.system.ErrnoException that a platform call threw. */
 function errnoOf(error: unknown): number | undefined {
   const native = (error as { nativeException?: unknown } | null)?.nativeException;
@@ -48,43 +39,6 @@ function errnoOf(error: unknown): number | undefined {
 function noHardLinks(errno: number | undefined): boolean {
   const c = android.system.OsConstants;
   return errno === c.EPERM || errno === c.ENOTSUP || errno === c.EOPNOTSUPP || errno === c.ENOSYS;
-}
-
-/** Writes to `to` (created or truncated) and flushes it to storage before closing. */
-function writeFlushed(to: string, write: (out: java.io.FileOutputStream) => void): void {
-  const out = new java.io.FileOutputStream(to);
-  try {
-    write(out);
-    out.getFD().sync();
-  } finally {
-    out.close();
-  }
-}
-
-function copyContent(from: string, to: string): void {
-  const input = new java.io.FileInputStream(from);
-  try {
-    writeFlushed(to, (out) => {
-      const buffer = Array.create('byte', CHUNK) as androidNative.Array<number>;
-      for (let n = input.read(buffer); n >= 0; n = input.read(buffer)) out.write(buffer, 0, n);
-    });
-  } finally {
-    input.close();
-  }
-}
-
-function readContent(path: string): Uint8Array {
-  const input = new java.io.FileInputStream(path);
-  try {
-    const buffer = Array.create('byte', CHUNK) as androidNative.Array<number>;
-    const bytes: number[] = [];
-    for (let n = input.read(buffer); n >= 0; n = input.read(buffer)) {
-      fromJavaBytes(buffer, n, bytes);
-    }
-    return Uint8Array.from(bytes);
-  } finally {
-    input.close();
-  }
 }
 
 function removeFile(path: string): void {
@@ -101,19 +55,29 @@ function reserveThenRename(from: string, to: string): boolean {
 }
 
 export class AndroidFileSystem implements FileSystem {
-  /** `newName` gives a fresh random text of fixed length for temporary names. */
-  constructor(private readonly newName: () => string) {}
+  /**
+   * `newName` gives a fresh random text of fixed length for temporary names; `callbacks` is
+   * where the background steps report (the main thread).
+   */
+  constructor(
+    private readonly newName: () => string,
+    private readonly callbacks: java.util.concurrent.Executor,
+  ) {}
 
+  /** Replaces the content at `to`, flushed before it closes. */
   copy(from: string, to: string): Promise<void> {
-    return run(() => copyContent(from, to));
+    return inBackground(this.callbacks, (task, onEnd) => task.copy(from, to, onEnd));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return run(() => writeFlushed(path, (out) => out.write(toJavaBytes(bytes))));
+    // Created or truncated, written whole, flushed to storage before it closes.
+    return run(() =>
+      org.example.portal.host.BulkBytes.writeFile(path, asByteBuffer(bytes), false, true),
+    );
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return run(() => readContent(path));
+    return run(() => fromByteBuffer(org.example.portal.host.BulkBytes.readFile(path)));
   }
 
   createTemporaryFile(directory: string): Promise<string> {
@@ -156,17 +120,16 @@ export class AndroidFileSystem implements FileSystem {
     return fileUriOf(path);
   }
 
-  copyExclusive(from: string, to: string): Promise<boolean> {
-    return run(() => {
-      if (!new java.io.File(to).createNewFile()) return false;
-      try {
-        copyContent(from, to);
-      } catch (error) {
-        removeFile(to);
-        throw error;
-      }
-      return true;
-    });
+  async copyExclusive(from: string, to: string): Promise<boolean> {
+    // The exclusive create takes the name; the copy then fills that file.
+    if (!(await run(() => new java.io.File(to).createNewFile()))) return false;
+    try {
+      await this.copy(from, to);
+    } catch (error) {
+      removeFile(to);
+      throw error;
+    }
+    return true;
   }
 
   listDirectory(path: string): Promise<readonly DirectoryEntry[]> {

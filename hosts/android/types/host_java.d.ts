@@ -4,11 +4,6 @@ declare namespace org.example.portal.host {
     constructor(mainHandler: android.os.Handler, onChange: java.lang.Runnable);
   }
 
-  class MainLooperExecutor extends java.lang.Object implements java.util.concurrent.Executor {
-    constructor(handler: android.os.Handler);
-    execute(task: java.lang.Runnable): void;
-  }
-
   namespace DocumentStager {
     interface Documents {
       count(): number;
@@ -58,5 +53,58 @@ declare namespace org.example.portal.host {
 
   class FolderSweep extends java.lang.Object {
     static removeOlderThan(folder: string, cutoffMillis: number): number;
+  }
+
+  class MainThreadExecutor extends java.lang.Object implements java.util.concurrent.Executor {
+    constructor(mainHandler: android.os.Handler);
+    execute(task: java.lang.Runnable): void;
+  }
+
+  /** One GET off the main thread; each step's end is reported through the callback executor. */
+  class HttpExchange extends java.lang.Object {
+    constructor(callbacks: java.util.concurrent.Executor, url: string, timeoutMs: number);
+    header(name: string, value: string): void;
+    start(onAnswer: java.lang.Runnable): void;
+    status(): number;
+    headers(): androidNative.Array<string>;
+    failure(): string | null;
+    bytesReceived(): number;
+    bytesWritten(): number;
+    streamTo(path: string, onEnd: java.lang.Runnable): void;
+    readChunk(onChunk: java.lang.Runnable): void;
+    chunk(): java.nio.ByteBuffer | null;
+    cancel(): void;
+    discard(): void;
+  }
+
+  /** Whole files and byte blocks as direct buffers, text as strings. */
+  class BulkBytes extends java.lang.Object {
+    static direct(bytes: androidNative.Array<number>): java.nio.ByteBuffer;
+    static readFile(path: string): java.nio.ByteBuffer;
+    static writeFile(
+      path: string,
+      bytes: java.nio.ByteBuffer,
+      append: boolean,
+      sync: boolean,
+    ): void;
+    static readText(path: string): string;
+    static writeText(path: string, text: string, append: boolean, sync: boolean): void;
+    static sync(path: string): void;
+    static copyFile(from: string, to: string): void;
+  }
+
+  /** A file step that waits for storage, on a background thread; its end through the executor. */
+  class FileTask extends java.lang.Object {
+    constructor(callbacks: java.util.concurrent.Executor);
+    failure(): string | null;
+    sync(path: string, onEnd: java.lang.Runnable): void;
+    writeText(
+      path: string,
+      text: string,
+      append: boolean,
+      sync: boolean,
+      onEnd: java.lang.Runnable,
+    ): void;
+    copy(from: string, to: string, onEnd: java.lang.Runnable): void;
   }
 }

@@ -14,3 +14,8 @@ declare const console: {
 
 /** Build settings, replaced by the bundler with their values. */
 declare const __PORTAL_HOST__: string;
+
+interface ArrayBufferConstructor {
+  /** The runtime's view of a direct java.nio.ByteBuffer: an ArrayBuffer over the same memory. */
+  from(buffer: java.nio.ByteBuffer): ArrayBuffer;
+}

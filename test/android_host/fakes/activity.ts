@@ -2,6 +2,7 @@
 // window, the content view, the configuration, the main looper. Typed like the other fakes.
 import { FakeConnectivityManager } from './android.ts';
 import { FakeLocale } from './android.ts';
+import { FakeFile } from './files.ts';
 
 export class FakeConfiguration implements Pick<android.content.res.Configuration, 'setLocale'> {
   locale: FakeLocale | undefined;
@@ -52,7 +53,8 @@ type ActivityMember =
   | 'setContentView'
   | 'getResources'
   | 'getSystemService'
-  | 'getPackageManager';
+  | 'getPackageManager'
+  | 'getCacheDir';
 
 /** android.app.Activity: records what the subclass's `super` calls reach. */
 export class FakeActivityBase implements Pick<android.app.Activity, ActivityMember> {
@@ -112,4 +114,8 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
     return {} as android.content.pm.PackageManager;
   }
   startActivity(_intent: android.content.Intent): void {}
+  /** Read at start, used only once something is downloaded. */
+  getCacheDir(): java.io.File {
+    return new FakeFile('/data/user/0/org.example.portal/cache') as unknown as java.io.File;
+  }
 }

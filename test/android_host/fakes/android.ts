@@ -530,6 +530,17 @@ FakeBase64 satisfies Statics<typeof android.util.Base64, 'NO_WRAP'>;
 
 // ---- the globals --------------------------------------------------------------------------
 
+/** The web view's cookie store: none held. */
+export class FakeCookieManager implements Pick<android.webkit.CookieManager, 'getCookie'> {
+  static readonly instance = new FakeCookieManager();
+  static getInstance(): android.webkit.CookieManager {
+    return FakeCookieManager.instance as unknown as android.webkit.CookieManager;
+  }
+  getCookie(_url: string): string {
+    return null as unknown as string;
+  }
+}
+
 export const fakeAndroid = {
   view: fakeViewPackages.view,
   widget: fakeViewPackages.widget,
@@ -558,6 +569,7 @@ export const fakeAndroid = {
     WebViewClient: FakeWebViewClient,
     WebChromeClient: FakeWebChromeClient,
     DownloadListener: FakeDownloadListener,
+    CookieManager: FakeCookieManager,
     WebMessage: FakeWebMessage,
     WebMessagePort: Object.assign(FakeWebMessagePort, {
       WebMessageCallback: FakeWebMessageCallback,

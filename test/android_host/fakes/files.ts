@@ -13,6 +13,9 @@ import {
   rmSync,
   writeSync,
   existsSync,
+  mkdirSync,
+  statSync,
+  type Stats,
 } from 'node:fs';
 
 type Statics<T, K extends keyof T> = Pick<T, K>;
@@ -22,7 +25,16 @@ export const storageLog: string[] = [];
 
 export class FakeFile implements Pick<
   java.io.File,
-  'exists' | 'createNewFile' | 'renameTo' | 'delete' | 'list' | 'getAbsolutePath'
+  | 'exists'
+  | 'createNewFile'
+  | 'renameTo'
+  | 'delete'
+  | 'list'
+  | 'getAbsolutePath'
+  | 'mkdirs'
+  | 'isDirectory'
+  | 'isFile'
+  | 'length'
 > {
   constructor(readonly path: string) {}
   getAbsolutePath(): string {
@@ -57,8 +69,39 @@ export class FakeFile implements Pick<
       return false;
     }
   }
+  /** null when the path is not a readable directory, as java.io gives it. */
   list(): androidNative.Array<string> {
-    return readdirSync(this.path);
+    try {
+      return readdirSync(this.path);
+    } catch {
+      return null as unknown as androidNative.Array<string>;
+    }
+  }
+  mkdirs(): boolean {
+    if (existsSync(this.path)) return false;
+    try {
+      mkdirSync(this.path, { recursive: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  isDirectory(): boolean {
+    return this.stats()?.isDirectory() ?? false;
+  }
+  /** Follows links, as java.io does. */
+  isFile(): boolean {
+    return this.stats()?.isFile() ?? false;
+  }
+  length(): number {
+    return this.stats()?.size ?? 0;
+  }
+  private stats(): Stats | undefined {
+    try {
+      return statSync(this.path);
+    } catch {
+      return undefined;
+    }
   }
 }
 

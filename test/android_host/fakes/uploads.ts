@@ -497,14 +497,6 @@ export class FakePhotoScaler {
   }
 }
 
-/** Posts each task to the handler, as the Java class does. */
-export class FakeMainLooperExecutor {
-  constructor(private readonly handler: android.os.Handler) {}
-  execute(task: java.lang.Runnable): void {
-    this.handler.post(task);
-  }
-}
-
 Object.assign(
   (globalThis as unknown as { org: { example: { portal: { host: object } } } }).org.example.portal
     .host,
@@ -512,6 +504,5 @@ Object.assign(
     DocumentStager: FakeDocumentStager,
     ContentDocuments: FakeContentDocuments,
     PhotoScaler: FakePhotoScaler,
-    MainLooperExecutor: FakeMainLooperExecutor,
   },
 );

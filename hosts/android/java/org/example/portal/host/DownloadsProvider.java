@@ -3,6 +3,7 @@ package org.example.portal.host;
 import android.content.ContentProvider;
 import android.content.ContentValues;
 import android.database.Cursor;
+import android.database.MatrixCursor;
 import android.net.Uri;
 import android.os.Environment;
 import android.os.ParcelFileDescriptor;
@@ -65,7 +66,16 @@ public final class DownloadsProvider extends ContentProvider {
   @Override
   public Cursor query(
       Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
-    return null;
+    File file;
+    try {
+      file = fileFor(uri);
+    } catch (FileNotFoundException e) {
+      return null; // not a saved file: nothing is told about it
+    }
+    String[] columns = DownloadsColumns.columns(projection);
+    MatrixCursor cursor = new MatrixCursor(columns, 1);
+    cursor.addRow(DownloadsColumns.row(file, columns));
+    return cursor;
   }
 
   @Override

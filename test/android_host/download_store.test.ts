@@ -1,0 +1,286 @@
+// The Android cache store over this machine's file system through the java.io fakes, and the
+// core's download service over the Android client and store against a real loopback server:
+// bodies streamed into temporary files (the client's body by its own threads, any other body
+// in blocks), no copy left of a body cut off mid-way, index parts appended and replaced
+// flushed, left-overs swept at open, and a document that is cached and revalidated.
+import './fakes/install.ts';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CacheStore } from '../../app/download_service/ports.ts';
+import { createAndroidCacheStore } from '../../hosts/android/download/cache_store.ts';
+import { createAndroidDownloadService } from '../../hosts/android/download/create_android_download_service.ts';
+import { createAndroidHttpClient } from '../../hosts/android/download/http_client.ts';
+import { webViewCookieSource } from '../../hosts/android/download/cookie_source.ts';
+import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
+import { RecordingLog } from '../fakes/fake_ports.ts';
+import { rejectionOf, ScriptedServer, TestClock } from '../download_service/support.ts';
+import {
+  backgroundSteps,
+  bulkCalls,
+  FakeHttpExchange,
+  mainThreadExecutor,
+} from './fakes/download.ts';
+import { storageLog } from './fakes/files.ts';
+
+const BODY = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 13) % 256));
+
+let server: ScriptedServer;
+let root: string;
+let store: CacheStore;
+let ids: number;
+const client = createAndroidHttpClient({ callbacks: mainThreadExecutor() });
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  server
+    .on('/doc.pdf', (_request, response) => {
+      response.writeHead(200, { 'content-length': BODY.length }).end(BODY);
+    })
+    .on('/cut', (request, response) => {
+      response.writeHead(200, { 'content-length': 100_000 });
+      response.write(BODY.subarray(0, 30_000), () => request.socket.destroy());
+    });
+});
+afterAll(async () => {
+  FakeHttpExchange.agent.destroy();
+  await server.close();
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'android-store-'));
+  ids = 0;
+  store = createAndroidCacheStore({
+    cacheDir: join(root, 'cache'),
+    transientDir: join(root, 'tmp', 'uncached-downloads'),
+    newId: () => `id${(ids += 1)}`,
+    callbacks: mainThreadExecutor(),
+  });
+  storageLog.length = 0;
+  backgroundSteps.length = 0;
+  bulkCalls.length = 0;
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const inRoot = (relative: string): string[] => {
+  const path = join(root, relative);
+  return existsSync(path) ? readdirSync(path).sort() : [];
+};
+
+/** An iterated body: the pieces, then optionally a failure. */
+async function* pieces(parts: readonly Uint8Array[], failure?: Error): AsyncIterable<Uint8Array> {
+  for (const part of parts) yield await Promise.resolve(part);
+  if (failure) throw failure;
+}
+
+describe('the Android cache store', () => {
+  it("streams the client's body into a temporary file by the client's own threads, then commits it", async () => {
+    await store.open();
+    const response = await client.get(server.url('/doc.pdf'), {});
+    const temp = await store.writeTemp(response.body, 'cache');
+    expect(temp).toEqual({ area: 'cache', id: 'id1', size: BODY.length });
+    expect(bulkCalls).toEqual([]); // not one byte crossed into JavaScript
+    expect(inRoot('cache/partial')).toEqual(['id1']);
+    const stored = await store.commit(temp);
+    expect(stored).toEqual({ area: 'cache', name: 'id1', size: BODY.length });
+    expect(readFileSync(store.pathOf('cache', 'id1')).equals(BODY)).toBe(true);
+    expect(inRoot('cache/partial')).toEqual([]);
+    await store.flush('cache', 'id1');
+    expect(storageLog).toEqual([`sync ${store.pathOf('cache', 'id1')}`]);
+    expect(backgroundSteps).toEqual([`sync ${store.pathOf('cache', 'id1')}`]); // off the main thread
+  });
+
+  it('writes an iterated body in blocks, into either area', async () => {
+    await store.open();
+    const parts = [BODY.subarray(0, 10), BODY.subarray(10, 150_000), BODY.subarray(150_000)];
+    const temp = await store.writeTemp(pieces(parts), 'transient');
+    await store.commit(temp);
+    expect(readFileSync(store.pathOf('transient', temp.id)).equals(BODY)).toBe(true);
+    expect(store.pathOf('transient', temp.id)).toBe(join(root, 'tmp/uncached-downloads', 'id1'));
+    expect(bulkCalls).toEqual([`writeFile ${BODY.length}`]); // gathered into one block
+  });
+
+  it.each([
+    ['the client’s body cut before its length', 'client'],
+    ['an iterated body that fails', 'iterated'],
+  ])('%s leaves no copy and passes the error on', async (_case, kind) => {
+    await store.open();
+    const failure = new Error('connection reset');
+    const body =
+      kind === 'client'
+        ? (await client.get(server.url('/cut'), {})).body
+        : pieces([BODY.subarray(0, 5000)], failure);
+    const error = (await rejectionOf(store.writeTemp(body, 'cache'))) as Error;
+    if (kind === 'client') expect(error.toString()).toMatch(/^java\.io\.IOException: /);
+    else expect(error).toBe(failure);
+    expect(inRoot('cache/partial')).toEqual([]);
+    expect(inRoot('cache/files')).toEqual([]);
+  });
+
+  it('a flush that fails rejects with the platform error', async () => {
+    await store.open();
+    const error = (await rejectionOf(store.flush('cache', 'gone'))) as Error;
+    expect(error.toString()).toMatch(/^java\.io\.IOException: /);
+  });
+
+  it('takes a fresh name when the id it drew is taken', async () => {
+    await store.open();
+    writeFileSync(join(root, 'cache/partial/id1'), 'someone else’s');
+    const temp = await store.writeTemp(pieces([BODY.subarray(0, 3)]), 'cache');
+    expect(temp.id).toBe('id2');
+    expect(readFileSync(join(root, 'cache/partial/id1'), 'utf8')).toBe('someone else’s');
+  });
+
+  it('appends to and replaces index parts, flushed where asked; a missing part is undefined', async () => {
+    await store.open();
+    const part = join(root, 'cache/index/p07');
+    expect(await store.readIndexPart('p07')).toBeUndefined();
+    await store.appendIndexPart('p07', 'one\n', false);
+    await store.appendIndexPart('p07', 'zwei – two\n', true);
+    expect(await store.readIndexPart('p07')).toBe('one\nzwei – two\n');
+    expect(storageLog).toEqual([`sync ${part}`]);
+    storageLog.length = 0;
+    await store.replaceIndexPart('p07', 'fresh\n');
+    expect(await store.readIndexPart('p07')).toBe('fresh\n');
+    // Written whole under a temporary name and flushed, then renamed over the part.
+    expect(storageLog).toEqual([`sync ${part}.id1.tmp`]);
+    expect(inRoot('cache/index')).toEqual(['p07']);
+    // Every write waited for storage off the main thread.
+    expect(backgroundSteps).toEqual([
+      `writeText ${part}`,
+      `writeText ${part}`,
+      `writeText ${part}.id1.tmp`,
+    ]);
+    await expect(store.readIndexPart('../escape')).rejects.toThrow('Bad index part name');
+  });
+
+  it('sweeps what an earlier run left at open, keeping the copies and the index', async () => {
+    mkdirSync(join(root, 'cache/partial'), { recursive: true });
+    mkdirSync(join(root, 'cache/index'), { recursive: true });
+    mkdirSync(join(root, 'cache/files'), { recursive: true });
+    mkdirSync(join(root, 'tmp/uncached-downloads/.partial'), { recursive: true });
+    writeFileSync(join(root, 'cache/partial/half'), 'half a body');
+    writeFileSync(join(root, 'tmp/uncached-downloads/.partial/half'), 'half');
+    writeFileSync(join(root, 'cache/index/p01'), 'kept\n');
+    writeFileSync(join(root, 'cache/index/p01.abc.tmp'), 'unfinished');
+    writeFileSync(join(root, 'cache/index.json'), '{}');
+    writeFileSync(join(root, 'cache/files/copy'), 'a copy');
+    await store.open();
+    expect(inRoot('cache/partial')).toEqual([]);
+    expect(inRoot('tmp/uncached-downloads/.partial')).toEqual([]);
+    expect(inRoot('cache/index')).toEqual(['p01']);
+    expect(inRoot('cache')).toEqual(['files', 'index', 'partial']);
+    expect(await store.list('cache')).toEqual(['copy']);
+  });
+
+  it('lists regular files with safe names only, never a link; stats and removes final files', async () => {
+    await store.open();
+    writeFileSync(join(root, 'cache/files/a1'), 'abc');
+    writeFileSync(join(root, 'outside'), 'outside');
+    symlinkSync(join(root, 'outside'), join(root, 'cache/files/link'));
+    mkdirSync(join(root, 'cache/files/folder'));
+    writeFileSync(join(root, 'cache/files/.hidden'), 'x');
+    expect(await store.list('cache')).toEqual(['a1']);
+    expect(await store.stat('cache', 'a1')).toBe(3);
+    expect(await store.stat('cache', 'missing')).toBeUndefined();
+    await store.remove('cache', 'a1');
+    await store.remove('cache', 'a1'); // gone already: no error
+    expect(await store.stat('cache', 'a1')).toBeUndefined();
+    expect(() => store.pathOf('cache', '../outside')).toThrow('Bad cache file name');
+  });
+});
+
+describe("the core's download service on Android", () => {
+  it('downloads a document, serves it from the cache, and revalidates it with its tag', async () => {
+    let version = 1;
+    server.on('/invoice.pdf', (request, response) => {
+      if (request.headers['if-none-match'] === `"v${version}"`) {
+        response.writeHead(304, { etag: `"v${version}"`, 'cache-control': 'max-age=60' }).end();
+        return;
+      }
+      const body = `invoice version ${version}`;
+      response.writeHead(200, {
+        etag: `"v${version}"`,
+        'cache-control': 'max-age=60',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+    });
+    const clock = new TestClock();
+    const log = new RecordingLog();
+    const cookies = { getCookie: (url: string) => (url.includes('/invoice') ? 'sid=1' : null) };
+    const service = createAndroidDownloadService({
+      cacheBase: join(root, 'app-cache'),
+      callbacks: mainThreadExecutor(),
+      cookieSource: webViewCookieSource(cookies as android.webkit.CookieManager),
+      log,
+      clock,
+      scheduler: timerScheduler,
+      newId: () => `c${(ids += 1)}`,
+    });
+    const url = server.url('/invoice.pdf');
+    const requests = () => server.requestsFor('/invoice.pdf');
+
+    const first = await service.getSingleFile(url);
+    expect(readFileSync(first, 'utf8')).toBe('invoice version 1');
+    expect(first.startsWith(join(root, 'app-cache/download-cache/files/'))).toBe(true);
+    expect(requests().map((r) => r.headers.cookie)).toEqual(['sid=1']);
+
+    clock.advance(30_000);
+    expect(await service.getSingleFile(url)).toBe(first);
+    expect(requests()).toHaveLength(1); // still valid: no request
+
+    clock.advance(60_000);
+    expect(await service.getSingleFile(url)).toBe(first);
+    expect(requests().at(-1)!.headers['if-none-match']).toBe('"v1"');
+
+    clock.advance(61_000);
+    version = 2;
+    const changed = await service.getSingleFile(url);
+    expect(readFileSync(changed, 'utf8')).toBe('invoice version 2');
+    expect(requests()).toHaveLength(3);
+    await service.idle();
+    expect(inRoot('app-cache/download-cache/partial')).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('follows a redirect to another host itself, with that host’s cookies only', async () => {
+    server
+      .on('/go', (_request, response) => {
+        response.writeHead(302, { location: server.url('/report.pdf', 'localhost') }).end();
+      })
+      .answer('/report.pdf', 200, { 'cache-control': 'no-store' }, 'report');
+    const byHost: Record<string, string> = { '127.0.0.1': 'portal=1', localhost: 'files=2' };
+    const cookies = { getCookie: (url: string) => byHost[new URL(url).hostname] ?? null };
+    const service = createAndroidDownloadService({
+      cacheBase: join(root, 'app-cache'),
+      callbacks: mainThreadExecutor(),
+      cookieSource: webViewCookieSource(cookies as android.webkit.CookieManager),
+      log: new RecordingLog(),
+      clock: new TestClock(),
+      scheduler: timerScheduler,
+      newId: () => `r${(ids += 1)}`,
+    });
+    const path = await service.getSingleFile(server.url('/go'));
+    expect(readFileSync(path, 'utf8')).toBe('report');
+    // Not cacheable: handed out from the uncached folder.
+    expect(path.startsWith(join(root, 'app-cache/uncached-downloads/'))).toBe(true);
+    expect(server.requestsFor('/go').map((r) => r.headers.cookie)).toEqual(['portal=1']);
+    const hop = server.requestsFor('/report.pdf');
+    expect(hop.map((r) => [r.host.split(':')[0], r.headers.cookie])).toEqual([
+      ['localhost', 'files=2'],
+    ]);
+    await service.idle();
+  });
+});
