@@ -33,9 +33,13 @@ export interface NodeHttpClient extends HttpClient {
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const httpAgent = new http.Agent({ keepAlive: true });
+  // One trust store for every connection: given as `ca`, each new connection would parse
+  // all the system roots again, and the agent would spell them into every request's pool key.
   const httpsAgent = new https.Agent({
     keepAlive: true,
-    ca: [...tls.rootCertificates, ...(options.trustedCertsPem ?? [])],
+    secureContext: tls.createSecureContext({
+      ca: [...tls.rootCertificates, ...(options.trustedCertsPem ?? [])],
+    }),
   });
 
   function get(url: string, headers: HttpHeaders, cancel?: CancelSignal): Promise<HttpResponse> {
