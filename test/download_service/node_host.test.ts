@@ -236,6 +236,16 @@ describe('HTTP client on the wire', () => {
     await wire.close();
   });
 
+  it('an exchange cancelled before it began sends nothing', async () => {
+    const wire = await wireServer(() => ok('x'));
+    const cancelled = {
+      onCancel: (handler: (reason: Error) => void) => handler(new Error('stop')),
+    };
+    await expect(client.get(wire.url('/a'), {}, cancelled)).rejects.toThrow('stop');
+    expect(wire.connections).toBe(0);
+    await wire.close();
+  });
+
   it('does not send again what a new connection dropped', async () => {
     const wire = await wireServer(() => undefined);
     expect(errorText(await rejectionOf(client.get(wire.url('/a'), {})))).toMatch(/socket hang up/);
@@ -288,15 +298,27 @@ describe('disk store', () => {
   const storeIn = (root: string) =>
     createNodeCacheStore({ cacheDir: join(root, 'c'), transientDir: join(root, 't') });
 
-  it('a failing body leaves no temporary file and passes the error on', async () => {
+  it.each([
+    ['at once', 1],
+    ['with writes under way', 60],
+  ])('a failing body leaves no temporary file and passes the error on: %s', async (_n, pieces) => {
     const store = storeIn(work.root);
     await store.open();
     async function* failing() {
-      yield new Uint8Array(1000);
+      for (let i = 0; i < pieces; i++) yield new Uint8Array(64 * 1024);
       await Promise.resolve();
       throw new Error('connection lost');
     }
     await expect(store.writeTemp(failing(), 'cache')).rejects.toThrow('connection lost');
+    expect(await readdir(join(work.root, 'c', 'partial'))).toEqual([]);
+  });
+
+  it('passes on the error of a body that failed before the store read it', async () => {
+    const store = storeIn(work.root);
+    await store.open();
+    const body = new Readable({ read() {} });
+    body.on('error', () => {}).destroy(new Error('cut before reading'));
+    await expect(store.writeTemp(body, 'cache')).rejects.toThrow('cut before reading');
     expect(await readdir(join(work.root, 'c', 'partial'))).toEqual([]);
   });
 

@@ -131,6 +131,11 @@ class Exchange {
 
   start(): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
+      // Cancelled before it began: nothing is sent.
+      if (this.failure) {
+        reject(this.failure);
+        return;
+      }
       this.settle = { resolve, reject };
       void this.send(true);
     });
@@ -168,7 +173,8 @@ class Exchange {
     this.connection = connection;
     this.readBefore = connection.socket.bytesRead;
     this.retryable = mayRetry && connection.reused;
-    connection.socket.write(this.requestText);
+    // Field values may hold 8-bit characters, one byte each, as node:http writes them.
+    connection.socket.write(this.requestText, 'latin1');
   }
 
   private attach(socket: net.Socket): void {
