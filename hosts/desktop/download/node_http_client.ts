@@ -245,7 +245,9 @@ class Exchange {
     this.readAfter = socket?.bytesRead ?? this.readBefore;
     clearTimeout(this.drainTimer);
     this.detach();
-    if (this.connection && this.head?.keepAlive && !surplus) this.pool.release(this.connection);
+    // A body that ran to the close leaves nothing to reuse; nor does one the server overran.
+    const reusable = this.head?.keepAlive && !this.reader?.endsAtClose && !surplus;
+    if (this.connection && reusable) this.pool.release(this.connection);
     else socket?.destroy();
     this.socket = undefined;
     this.connection = undefined;
