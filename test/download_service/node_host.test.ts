@@ -98,6 +98,18 @@ describe('HTTP client', () => {
     client.close();
   });
 
+  it('sends credentials in the address as basic authorization, and none without', async () => {
+    server.answer('/a', 200, {}, 'a');
+    const client = createNodeHttpClient();
+    const withCredentials = server.url('/a').replace('//', '//m%40x:p%3Aw@');
+    for (const url of [withCredentials, server.url('/a')]) (await client.get(url, {})).discard();
+    client.close();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      `Basic ${Buffer.from('m@x:p:w').toString('base64')}`,
+      undefined,
+    ]);
+  });
+
   it('does not follow redirects itself', async () => {
     server.answer('/r', 302, { location: '/elsewhere' });
     const client = createNodeHttpClient();

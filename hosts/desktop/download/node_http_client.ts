@@ -55,7 +55,13 @@ const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 /** The request's head; a field that would break the request's framing is refused. */
 function requestHead(target: URL, headers: HttpHeaders): string {
   const lines = [`GET ${target.pathname}${target.search} HTTP/1.1`, `host: ${target.host}`];
-  const fields = { 'user-agent': DOWNLOAD_USER_AGENT, ...headers, connection: 'keep-alive' };
+  const fields: Record<string, string> = { 'user-agent': DOWNLOAD_USER_AGENT };
+  // Credentials in the address go as basic authorization, as node:http sends them.
+  if (target.username || target.password) {
+    const user = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
+    fields.authorization = `Basic ${Buffer.from(user).toString('base64')}`;
+  }
+  Object.assign(fields, headers, { connection: 'keep-alive' });
   for (const [name, value] of Object.entries(fields)) {
     if (!FIELD_NAME.test(name)) throw new TypeError(`Invalid HTTP header name: ${name}`);
     if (!FIELD_VALUE.test(value)) throw new TypeError(`Invalid HTTP header value for ${name}`);
