@@ -1,12 +1,15 @@
 // HTTPS download benchmarks, as ratios against curl measured in the same run, the two sides
 // in turn (paired ratios; median and spread over ROUNDS rounds):
 //   1. one large document (DOC_MB, default 200 MB) until the service hands the file out vs
-//      `curl -o` (goal: ≥ 0.85× curl's throughput); for scale, Node's own HTTPS client
-//      reading the body and writing nothing, which bounds what any Node store can reach;
+//      `curl -o` (goal: ≥ 0.85× curl's throughput); for scale, the service's own HTTP client
+//      reading the body and writing nothing (what the store's part costs on top of it), and
+//      node:https doing the same;
 //   2. PARALLEL (default 50) documents of 1 MB asked for at once, from a warm service (its
 //      kept-alive connections and compiled code from the rounds before) vs one
 //      `curl --parallel` (goal: the service's time ≤ 1.5× curl's).
-// The portal is HTTPS, so both run over TLS to a loopback server in a process of its own.
+// The portal is HTTPS, so both run over TLS to one loopback server in a process of its own,
+// writing to the same disk; the ciphers both negotiate are printed. Each curl run is a new
+// process with its own handshake (about 20 ms here, start to exit, for a tiny file).
 // Run: node --import tsx bench/https_download.bench.ts   (DOC_MB=…, ROUNDS=…, PARALLEL=…,
 // PER_SERVER=… to try another limit of fetches at once to one server)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import https from 'node:https';
+import tls from 'node:tls';
 import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import {
@@ -22,6 +26,7 @@ import {
   type NodeDownloadService,
 } from '../hosts/desktop/download/create_node_download_service.ts';
 import { noCookies } from '../hosts/desktop/download/cookie_sources.ts';
+import { createNodeHttpClient } from '../hosts/desktop/download/node_http_client.ts';
 import { blockServerScript } from './block_server.ts';
 
 const run = promisify(execFile);
@@ -58,7 +63,7 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const spread = (values: readonly number[]) =>
   `${fmt(Math.min(...values))}–${fmt(Math.max(...values))}`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-const row = (label: string, value: string) => console.log(`  ${label.padEnd(44)}${value}`);
+const row = (label: string, value: string) => console.log(`  ${label.padEnd(48)}${value}`);
 
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -82,6 +87,24 @@ async function paired(
     }
   }
   return times;
+}
+
+/** The protocol and cipher curl negotiates with the server, from its verbose output. */
+async function curlCipher(curlArgs: readonly string[], base: string): Promise<string> {
+  const { stderr } = await run('curl', [...curlArgs, '-v', '-o', '/dev/null', `${base}/c?size=1`]);
+  return /SSL connection using (.*)/.exec(stderr)?.[1]?.trim() ?? 'unknown';
+}
+
+/** The same for a Node TLS connection with default settings, as the service's client makes. */
+function nodeCipher(base: string, cert: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), ca: [cert] }, () => {
+      resolve(`${socket.getProtocol() ?? '?'} / ${socket.getCipher().standardName}`);
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
@@ -121,6 +144,9 @@ async function main(): Promise<void> {
       await run('sync');
     };
     const curlArgs = ['-sS', '--fail', '--cacert', certFile];
+    console.log(
+      `TLS: curl ${await curlCipher(curlArgs, base)}, service ${await nodeCipher(base, pems.cert)}`,
+    );
 
     // Warm both: the server, the service's connections and code.
     await service.getSingleFile(`${base}/warm?size=${MB}`);
@@ -150,7 +176,22 @@ async function main(): Promise<void> {
         return seconds;
       },
     );
-    // Node's TLS receive alone: one GET on a kept-alive agent, the body read and dropped.
+    // The client's receive alone: one GET on a kept-alive connection, the body read and dropped.
+    const client = createNodeHttpClient({ trustedCertsPem: [pems.cert] });
+    const clientOnly: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const url = `${base}/doc.pdf?size=${size}&client=${round}`;
+      clientOnly.push(
+        await timed(async () => {
+          const response = await client.get(url, {});
+          for await (const _chunk of response.body) {
+            // dropped
+          }
+        }),
+      );
+    }
+    client.close();
+    // The same through node:https, for comparison.
     const agent = new https.Agent({ keepAlive: true, ca: [pems.cert] });
     const ceiling: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -176,14 +217,15 @@ async function main(): Promise<void> {
     console.log(`HTTPS download of ${DOC_MB} MB (${ROUNDS} rounds):`);
     row('curl -o', `${fmt(DOC_MB / median(large.curl), 0)} MB/s`);
     row('service, until the file is handed out', `${fmt(DOC_MB / median(large.service), 0)} MB/s`);
-    row(
-      'node:https reading only (for scale)',
-      `${fmt(DOC_MB / median(ceiling), 0)} MB/s = ${fmt(median(large.curl) / median(ceiling))}× curl`,
-    );
+    const forScale = (seconds: readonly number[]) =>
+      `${fmt(DOC_MB / median(seconds), 0)} MB/s = ${fmt(median(large.curl) / median(seconds))}× curl`;
+    row("the service's client reading only (for scale)", forScale(clientOnly));
+    row('node:https reading only (for scale)', forScale(ceiling));
     row(
       'throughput ratio service/curl (paired)',
       `${fmt(rate)}× (${spread(rates)})  goal ≥ 0.85× ${verdict(rate >= 0.85)}`,
     );
+    row('per round', rates.map((r) => fmt(r)).join(' '));
 
     // 2. Many documents at once.
     const parallelCpu: number[] = [];
@@ -234,6 +276,7 @@ async function main(): Promise<void> {
       'time ratio service/curl (paired)',
       `${fmt(ratio)}× (${spread(ratios)})  goal ≤ 1.5× ${verdict(ratio <= 1.5)}`,
     );
+    row('per round', ratios.map((r) => fmt(r)).join(' '));
   } finally {
     await Promise.all(services.map((service) => service.close()));
     child.kill();

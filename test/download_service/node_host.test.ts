@@ -1,16 +1,18 @@
 // The desktop host's parts of the download service: TLS trust, persistent connections,
 // idle timeouts, the disk store, and cookies from a real Chromium browser context.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { generate } from 'selfsigned';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../app/common/errors.ts';
 import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_sources.ts';
 import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
+import type { HttpResponse } from '../../app/download_service/ports.ts';
 import { loopbackOnly, rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 let work: Workspace;
@@ -96,6 +98,18 @@ describe('HTTP client', () => {
     client.close();
   });
 
+  it('sends credentials in the address as basic authorization, and none without', async () => {
+    server.answer('/a', 200, {}, 'a');
+    const client = createNodeHttpClient();
+    const withCredentials = server.url('/a').replace('//', '//m%40x:p%3Aw@');
+    for (const url of [withCredentials, server.url('/a')]) (await client.get(url, {})).discard();
+    client.close();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      `Basic ${Buffer.from('m@x:p:w').toString('base64')}`,
+      undefined,
+    ]);
+  });
+
   it('does not follow redirects itself', async () => {
     server.answer('/r', 302, { location: '/elsewhere' });
     const client = createNodeHttpClient();
@@ -130,19 +144,193 @@ describe('HTTP client', () => {
   });
 });
 
+/**
+ * A loopback server that answers each request on the wire as `answer` says: the text to
+ * write, or undefined to close the connection unanswered. Counts requests and connections.
+ */
+async function wireServer(answer: (request: number, connection: number) => string | undefined) {
+  let requests = 0;
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    const connection = ++connections;
+    sockets.add(socket);
+    let pending = '';
+    socket.on('data', (data) => {
+      pending += data.toString('latin1');
+      while (pending.includes('\r\n\r\n')) {
+        pending = pending.slice(pending.indexOf('\r\n\r\n') + 4);
+        const reply = answer(++requests, connection);
+        if (reply === undefined) socket.destroy();
+        else socket.write(reply);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: (path: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`,
+    get requests() {
+      return requests;
+    },
+    get connections() {
+      return connections;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function bodyOf(response: HttpResponse): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of response.body) parts.push(Buffer.from(chunk));
+  return Buffer.concat(parts).toString('latin1');
+}
+
+describe('HTTP client on the wire', () => {
+  const ok = (body: string, extra = '') =>
+    `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n${extra}\r\n${body}`;
+  let client: ReturnType<typeof createNodeHttpClient>;
+  beforeEach(() => {
+    client = createNodeHttpClient();
+  });
+  afterEach(() => {
+    client.close();
+  });
+
+  it.each<[string, (request: number) => string, number]>([
+    ['a body of chunks', () => '3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n', 1],
+    ['a body of a length', () => '', 1],
+    ['a body followed by bytes it did not frame', () => 'EXTRA', 2],
+  ])('reads %s, then reuses the connection only when it is clean', async (_name, tail, conns) => {
+    const wire = await wireServer((request) =>
+      tail(request).startsWith('3')
+        ? `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${tail(request)}`
+        : `${ok('abcde')}${tail(request)}`,
+    );
+    for (let i = 0; i < 2; i++) {
+      expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('abcde');
+    }
+    expect([wire.requests, wire.connections]).toEqual([2, conns]);
+    await wire.close();
+  });
+
+  it('reads a body that ends with the connection, then connects anew', async () => {
+    const server = net.createServer((socket) => {
+      socket.once('data', () =>
+        socket.end('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nuntil the end'),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a`;
+    for (let i = 0; i < 2; i++)
+      expect(await bodyOf(await client.get(url, {}))).toBe('until the end');
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('skips an interim answer before the real one', async () => {
+    const wire = await wireServer(
+      () => `HTTP/1.1 103 Early Hints\r\nLink: </style.css>\r\n\r\n${ok('doc')}`,
+    );
+    const response = await client.get(wire.url('/a'), {});
+    expect([response.status, await bodyOf(response)]).toEqual([200, 'doc']);
+    await wire.close();
+  });
+
+  it('sends a request once more on a new connection when a kept-alive one was dropped', async () => {
+    // The second request meets a connection the server is closing: nothing of it was served.
+    const wire = await wireServer((request) => (request === 2 ? undefined : ok(`r${request}`)));
+    expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('r1');
+    expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('r3');
+    expect([wire.requests, wire.connections]).toEqual([3, 2]);
+    await wire.close();
+  });
+
+  it('an exchange cancelled before it began sends nothing', async () => {
+    const wire = await wireServer(() => ok('x'));
+    const cancelled = {
+      onCancel: (handler: (reason: Error) => void) => handler(new Error('stop')),
+    };
+    await expect(client.get(wire.url('/a'), {}, cancelled)).rejects.toThrow('stop');
+    expect(wire.connections).toBe(0);
+    await wire.close();
+  });
+
+  it('does not send again what a new connection dropped', async () => {
+    const wire = await wireServer(() => undefined);
+    expect(errorText(await rejectionOf(client.get(wire.url('/a'), {})))).toMatch(/socket hang up/);
+    expect(wire.requests).toBe(1);
+    await wire.close();
+  });
+
+  it.each([
+    ['a head that is no HTTP', 'SSH-2.0-OpenSSH_9.2\r\n\r\n'],
+    ['two lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nab'],
+    ['a head without end', `HTTP/1.1 200 OK\r\n${'X-Filler: 0123456789\r\n'.repeat(1000)}`],
+  ])('refuses %s', async (_name, reply) => {
+    const wire = await wireServer(() => reply);
+    expect(await rejectionOf(client.get(wire.url('/a'), {}))).toBeInstanceOf(Error);
+    await wire.close();
+  });
+
+  it.each([
+    ['cookie', 'a=1\r\nx-injected: 1'],
+    ['cookie', 'a=1\nb'],
+    ['x bad name', 'v'],
+  ])('refuses the header %j: %j without sending anything', async (name, value) => {
+    const wire = await wireServer(() => ok('x'));
+    await expect(client.get(wire.url('/a'), { [name]: value })).rejects.toThrow(TypeError);
+    expect(wire.connections).toBe(0);
+    await wire.close();
+  });
+
+  it.each([
+    ['a small body is drained, its connection kept', 1000, 1],
+    ['a large body is cut, with its connection', 200_000, 2],
+  ])('given up unread, %s', async (_name, size, conns) => {
+    const wire = await wireServer((request) => (request === 1 ? ok('x'.repeat(size)) : ok('next')));
+    (await client.get(wire.url('/a'), {})).discard();
+    expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('next');
+    expect(wire.connections).toBe(conns);
+    await wire.close();
+  });
+
+  it('counts the bytes of an answer while its body waits unread', async () => {
+    const wire = await wireServer(() => ok('y'.repeat(50_000)));
+    const response = await client.get(wire.url('/a'), {});
+    await vi.waitFor(() => expect(response.bytesReceived).toBeGreaterThanOrEqual(50_000));
+    expect(await bodyOf(response)).toHaveLength(50_000);
+    await wire.close();
+  });
+});
+
 describe('disk store', () => {
   const storeIn = (root: string) =>
     createNodeCacheStore({ cacheDir: join(root, 'c'), transientDir: join(root, 't') });
 
-  it('a failing body leaves no temporary file and passes the error on', async () => {
+  it.each([
+    ['at once', 1],
+    ['with writes under way', 60],
+  ])('a failing body leaves no temporary file and passes the error on: %s', async (_n, pieces) => {
     const store = storeIn(work.root);
     await store.open();
     async function* failing() {
-      yield new Uint8Array(1000);
+      for (let i = 0; i < pieces; i++) yield new Uint8Array(64 * 1024);
       await Promise.resolve();
       throw new Error('connection lost');
     }
     await expect(store.writeTemp(failing(), 'cache')).rejects.toThrow('connection lost');
+    expect(await readdir(join(work.root, 'c', 'partial'))).toEqual([]);
+  });
+
+  it('passes on the error of a body that failed before the store read it', async () => {
+    const store = storeIn(work.root);
+    await store.open();
+    const body = new Readable({ read() {} });
+    body.on('error', () => {}).destroy(new Error('cut before reading'));
+    await expect(store.writeTemp(body, 'cache')).rejects.toThrow('cut before reading');
     expect(await readdir(join(work.root, 'c', 'partial'))).toEqual([]);
   });
 

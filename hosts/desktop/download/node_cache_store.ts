@@ -15,8 +15,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, Readable } from 'node:stream';
 import { SAFE_NAME } from '../../../app/download_service/cache_index.ts';
 import type {
   CacheStore,
@@ -33,51 +32,91 @@ export interface NodeCacheStoreOptions {
   readonly durable?: boolean;
 }
 
-// Socket reads arrive in pieces of up to 64 KB; gathering them into writes of this size
-// costs far fewer system calls (on the loopback benchmark, about 1.3× the throughput).
+// Socket reads arrive in pieces of up to 64 KB (16 KB over TLS); gathering them into writes
+// of this size costs far fewer system calls (on the loopback benchmark, about 1.3× the
+// throughput).
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
-/** Gathers chunks and writes them with one writev per batch, with backpressure while writing. */
-class BatchingFileSink extends Writable {
-  private parts: Buffer[] = [];
-  private pending = 0;
-  bytesWritten = 0;
+/**
+ * Writes a stream's chunks to the file in batches, one write at a time, and resolves with
+ * the bytes written once the stream has ended. The stream is read straight from its 'data'
+ * events, without a writable stream's bookkeeping for every chunk, and is paused while a
+ * whole batch waits behind the write under way.
+ */
+function writeStream(handle: FileHandle, body: Readable, batchBytes: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let parts: Uint8Array[] = [];
+    let pending = 0;
+    let written = 0;
+    let writing = false;
+    let paused = false;
+    let ended = false;
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      body.off('data', take);
+      body.destroy(error); // the rest of the body is not wanted
+      reject(error);
+    };
+    const pump = () => {
+      if (writing || failed || (pending < batchBytes && !ended)) return;
+      if (pending === 0) {
+        resolve(written);
+        return;
+      }
+      const batch = parts;
+      parts = [];
+      pending = 0;
+      writing = true;
+      writeAll(handle, batch).then((bytes) => {
+        written += bytes;
+        writing = false;
+        if (paused) {
+          paused = false;
+          body.resume();
+        }
+        pump();
+      }, fail);
+    };
+    const take = (chunk: Uint8Array) => {
+      parts.push(chunk);
+      pending += chunk.byteLength;
+      if (writing && pending >= batchBytes && !paused) {
+        paused = true;
+        body.pause();
+      }
+      pump();
+    };
+    body.on('data', take);
+    // Also told of a stream that failed or was closed before it came here.
+    finished(body, (error) => {
+      if (error) fail(error);
+      else {
+        ended = true;
+        pump();
+      }
+    });
+  });
+}
 
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly batchBytes: number,
-  ) {
-    super({ highWaterMark: batchBytes });
+/** Writes all of `parts` at the file's position, however the system splits the writes. */
+async function writeAll(handle: FileHandle, parts: Uint8Array[]): Promise<number> {
+  let total = 0;
+  let left = parts;
+  while (left.length > 0) {
+    const { bytesWritten } = await handle.writev(left);
+    if (bytesWritten <= 0) throw new Error('Cache file write made no progress');
+    total += bytesWritten;
+    left = rest(left, bytesWritten);
   }
-
-  override _write(chunk: Buffer, _encoding: string, done: (error?: Error | null) => void): void {
-    this.parts.push(chunk);
-    this.pending += chunk.byteLength;
-    if (this.pending < this.batchBytes) done();
-    else this.flushParts().then(() => done(), done);
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    this.flushParts().then(() => done(), done);
-  }
-
-  private async flushParts(): Promise<void> {
-    let parts = this.parts;
-    this.parts = [];
-    this.pending = 0;
-    while (parts.length > 0) {
-      const { bytesWritten } = await this.handle.writev(parts);
-      if (bytesWritten <= 0) throw new Error('Cache file write made no progress');
-      this.bytesWritten += bytesWritten;
-      parts = rest(parts, bytesWritten);
-    }
-  }
+  return total;
 }
 
 /** What is left of `parts` after the first `written` bytes. */
-function rest(parts: Buffer[], written: number): Buffer[] {
+function rest(parts: Uint8Array[], written: number): Uint8Array[] {
   let skip = written;
-  const left: Buffer[] = [];
+  const left: Uint8Array[] = [];
   for (const part of parts) {
     if (skip >= part.byteLength) skip -= part.byteLength;
     else {
@@ -117,9 +156,8 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
   async function writeBody(path: string, body: AsyncIterable<Uint8Array>): Promise<number> {
     const handle = await open(path, 'w');
     try {
-      const sink = new BatchingFileSink(handle, WRITE_BATCH_BYTES);
-      await pipeline(body instanceof Readable ? body : Readable.from(body), sink);
-      return sink.bytesWritten;
+      const stream = body instanceof Readable ? body : Readable.from(body);
+      return await writeStream(handle, stream, WRITE_BATCH_BYTES);
     } finally {
       await handle.close();
     }
