@@ -75,6 +75,7 @@ async function engineOnly(): Promise<number> {
       onSslError: () => {},
       onUrlChange: () => {},
       onHttpAuthRequest: () => {},
+      onContentProcessGone: () => {},
     });
   });
   // The same set-up steps as the app's, so that the difference is the shell and the wiring.

@@ -43,6 +43,12 @@ export interface SslErrorReport {
   readonly isForMainFrame: boolean;
 }
 
+/** The engine process that drew a web view's page has ended; the web view cannot be used again. */
+export interface ContentProcessGoneReport {
+  /** Whether it crashed; false when the system ended it (to free memory, say). */
+  readonly didCrash: boolean;
+}
+
 /**
  * Page events of one web view. Hosts call these on the UI thread.
  * `onNavigationRequest` is answered synchronously and must never wait on anything.
@@ -64,6 +70,12 @@ export interface PageEventHandlers {
   onUrlChange(url: string): void;
   /** The host that asks; the request is left unanswered. */
   onHttpAuthRequest(host: string): void;
+  /**
+   * The web view's content process has gone. The host has already taken the web view off the
+   * screen and let it go: every later call of its controller fails, and no other event of it
+   * follows. Reported at most once per web view.
+   */
+  onContentProcessGone(report: ContentProcessGoneReport): void;
 }
 
 /** One text posted on a named channel, with what the host knows of its sender. */

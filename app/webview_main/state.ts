@@ -6,6 +6,7 @@ import type { Subscription } from '../ports/subscription.ts';
 import type { BackDecision } from '../ports/system.ts';
 import type {
   ChannelMessage,
+  ContentProcessGoneReport,
   FileSelectorParams,
   NavigationDecision,
   NavigationKind,
@@ -75,6 +76,10 @@ export class _FullFeatureWebViewState {
   mounted = false;
   readonly messageBars: MessageBarQueue;
   private setupRunsInFlight = 0;
+  /** The web views of the set-up runs still under way. */
+  private readonly webViewsBeingSetUp = new Set<WebViewController>();
+  /** Web views whose content process has gone: they can never be shown again. */
+  private readonly goneWebViews = new WeakSet<WebViewController>();
   /** Whether the first connectivity check has been answered (its outcome decides the first set-up). */
   private firstCheckAnswered = false;
   private readonly trustedOrigins: ReadonlySet<string>;
@@ -207,13 +212,15 @@ export class _FullFeatureWebViewState {
 
   async _initializeWebViewController(): Promise<void> {
     this.setupRunsInFlight += 1;
+    let controller: WebViewController | undefined;
     try {
-      const controller = this.ports.webViews.createController(WEB_VIEW_CREATION_SETTINGS);
+      controller = this.ports.webViews.createController(WEB_VIEW_CREATION_SETTINGS);
+      this.webViewsBeingSetUp.add(controller);
       // Steps issued without waiting: a failure when issued stops the run; a later one is not seen.
       const issue = (step: Promise<void>): void => {
         step.catch(() => {});
       };
-      issue(controller.setPageEventHandlers(this.pageEventHandlers()));
+      issue(controller.setPageEventHandlers(this.pageEventHandlers(controller)));
       issue(controller.setJavaScriptEnabled(true));
       issue(controller.setBackgroundColor(TRANSPARENT));
       issue(controller.enableZoom(false));
@@ -228,8 +235,12 @@ export class _FullFeatureWebViewState {
       await controller.setAllowFileAccess(true);
       await controller.setAllowContentAccess(true);
       await controller.setMediaPlaybackRequiresUserGesture(false);
+      // Its content process went while the run waited: the failure is recorded already, and
+      // the web view it would store is gone.
+      if (this.goneWebViews.has(controller)) return;
+      const ready = controller;
       this.setState(() => {
-        this._controller = controller;
+        this._controller = ready;
       });
     } catch (error) {
       this.log(`Error initializing WebViewController: ${errorText(error)}`);
@@ -239,10 +250,12 @@ export class _FullFeatureWebViewState {
       });
     } finally {
       this.setupRunsInFlight -= 1;
+      if (controller !== undefined) this.webViewsBeingSetUp.delete(controller);
     }
   }
 
-  private pageEventHandlers(): PageEventHandlers {
+  /** The handlers of one web view's page events, bound to this state. */
+  private pageEventHandlers(controller: WebViewController): PageEventHandlers {
     return {
       onNavigationRequest: (url, kind) => this._onNavigationRequest(url, kind),
       onPageStarted: () => this._onPageStarted(),
@@ -252,6 +265,7 @@ export class _FullFeatureWebViewState {
       onSslError: (error) => this._onSslError(error),
       onUrlChange: (url) => this._onUrlChange(url),
       onHttpAuthRequest: (host) => this._onHttpAuthRequest(host),
+      onContentProcessGone: (report) => this._onContentProcessGone(controller, report),
     };
   }
 
@@ -339,6 +353,28 @@ export class _FullFeatureWebViewState {
 
   _onHttpAuthRequest(host: string): void {
     this.log(`HTTP auth required for ${host}`);
+  }
+
+  /**
+   * The web view on display (or the one a set-up run is making) has lost its content process:
+   * the member gets the offline screen, and its Retry makes a new web view (`_refreshPage`
+   * with no controller), which loads the start address again. Nothing reloads by itself, so a
+   * page that takes its process down each time costs one Retry each time, never a loop. A web
+   * view that was replaced already is no longer shown: its loss changes nothing on screen.
+   */
+  _onContentProcessGone(controller: WebViewController, report: ContentProcessGoneReport): void {
+    if (this.goneWebViews.has(controller)) return;
+    this.goneWebViews.add(controller);
+    this.log(
+      `WebView content process gone: ${report.didCrash ? 'crashed' : 'ended by the system'}`,
+    );
+    const shown = this._controller === controller;
+    if (!shown && !this.webViewsBeingSetUp.has(controller)) return;
+    this.setState(() => {
+      if (shown) this._controller = undefined;
+      this._hasError = true;
+      this._isLoading = false;
+    });
   }
 
   /** Only the portal's own origins may speak on the channel. */

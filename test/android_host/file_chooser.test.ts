@@ -56,6 +56,7 @@ async function setUp(handler?: FileSelectorHandler) {
     onSslError: () => {},
     onUrlChange: () => {},
     onHttpAuthRequest: () => {},
+    onContentProcessGone: () => {},
   });
   if (handler) await controller.setOnShowFileSelector(handler);
   const chrome = FakeWebView.created.at(-1)!.chromeClient as unknown as PortalChromeClient;

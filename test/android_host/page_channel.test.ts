@@ -32,6 +32,7 @@ const handlers: PageEventHandlers = {
   onSslError: noop,
   onUrlChange: noop,
   onHttpAuthRequest: noop,
+  onContentProcessGone: noop,
 };
 
 async function portalWebView() {

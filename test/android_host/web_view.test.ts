@@ -57,6 +57,7 @@ async function setUp() {
     onSslError: (e) => events.push(`ssl ${e.description} ${e.url} main=${e.isForMainFrame}`),
     onUrlChange: (url) => events.push(`url ${url}`),
     onHttpAuthRequest: (host) => events.push(`auth ${host}`),
+    onContentProcessGone: (r) => events.push(`gone crashed=${r.didCrash}`),
   };
   const fullScreen = new RecordingFullScreen();
   const factory = createWebViewFactory({

@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import type {
+  ContentProcessGoneReport,
   NavigationDecision,
   PageEventHandlers,
   SslErrorReport,
@@ -131,7 +132,8 @@ export type RecordedEvent =
   | { readonly kind: 'error'; readonly error: WebResourceErrorReport }
   | { readonly kind: 'ssl'; readonly error: SslErrorReport }
   | { readonly kind: 'url'; readonly url: string }
-  | { readonly kind: 'auth'; readonly host: string };
+  | { readonly kind: 'auth'; readonly host: string }
+  | { readonly kind: 'gone'; readonly report: ContentProcessGoneReport };
 
 /** Records every page event; navigation answers come from `decide`. */
 export class Recorder implements PageEventHandlers {
@@ -173,6 +175,9 @@ export class Recorder implements PageEventHandlers {
   }
   onHttpAuthRequest(host: string): void {
     this.push({ kind: 'auth', host });
+  }
+  onContentProcessGone(report: ContentProcessGoneReport): void {
+    this.push({ kind: 'gone', report });
   }
 
   of<K extends RecordedEvent['kind']>(kind: K): Extract<RecordedEvent, { kind: K }>[] {
