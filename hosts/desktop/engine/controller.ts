@@ -212,6 +212,9 @@ export class ChromiumWebViewController implements WebViewController {
       if (isSilentNetError(event.errorText)) progress.navigationAbandoned(event.requestId);
     });
     page.on('close', () => this.cleanUp());
+    // Android's onRenderProcessGone: a page whose renderer crashed or was killed draws and
+    // answers nothing again.
+    page.on('crash', () => this.onContentProcessGone());
     return navigation;
   }
 
@@ -250,6 +253,23 @@ export class ChromiumWebViewController implements WebViewController {
         sourceOrigin: call.sourceOrigin,
         isMainFrame: call.frameId === this.targetId,
       });
+    } catch (error) {
+      this.engine.reportError(error);
+    }
+  }
+
+  /**
+   * The app hears of it once; the dead page is closed, as the Android host destroys its web
+   * view, so that every later call fails at once and nothing of the page is left on screen.
+   */
+  private onContentProcessGone(): void {
+    if (this.disposed) return;
+    const handlers = this.handlers;
+    void this.dispose();
+    if (handlers === undefined) return;
+    try {
+      // Chromium tells a crash from a kill by nothing it reports here: both end the renderer.
+      handlers.onContentProcessGone({ didCrash: true });
     } catch (error) {
       this.engine.reportError(error);
     }

@@ -76,6 +76,16 @@ export class PortalMirror {
     const session = await page.context().newCDPSession(page);
     const portal: Mirrored = { page, session, dialogOpen: false };
     this.portal = portal;
+    // A page that has gone (its renderer died, its web view was closed) is let go, so that
+    // neither pictures nor input are asked of it; the app's next web view takes its place.
+    // Its session went with it: there is nothing left to detach.
+    const letGo = (): void => {
+      if (this.portal !== portal) return;
+      this.portal = undefined;
+      this.pendingFrame = undefined;
+    };
+    page.once('crash', letGo);
+    page.once('close', letGo);
     session.on('Page.javascriptDialogOpening', () => (portal.dialogOpen = true));
     session.on('Page.javascriptDialogClosed', () => (portal.dialogOpen = false));
     await session.send('Page.enable');
