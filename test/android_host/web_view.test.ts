@@ -14,6 +14,7 @@ import {
   AndroidWebViewController,
   createWebViewFactory,
 } from '../../hosts/android/web_view/controller.ts';
+import { PortalScreenView } from '../../hosts/android/screen/portal_screen_view.ts';
 import { settle } from '../fakes/deferred.ts';
 import { onlineScreen } from '../fakes/screen.ts';
 import {
@@ -26,6 +27,13 @@ import {
   fakeError,
   fakeRequest,
 } from './fakes/android.ts';
+import {
+  FakeButton,
+  FakeFrameLayout,
+  type FakeView,
+  allViews,
+  densityContext,
+} from './fakes/views.ts';
 
 const context = {} as android.content.Context;
 const view = {} as android.webkit.WebView;
@@ -444,5 +452,129 @@ describe('with the core', () => {
     expect(screen.lastFrame.base.kind).toBe('offline');
     (webView.chromeClient as unknown as PortalChromeClient).onProgressChanged(view, 100);
     expect(screen.lastFrame.base.kind).toBe('page');
+  });
+});
+
+/** What onRenderProcessGone carries (API 26+). */
+function goneDetail(didCrash: boolean): android.webkit.RenderProcessGoneDetail {
+  const detail: Pick<android.webkit.RenderProcessGoneDetail, 'didCrash'> = {
+    didCrash: () => didCrash,
+  };
+  return detail as android.webkit.RenderProcessGoneDetail;
+}
+
+describe('onRenderProcessGone: the app outlives the renderer', () => {
+  it.each([true, false])(
+    'answers true, destroys the web view, tells the core once (crashed: %s), and fails later calls',
+    async (didCrash) => {
+      const { client, controller, webView, events } = await setUp();
+      const parent = new FakeFrameLayout(context);
+      parent.addView(webView as unknown as android.view.View);
+      const gone = client.onRenderProcessGone(
+        webView as unknown as android.webkit.WebView,
+        goneDetail(didCrash),
+      );
+      expect(gone).toBe(true);
+      expect(webView.getParent()).toBeNull();
+      expect(parent.children).toEqual([]);
+      expect(webView.destroyed).toBe(true);
+      expect(events).toEqual([`gone crashed=${didCrash}`]);
+      // A second report, and any callback after it, reaches nobody.
+      client.onRenderProcessGone(webView as unknown as android.webkit.WebView, goneDetail(true));
+      client.onPageStarted(view, 'https://p.example/', null);
+      expect(events).toEqual([`gone crashed=${didCrash}`]);
+      await expect(controller.reload()).rejects.toThrow('renderer has gone');
+      await expect(controller.canGoBack()).rejects.toThrow('renderer has gone');
+      expect(webView.reloads).toBe(0);
+    },
+  );
+
+  it("closes the dead web view's full-screen element, but not another web view's", async () => {
+    const { chrome, client, webView, fullScreen } = await setUp();
+    chrome.onShowCustomView(
+      {} as android.view.View,
+      new FakeAnswer() as unknown as android.webkit.WebChromeClient.CustomViewCallback,
+    );
+    client.onRenderProcessGone(webView as unknown as android.webkit.WebView, goneDetail(true));
+    expect(fullScreen.hidden).toBe(1);
+
+    const other = await setUp();
+    other.client.onRenderProcessGone(
+      other.webView as unknown as android.webkit.WebView,
+      goneDetail(true),
+    );
+    expect(other.fullScreen.hidden).toBe(0);
+  });
+
+  it("a window's throw-away web view goes with the renderer, and the app stays alive", async () => {
+    const { chrome, webView, events } = await setUp();
+    const message = new FakeMessage();
+    const transport = new FakeWebViewTransport();
+    message.obj = transport;
+    chrome.onCreateWindow(
+      webView as unknown as android.webkit.WebView,
+      false,
+      true,
+      message as unknown as android.os.Message,
+    );
+    const popup = transport.webView as unknown as FakeWebView;
+    const popupClient = popup.client as unknown as PopupWindowClient;
+    expect(
+      popupClient.onRenderProcessGone(popup as unknown as android.webkit.WebView, goneDetail(true)),
+    ).toBe(true);
+    expect(popup.destroyed).toBe(true);
+    // Its address never comes now.
+    popupClient.onPageStarted(
+      popup as unknown as android.webkit.WebView,
+      'https://x.example/',
+      null,
+    );
+    expect(events).toEqual([]);
+  });
+
+  it('with the core and the screen: the offline screen replaces the dead web view, and Retry shows a new one', async () => {
+    const screenContext = densityContext(2);
+    const portalView = new PortalScreenView(screenContext, 34, () => {});
+    const factory = createWebViewFactory({
+      context: screenContext,
+      fullScreen: portalView,
+      reportError: () => {},
+      trustedOrigins: ['https://portal.example.test'],
+    });
+    const screen = await onlineScreen({ webViews: factory });
+    const start = 'https://portal.example.test/system/member';
+    const first = screen.state._controller as AndroidWebViewController;
+    const dead = first.webView as unknown as FakeWebView;
+    const deadClient = dead.client as unknown as PortalWebViewClient;
+    deadClient.onPageStarted(view, start, null);
+    deadClient.onPageFinished(view, start);
+    portalView.render(screen.lastFrame);
+    const root = portalView.root as unknown as FakeView;
+    expect(allViews(root)).toContain(dead);
+
+    expect(
+      deadClient.onRenderProcessGone(dead as unknown as android.webkit.WebView, goneDetail(false)),
+    ).toBe(true);
+    expect([dead.getParent(), dead.destroyed]).toEqual([null, true]);
+    expect(screen.ports.log.lines.at(-1)).toBe('WebView content process gone: ended by the system');
+    expect(screen.lastFrame.base.kind).toBe('offline');
+    portalView.render(screen.lastFrame);
+    expect(allViews(root)).not.toContain(dead);
+    const made = FakeWebView.created.length;
+
+    const retry = allViews(root).find(
+      (v): v is FakeButton => v instanceof FakeButton && v.text === 'Retry',
+    );
+    retry!.tap();
+    await settle();
+    expect(FakeWebView.created).toHaveLength(made + 1);
+    const fresh = screen.state._controller as AndroidWebViewController;
+    const freshView = fresh.webView as unknown as FakeWebView;
+    expect(freshView).not.toBe(dead);
+    expect(freshView.loads.map((l) => l.url)).toEqual([start]);
+    (freshView.client as unknown as PortalWebViewClient).onPageStarted(view, start, null);
+    portalView.render(screen.lastFrame);
+    expect(screen.lastFrame.base.kind).toBe('page');
+    expect(allViews(root)).toContain(freshView);
   });
 });

@@ -125,6 +125,19 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
   ): void {
     dontResend.sendToTarget();
   }
+
+  /**
+   * The renderer has crashed or been killed (API 26+, the only levels that call it). True
+   * keeps the app alive, which Android allows only once the web view has been taken off the
+   * screen and destroyed: the bridge has that done before it returns.
+   */
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this.bridge.renderProcessGone(android.os.Build.VERSION.SDK_INT >= 26 && detail.didCrash());
+    return true;
+  }
 }
 
 /** The first address a window opened by the page goes to; the window itself is never shown. */
@@ -166,6 +179,19 @@ export class PopupWindowClient extends android.webkit.WebViewClient {
   ): void {
     view.stopLoading();
     this.take(url);
+  }
+
+  /**
+   * A window's web view shares the portal's renderer: when that goes, the window goes too
+   * (it was never shown), and the app stays alive.
+   */
+  override onRenderProcessGone(
+    view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this.taken = true;
+    view.destroy();
+    return true;
   }
 }
 

@@ -38,36 +38,74 @@ function headerMap(headers: Readonly<Record<string, string>>): java.util.HashMap
   return map;
 }
 
-/** Runs a platform call as one controller step: its throw becomes the step's rejection. */
-function step<R>(work: () => R): Promise<R> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
-}
-
-/** One android.webkit.WebView, driven by the core. Every call is applied at once, in order. */
+/**
+ * One android.webkit.WebView, driven by the core. Every call is applied at once, in order;
+ * once the web view's renderer has gone (and the web view with it) every call fails.
+ */
 export class AndroidWebViewController implements WebViewController {
   readonly bridge: PageEventBridge;
+  /** The renderer has gone: the web view has been taken off the screen and destroyed. */
+  gone = false;
+  /** This web view's page element is the one full screen. */
+  private showsFullScreen = false;
+  private readonly ownFullScreen: FullScreenHost;
 
   constructor(
     readonly webView: android.webkit.WebView,
-    private readonly fullScreen: FullScreenHost,
+    fullScreen: FullScreenHost,
     private readonly reportError: (error: unknown) => void,
     private readonly trustedOrigins: readonly string[],
     openChoosers?: Set<() => void>,
   ) {
     this.bridge = new PageEventBridge(reportError, openChoosers);
+    this.bridge.addGoneListener(() => this.letGo());
+    this.ownFullScreen = {
+      show: (view, onHidden) => {
+        this.showsFullScreen = true;
+        fullScreen.show(view, () => {
+          this.showsFullScreen = false;
+          onHidden();
+        });
+      },
+      hide: () => {
+        this.showsFullScreen = false;
+        fullScreen.hide();
+      },
+    };
+  }
+
+  /** Runs a platform call as one step: its throw becomes the step's rejection. */
+  private step<R>(work: () => R): Promise<R> {
+    if (this.gone) return Promise.reject(new Error("The web view's renderer has gone"));
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /**
+   * What Android asks of an app that outlives its web view's renderer: the web view leaves the
+   * view tree and is destroyed, never to be called again; the core makes a new one.
+   */
+  private letGo(): void {
+    this.gone = true;
+    // A page element of it that is full screen went with the renderer.
+    if (this.showsFullScreen) this.ownFullScreen.hide();
+    const parent = this.webView.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.webView);
+    this.webView.destroy();
   }
 
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
-    return step(() => {
+    return this.step(() => {
       this.bridge.setHandlers(handlers);
       const bridge = this.bridge;
       this.webView.setWebViewClient(new PortalWebViewClient().attach(bridge));
       this.webView.setWebChromeClient(
-        new PortalChromeClient().attach(bridge, this.fullScreen, (opener) => this.popupFor(opener)),
+        new PortalChromeClient().attach(bridge, this.ownFullScreen, (opener) =>
+          this.popupFor(opener),
+        ),
       );
       this.webView.setDownloadListener(
         new android.webkit.DownloadListener({
@@ -90,20 +128,20 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return step(() => this.webView.getSettings().setJavaScriptEnabled(enabled));
+    return this.step(() => this.webView.getSettings().setJavaScriptEnabled(enabled));
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return step(() => this.webView.setBackgroundColor(javaColor(argb)));
+    return this.step(() => this.webView.setBackgroundColor(javaColor(argb)));
   }
 
   enableZoom(enabled: boolean): Promise<void> {
-    return step(() => this.webView.getSettings().setSupportZoom(enabled));
+    return this.step(() => this.webView.getSettings().setSupportZoom(enabled));
   }
 
   /** See page_channel.ts for what the channel guarantees about a message's sender. */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
-    return step(() => {
+    return this.step(() => {
       const channel = new PageChannel(this.webView, name, this.trustedOrigins, onMessage, () =>
         java.util.UUID.randomUUID().toString(),
       );
@@ -112,42 +150,44 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   loadRequest(url: string, params: LoadRequestParams): Promise<void> {
-    return step(() => {
+    return this.step(() => {
       this.bridge.mainDocumentRequested(url);
       this.webView.loadUrl(url, headerMap(params.headers));
     });
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    return step(() => this.bridge.setFileSelector(handler));
+    return this.step(() => this.bridge.setFileSelector(handler));
   }
 
   setAllowFileAccess(allow: boolean): Promise<void> {
-    return step(() => this.webView.getSettings().setAllowFileAccess(allow));
+    return this.step(() => this.webView.getSettings().setAllowFileAccess(allow));
   }
 
   setAllowContentAccess(allow: boolean): Promise<void> {
-    return step(() => this.webView.getSettings().setAllowContentAccess(allow));
+    return this.step(() => this.webView.getSettings().setAllowContentAccess(allow));
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return step(() => this.webView.getSettings().setMediaPlaybackRequiresUserGesture(required));
+    return this.step(() =>
+      this.webView.getSettings().setMediaPlaybackRequiresUserGesture(required),
+    );
   }
 
   runJavaScript(script: string): Promise<void> {
-    return step(() => this.webView.evaluateJavascript(script, null));
+    return this.step(() => this.webView.evaluateJavascript(script, null));
   }
 
   canGoBack(): Promise<boolean> {
-    return step(() => this.webView.canGoBack());
+    return this.step(() => this.webView.canGoBack());
   }
 
   goBack(): Promise<void> {
-    return step(() => this.webView.goBack());
+    return this.step(() => this.webView.goBack());
   }
 
   reload(): Promise<void> {
-    return step(() => this.webView.reload());
+    return this.step(() => this.webView.reload());
   }
 }
 

@@ -35,6 +35,8 @@ export class PageEventBridge {
    * SSL error names only an address, so a refusal of this one is the main frame's.
    */
   private mainDocumentUrl: string | undefined;
+  private readonly goneListeners: (() => void)[] = [];
+  private gone = false;
 
   /**
    * `openChoosers` holds a way to answer each file chooser still waiting, so that whoever owns
@@ -66,6 +68,27 @@ export class PageEventBridge {
     const prevent = this.decide(url, 'navigation') === 'prevent';
     if (!prevent) this.mainDocumentUrl = url;
     return prevent;
+  }
+
+  /** Runs when the web view's renderer has gone, before the core hears of it. */
+  addGoneListener(listener: () => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  /**
+   * onRenderProcessGone: the listeners take the web view off the screen and destroy it (which
+   * Android requires before the callback returns); then the core hears of it, once. Nothing
+   * of this web view reaches the core after that.
+   */
+  renderProcessGone(didCrash: boolean): void {
+    if (this.gone) return;
+    this.gone = true;
+    const handlers = this.handlers;
+    this.handlers = undefined;
+    for (const listener of this.goneListeners) this.guarded(listener);
+    if (handlers !== undefined) {
+      this.guarded(() => handlers.onContentProcessGone({ didCrash }));
+    }
   }
 
   /** The app loads this address in the main frame (loadUrl). */
