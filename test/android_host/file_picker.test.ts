@@ -172,6 +172,35 @@ describe('the picker answer', () => {
     }
   });
 
+  it.each([
+    // The app's private files, read with its own rights: the web view's cookies, its prefs.
+    'file:///data/user/0/org.example.portal/app_webview/Default/Cookies',
+    'file:///data/data/org.example.portal/shared_prefs/permission_refusals.xml',
+    'FILE:///data/data/org.example.portal/app_webview/Default/Cookies',
+    'android.resource://org.example.portal/raw/secret',
+    // The app's own provider: the files it lends, the camera's photo, by any spelling.
+    'content://org.example.portal.downloads/invoice.pdf',
+    'content://org.example.portal.downloads/capture/photo-1.jpg',
+    'content://0@org.example.portal.downloads/invoice.pdf',
+    'content://ORG.EXAMPLE.PORTAL.DOWNLOADS/invoice.pdf',
+    'content:///invoice.pdf',
+  ])('reads nothing of %s, a document of no other app', async (address) => {
+    const { picker, stagings } = setUp(
+      { resultCode: OK, data: answerIntent({ clip: [new FakeDocumentUri(address), doc('1')] }) },
+      [{ displayName: 'a.pdf', path: `${STAGED}/document-1.staged` }],
+    );
+    expect(await picker.pickFiles(request([]))).toEqual([
+      { name: 'a.pdf', path: `${STAGED}/document-1.staged` },
+    ]);
+    expect(stagings).toEqual([{ uris: ['content://docs/document/1'], folder: STAGED }]);
+    const alone = setUp({
+      resultCode: OK,
+      data: answerIntent({ data: new FakeDocumentUri(address) }),
+    });
+    expect(await alone.picker.pickFiles(request([]))).toEqual([]);
+    expect(alone.stagings).toEqual([]);
+  });
+
   it('fails with the Java text when staging fails, and when no picker app exists', async () => {
     const failing = setUp(
       { resultCode: OK, data: answerIntent({ data: doc('1') }) },

@@ -9,6 +9,7 @@ import type {
   PickerRequest,
 } from '../../../app/ports/file_picker.ts';
 import type { ActivityRequests } from './activity_requests.ts';
+import { DOWNLOADS_AUTHORITY } from './file_opener.ts';
 import { javaStrings } from './java_values.ts';
 import { PlatformFailure } from './platform_failure.ts';
 
@@ -72,20 +73,39 @@ export function pickerIntent(
   return intent;
 }
 
-/** The documents an answer names: several in its clip data, or one as its data. */
+/**
+ * Whether an answered address is another app's document. The answer comes from whichever app
+ * took the intent, and the content resolver reads with this app's own rights: a `file:`
+ * address would let it pick the app's private files (the web view's cookies, say) for the
+ * upload, and an address of the app's own provider the files it lends. Only `content:`
+ * addresses of other providers are read; the resolver's "USER@" prefix is no other authority.
+ */
+export function isForeignDocument(uri: android.net.Uri): boolean {
+  if (uri.getScheme() !== 'content') return false;
+  const authority = uri.getAuthority();
+  if (authority === null || authority === undefined) return false;
+  const provider = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+  return provider !== '' && provider !== DOWNLOADS_AUTHORITY;
+}
+
+/**
+ * The documents an answer names: several in its clip data, or one as its data; addresses that
+ * are not another app's documents are left out.
+ */
 export function pickedDocuments(data: android.content.Intent | null): android.net.Uri[] {
   if (data === null) return [];
   const clip = data.getClipData();
+  const uris: android.net.Uri[] = [];
   if (clip !== null) {
-    const uris: android.net.Uri[] = [];
     for (let i = 0; i < clip.getItemCount(); i += 1) {
       const uri = clip.getItemAt(i).getUri();
       if (uri !== null) uris.push(uri);
     }
-    return uris;
+  } else {
+    const uri = data.getData();
+    if (uri !== null) uris.push(uri);
   }
-  const uri = data.getData();
-  return uri === null ? [] : [uri];
+  return uris.filter(isForeignDocument);
 }
 
 /**
