@@ -8,6 +8,11 @@ import type {
   PickerKind,
   PickerRequest,
 } from '../../../app/ports/file_picker.ts';
+import {
+  MAX_NAME_BYTES,
+  splitExtension,
+  utf8Length,
+} from '../../../app/webview_main/saved_file_names.ts';
 import type { ActivityRequests } from './activity_requests.ts';
 import { DOWNLOADS_AUTHORITY } from './file_opener.ts';
 import { javaStrings } from './java_values.ts';
@@ -109,9 +114,36 @@ export function pickedDocuments(data: android.content.Intent | null): android.ne
 }
 
 /**
+ * The longest display name handed on, in UTF-8 bytes: the upload copy is named
+ * "<milliseconds>_<name>" (up to 17 bytes before the name), and no file system under the
+ * cache takes a name over 255 bytes. A provider's display name has no such bound.
+ */
+export const MAX_DISPLAY_NAME_BYTES = MAX_NAME_BYTES - '9999999999999999_'.length;
+
+/** The longest start of `text` of at most `maxBytes` UTF-8 bytes, never cutting a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let kept = '';
+  for (const char of text) {
+    if (utf8Length(kept + char) > maxBytes) break;
+    kept += char;
+  }
+  return kept;
+}
+
+/** A name cut to fit, keeping its extension where that leaves room for some of the stem. */
+function fitted(name: string): string {
+  if (utf8Length(name) <= MAX_DISPLAY_NAME_BYTES) return name;
+  const { stem, extension } = splitExtension(name);
+  const room = MAX_DISPLAY_NAME_BYTES - utf8Length(extension);
+  const start = room > 0 ? cutToBytes(stem, room) : '';
+  return start === '' ? cutToBytes(name, MAX_DISPLAY_NAME_BYTES) : `${start}${extension}`;
+}
+
+/**
  * The name a picked document is handed on with: its provider's display name, or else its
- * address's last segment, reduced to the part after the last "/" and without NUL. It comes
- * from another app: it names the upload copy, never where a file is written.
+ * address's last segment, reduced to the part after the last "/" and without NUL, cut to fit a
+ * file name. It comes from another app: it names the upload copy, never where a file is
+ * written.
  */
 export function displayNameOf(reported: string | null, uri: android.net.Uri): string {
   const candidates = [reported, uri.getLastPathSegment()];
@@ -121,7 +153,7 @@ export function displayNameOf(reported: string | null, uri: android.net.Uri): st
       .slice(String(candidate).lastIndexOf('/') + 1)
       .split('\u0000')
       .join('_');
-    if (name !== '' && name !== '.' && name !== '..') return name;
+    if (name !== '' && name !== '.' && name !== '..') return fitted(name);
   }
   return 'document';
 }
