@@ -308,14 +308,16 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
       'DrainDriver',
       server.url('/small-trickle'),
     ]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const closed = await Promise.race([
         drainClosed,
-        new Promise<undefined>((resolve) => setTimeout(resolve, 15_000)),
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), 15_000))),
       ]);
       expect(closed).toBeDefined();
       expect(closed!.sent).toBeLessThan(64 * 1024);
     } finally {
+      clearTimeout(timer);
       driver.kill();
     }
   }, 30_000);
