@@ -155,12 +155,33 @@ public class ExchangeDriver {
 }
 `;
 
+/** Gives up the body of the address unread, then waits: its workers end with the process. */
+const DRAIN_DRIVER = `
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.Executor;
+import org.example.portal.host.HttpExchange;
+public class DrainDriver {
+  public static void main(String[] args) throws Exception {
+    Executor direct = new Executor() { public void execute(Runnable task) { task.run(); } };
+    HttpExchange exchange = new HttpExchange(direct, args[0], 15000);
+    final CountDownLatch answered = new CountDownLatch(1);
+    exchange.start(new Runnable() { public void run() { answered.countDown(); } });
+    answered.await();
+    exchange.discard();
+    Thread.sleep(60000);
+  }
+}
+`;
+
 const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
 
 describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
   let server: ScriptedServer;
   let root: string;
+  let classes: string;
   let results: Map<string, string>;
+  /** When the connection of the small trickling body closed, after its headers went. */
+  let drainClosed: Promise<{ afterMs: number; sent: number }>;
 
   beforeAll(async () => {
     server = await ScriptedServer.start();
@@ -190,9 +211,25 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
           else response.write(BODY.subarray(sent, (sent += 1000)));
         }, 20);
       });
+    drainClosed = new Promise((resolve) => {
+      server.on('/small-trickle', (request, response) => {
+        // Small enough to be drained, but sent a byte at a time: it would take 22 minutes.
+        response.writeHead(200, { 'content-length': 64 * 1024 });
+        const started = Date.now();
+        let sent = 0;
+        const trickle = setInterval(() => {
+          if (!response.destroyed) response.write(BODY.subarray(sent, (sent += 1)));
+        }, 20);
+        request.socket.once('close', () => {
+          clearInterval(trickle);
+          resolve({ afterMs: Date.now() - started, sent });
+        });
+      });
+    });
     root = mkdtempSync(join(tmpdir(), 'download-java-'));
-    const classes = join(root, 'classes');
+    classes = join(root, 'classes');
     writeFileSync(join(root, 'ExchangeDriver.java'), DRIVER);
+    writeFileSync(join(root, 'DrainDriver.java'), DRAIN_DRIVER);
     const javac = promisify(execFile);
     await javac(TOOLCHAIN.javac, [
       '--release',
@@ -208,6 +245,7 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
       join(HOST_JAVA, 'DownloadsColumns.java'),
       join(HOST_JAVA, 'FileTask.java'),
       join(root, 'ExchangeDriver.java'),
+      join(root, 'DrainDriver.java'),
     ]);
     const { stdout } = await javac(
       TOOLCHAIN.java,
@@ -259,6 +297,30 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
     expect(results.get('cancel.answer')).toBe('-1 true');
     expect(results.get('cancel.body')).toBe('true true false');
   });
+
+  it('cuts a small body given up unread that is still arriving after the drain has had its time', async () => {
+    const driver = execFile(TOOLCHAIN.java, [
+      // The JDK hands the rest of a small body to a draining thread of its own when the
+      // connection is dropped; Android's stack closes the socket. Off, as on the device.
+      '-Dhttp.KeepAlive.remainingData=0',
+      '-cp',
+      classes,
+      'DrainDriver',
+      server.url('/small-trickle'),
+    ]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const closed = await Promise.race([
+        drainClosed,
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), 15_000))),
+      ]);
+      expect(closed).toBeDefined();
+      expect(closed!.sent).toBeLessThan(64 * 1024);
+    } finally {
+      clearTimeout(timer);
+      driver.kill();
+    }
+  }, 30_000);
 
   it('a refused connection and a scheme other than http(s) fail with the exception', () => {
     expect(results.get('refused')).toMatch(/^-1 java\.net\.ConnectException: /);

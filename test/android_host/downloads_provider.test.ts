@@ -4,7 +4,7 @@
 // query answers a saved file's name and size as the projection asks, and nothing for any
 // address outside the Downloads folder.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,11 +17,16 @@ const STAND_INS: Record<string, string> = {
   'android/content/Context.java': `package android.content;
 public class Context {
   private final java.io.File downloads;
-  public Context(java.io.File downloads) { this.downloads = downloads; }
+  private final java.io.File cache;
+  public Context(java.io.File downloads) { this(downloads, new java.io.File(downloads, "no-cache-here")); }
+  public Context(java.io.File downloads, java.io.File cache) {
+    this.downloads = downloads;
+    this.cache = cache;
+  }
   public java.io.File getExternalFilesDir(String type) {
     return "Download".equals(type) ? downloads : null;
   }
-  public java.io.File getCacheDir() { return new java.io.File(downloads, "no-cache-here"); }
+  public java.io.File getCacheDir() { return cache; }
 }`,
   'android/content/ContentValues.java': `package android.content;
 public class ContentValues {}`,
@@ -75,10 +80,43 @@ public class Uri {
   'android/os/Environment.java': `package android.os;
 public class Environment { public static final String DIRECTORY_DOWNLOADS = "Download"; }`,
   'android/os/ParcelFileDescriptor.java': `package android.os;
+/** Modes and opening as Android documents them, on real files. */
 public class ParcelFileDescriptor {
+  public static final int MODE_APPEND = 33554432;
+  public static final int MODE_CREATE = 134217728;
   public static final int MODE_READ_ONLY = 268435456;
-  public static ParcelFileDescriptor open(java.io.File file, int mode) { return null; }
-  public static int parseMode(String mode) { return 0; }
+  public static final int MODE_READ_WRITE = 805306368;
+  public static final int MODE_TRUNCATE = 67108864;
+  public static final int MODE_WRITE_ONLY = 536870912;
+  /** Runs between the provider's check and the open: another thread's removal, say. */
+  public static Runnable beforeOpen;
+  private final String text;
+  private ParcelFileDescriptor(String text) { this.text = text; }
+  public static ParcelFileDescriptor open(java.io.File file, int mode)
+      throws java.io.FileNotFoundException {
+    if (beforeOpen != null) beforeOpen.run();
+    if (!file.exists() && (mode & MODE_CREATE) == 0) {
+      throw new java.io.FileNotFoundException(file.getName());
+    }
+    boolean writes = (mode & MODE_READ_WRITE) != MODE_READ_ONLY;
+    try {
+      new java.io.RandomAccessFile(file, writes ? "rw" : "r").close();
+      if ((mode & MODE_TRUNCATE) != 0) new java.io.FileOutputStream(file).close();
+    } catch (java.io.IOException e) {
+      throw new java.io.FileNotFoundException(e.toString());
+    }
+    return new ParcelFileDescriptor(file.getName() + (writes ? " writable" : " read only")
+        + ((mode & MODE_TRUNCATE) != 0 ? " truncated" : ""));
+  }
+  public static int parseMode(String mode) {
+    if ("r".equals(mode)) return MODE_READ_ONLY;
+    if ("w".equals(mode) || "wt".equals(mode)) return MODE_WRITE_ONLY | MODE_CREATE | MODE_TRUNCATE;
+    if ("wa".equals(mode)) return MODE_WRITE_ONLY | MODE_CREATE | MODE_APPEND;
+    if ("rw".equals(mode)) return MODE_READ_WRITE | MODE_CREATE;
+    if ("rwt".equals(mode)) return MODE_READ_WRITE | MODE_CREATE | MODE_TRUNCATE;
+    throw new IllegalArgumentException("Bad mode: " + mode);
+  }
+  public String toString() { return text; }
 }`,
   'android/webkit/MimeTypeMap.java': `package android.webkit;
 public class MimeTypeMap {
@@ -108,6 +146,41 @@ public class ProviderDriver {
 }
 `;
 
+/**
+ * Each argument: segments separated by "|", then ">", then the mode; a leading "!" removes the
+ * file between the provider's check and the open, as the app does once a photo is scaled.
+ */
+const OPEN_DRIVER = `
+import android.content.Context;
+import android.net.Uri;
+import android.os.ParcelFileDescriptor;
+import java.io.File;
+import java.util.Arrays;
+import org.example.portal.host.DownloadsProvider;
+public class OpenDriver {
+  public static void main(String[] args) {
+    DownloadsProvider provider = new DownloadsProvider();
+    provider.attach(new Context(new File(args[0]), new File(args[1])));
+    for (int i = 2; i < args.length; i++) {
+      final boolean race = args[i].startsWith("!");
+      String[] parts = args[i].substring(race ? 1 : 0).split(">", -1);
+      final File file = new File(args[1], parts[0].replace("capture|", "capture/"));
+      ParcelFileDescriptor.beforeOpen = race ? new Runnable() {
+        public void run() { file.delete(); }
+      } : null;
+      Uri uri = new Uri(Arrays.asList(parts[0].split("\\\\|", -1)));
+      String answer;
+      try {
+        answer = String.valueOf(provider.openFile(uri, parts[1]));
+      } catch (Exception e) {
+        answer = e.getClass().getSimpleName();
+      }
+      System.out.println(answer + (race ? (file.exists() ? ", made again" : ", gone") : ""));
+    }
+  }
+}
+`;
+
 const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
 
 describe.skipIf(!hasJdk)("the Downloads provider's query, on the JDK", () => {
@@ -123,8 +196,9 @@ describe.skipIf(!hasJdk)("the Downloads provider's query, on the JDK", () => {
     writeFileSync(join(downloads, 'sub', 'deep.pdf'), 'pdf');
     writeFileSync(join(root, 'files', 'secret.txt'), 'secret');
     symlinkSync(join(root, 'files', 'secret.txt'), join(downloads, 'link-out.pdf'));
-    const sources = [join(root, 'ProviderDriver.java')];
+    const sources = [join(root, 'ProviderDriver.java'), join(root, 'OpenDriver.java')];
     writeFileSync(sources[0]!, DRIVER);
+    writeFileSync(sources[1]!, OPEN_DRIVER);
     for (const [path, text] of Object.entries(STAND_INS)) {
       const file = join(root, 'src', path);
       mkdirSync(join(file, '..'), { recursive: true });
@@ -171,5 +245,43 @@ describe.skipIf(!hasJdk)("the Downloads provider's query, on the JDK", () => {
       .trim()
       .split('\n');
     expect(out).toEqual(cases.map(([, answer]) => answer));
+  });
+
+  it('opens saved files read only, and the capture file for writing without ever making it', () => {
+    const cache = join(root, 'cache');
+    const capture = join(cache, 'capture');
+    mkdirSync(capture, { recursive: true });
+    for (const name of ['photo-1.jpg', 'photo-2.jpg', 'photo-3.jpg']) {
+      writeFileSync(join(capture, name), 'photo');
+    }
+    symlinkSync(join(root, 'files', 'secret.txt'), join(capture, 'link-out.jpg'));
+    const cases: [string, string][] = [
+      ['invoice.pdf>r', 'invoice.pdf read only'],
+      ['invoice.pdf>w', 'FileNotFoundException'],
+      ['invoice.pdf>wt', 'FileNotFoundException'],
+      ['invoice.pdf>wa', 'FileNotFoundException'],
+      ['invoice.pdf>rw', 'FileNotFoundException'],
+      ['link-out.pdf>r', 'FileNotFoundException'],
+      ['capture|photo-1.jpg>r', 'photo-1.jpg read only'],
+      ['capture|photo-1.jpg>rw', 'photo-1.jpg writable'],
+      ['capture|photo-1.jpg>w', 'photo-1.jpg writable truncated'],
+      ['capture|photo-1.jpg>bad', 'IllegalArgumentException'],
+      ['capture|missing.jpg>w', 'FileNotFoundException'],
+      ['capture|link-out.jpg>w', 'FileNotFoundException'],
+      ['capture>w', 'FileNotFoundException'],
+      // Removed by the app after the check: the late open fails and leaves nothing.
+      ['!capture|photo-2.jpg>w', 'FileNotFoundException, gone'],
+      ['!capture|photo-3.jpg>rw', 'FileNotFoundException, gone'],
+    ];
+    const out = execFileSync(
+      TOOLCHAIN.java,
+      ['-cp', classes, 'OpenDriver', downloads, cache, ...cases.map(([arg]) => arg)],
+      { encoding: 'utf8' },
+    )
+      .trim()
+      .split('\n');
+    expect(out).toEqual(cases.map(([, answer]) => answer));
+    expect(readFileSync(join(downloads, 'invoice.pdf'), 'utf8')).toBe('x'.repeat(1234));
+    expect(readFileSync(join(root, 'files', 'secret.txt'), 'utf8')).toBe('secret');
   });
 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PickerRequest } from '../../app/ports/file_picker.ts';
 import { pickerRequestFor } from '../../app/webview_main/file_chooser.ts';
+import { uploadCopyName } from '../../app/webview_main/temporary_files.ts';
 import type { ActivityResult } from '../../hosts/android/ports/activity_requests.ts';
 import {
   createFilePicker,
@@ -79,6 +80,32 @@ describe("a picked document's display name", () => {
   ])('%j → %j', (reported, name) => {
     expect(displayNameOf(reported, uri as unknown as android.net.Uri)).toBe(name);
   });
+  it.each([
+    // case, reported name → how it starts, its extension, its length in UTF-8 bytes
+    ['238 bytes, as they are', 'a'.repeat(238), 'a'.repeat(238), '', 238],
+    ['304 bytes with an extension', `${'a'.repeat(300)}.pdf`, 'a'.repeat(234), '.pdf', 238],
+    ['two-byte letters', `${'é'.repeat(200)}.pdf`, 'é'.repeat(117), '.pdf', 238],
+    ['four-byte letters, not split', `${'😀'.repeat(100)}.tar.gz`, '😀'.repeat(57), '.tar.gz', 235],
+    [
+      'an extension with no room for the stem',
+      `scan.${'x'.repeat(300)}`,
+      `scan.${'x'.repeat(233)}`,
+      '',
+      238,
+    ],
+  ])('cuts a name too long for a file name to fit: %s', (_, reported, start, extension, bytes) => {
+    const name = displayNameOf(reported, uri as unknown as android.net.Uri);
+    expect(name).toBe(`${start}${extension}`);
+    expect(Buffer.byteLength(name)).toBe(bytes);
+    // The core's upload copy of it is a name the file system takes.
+    const folder = mkdtempSync(join(tmpdir(), 'picked-name-'));
+    try {
+      writeFileSync(join(folder, uploadCopyName(Date.now(), name)), 'x');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('falls back to "document" when the address names nothing either', () => {
     const bare = new FakeDocumentUri('content://provider');
     expect(displayNameOf(null, bare as unknown as android.net.Uri)).toBe('document');
@@ -170,6 +197,35 @@ describe('the picker answer', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    // The app's private files, read with its own rights: the web view's cookies, its prefs.
+    'file:///data/user/0/org.example.portal/app_webview/Default/Cookies',
+    'file:///data/data/org.example.portal/shared_prefs/permission_refusals.xml',
+    'FILE:///data/data/org.example.portal/app_webview/Default/Cookies',
+    'android.resource://org.example.portal/raw/secret',
+    // The app's own provider: the files it lends, the camera's photo, by any spelling.
+    'content://org.example.portal.downloads/invoice.pdf',
+    'content://org.example.portal.downloads/capture/photo-1.jpg',
+    'content://0@org.example.portal.downloads/invoice.pdf',
+    'content://ORG.EXAMPLE.PORTAL.DOWNLOADS/invoice.pdf',
+    'content:///invoice.pdf',
+  ])('reads nothing of %s, a document of no other app', async (address) => {
+    const { picker, stagings } = setUp(
+      { resultCode: OK, data: answerIntent({ clip: [new FakeDocumentUri(address), doc('1')] }) },
+      [{ displayName: 'a.pdf', path: `${STAGED}/document-1.staged` }],
+    );
+    expect(await picker.pickFiles(request([]))).toEqual([
+      { name: 'a.pdf', path: `${STAGED}/document-1.staged` },
+    ]);
+    expect(stagings).toEqual([{ uris: ['content://docs/document/1'], folder: STAGED }]);
+    const alone = setUp({
+      resultCode: OK,
+      data: answerIntent({ data: new FakeDocumentUri(address) }),
+    });
+    expect(await alone.picker.pickFiles(request([]))).toEqual([]);
+    expect(alone.stagings).toEqual([]);
   });
 
   it('fails with the Java text when staging fails, and when no picker app exists', async () => {

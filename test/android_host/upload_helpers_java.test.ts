@@ -167,14 +167,17 @@ describe.skipIf(!hasJdk)("the uploads' Java helpers, on the JDK", () => {
       expect(out[6]).toBe('left 2');
     });
 
-    it('fails the whole pick when a copy breaks off, leaving no copy of it behind', () => {
-      const folder = join(root, 'picked-failing');
-      const out = run(['stage', folder, 'first.pdf|ok,second.pdf|failing', String(MIB)]);
-      expect(out).toEqual([
-        'done on main',
-        "error java.io.IOException: The document's provider went away",
-        'left 0',
-      ]);
+    it.each([
+      ['a copy breaks off', 'failing', "java.io.IOException: The document's provider went away"],
+      [
+        'the provider refuses to open one',
+        'refused',
+        'java.lang.IllegalArgumentException: Unknown URI',
+      ],
+    ])('fails the whole pick when %s, leaving no copy behind', (_, kind, error) => {
+      const folder = join(root, `picked-${kind}`);
+      const out = run(['stage', folder, `first.pdf|ok,second.pdf|${kind}`, String(MIB)]);
+      expect(out).toEqual(['done on main', `error ${error}`, 'left 0']);
     });
   });
 

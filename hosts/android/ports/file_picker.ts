@@ -8,7 +8,13 @@ import type {
   PickerKind,
   PickerRequest,
 } from '../../../app/ports/file_picker.ts';
+import {
+  MAX_NAME_BYTES,
+  splitExtension,
+  utf8Length,
+} from '../../../app/webview_main/saved_file_names.ts';
 import type { ActivityRequests } from './activity_requests.ts';
+import { DOWNLOADS_AUTHORITY } from './file_opener.ts';
 import { javaStrings } from './java_values.ts';
 import { PlatformFailure } from './platform_failure.ts';
 
@@ -72,26 +78,72 @@ export function pickerIntent(
   return intent;
 }
 
-/** The documents an answer names: several in its clip data, or one as its data. */
+/**
+ * Whether an answered address is another app's document. The answer comes from whichever app
+ * took the intent, and the content resolver reads with this app's own rights: a `file:`
+ * address would let it pick the app's private files (the web view's cookies, say) for the
+ * upload, and an address of the app's own provider the files it lends. Only `content:`
+ * addresses of other providers are read; the resolver's "USER@" prefix is no other authority.
+ */
+export function isForeignDocument(uri: android.net.Uri): boolean {
+  if (uri.getScheme() !== 'content') return false;
+  const authority = uri.getAuthority();
+  if (authority === null || authority === undefined) return false;
+  const provider = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+  return provider !== '' && provider !== DOWNLOADS_AUTHORITY;
+}
+
+/**
+ * The documents an answer names: several in its clip data, or one as its data; addresses that
+ * are not another app's documents are left out.
+ */
 export function pickedDocuments(data: android.content.Intent | null): android.net.Uri[] {
   if (data === null) return [];
   const clip = data.getClipData();
+  const uris: android.net.Uri[] = [];
   if (clip !== null) {
-    const uris: android.net.Uri[] = [];
     for (let i = 0; i < clip.getItemCount(); i += 1) {
       const uri = clip.getItemAt(i).getUri();
       if (uri !== null) uris.push(uri);
     }
-    return uris;
+  } else {
+    const uri = data.getData();
+    if (uri !== null) uris.push(uri);
   }
-  const uri = data.getData();
-  return uri === null ? [] : [uri];
+  return uris.filter(isForeignDocument);
+}
+
+/**
+ * The longest display name handed on, in UTF-8 bytes: the upload copy is named
+ * "<milliseconds>_<name>" (up to 17 bytes before the name), and no file system under the
+ * cache takes a name over 255 bytes. A provider's display name has no such bound.
+ */
+export const MAX_DISPLAY_NAME_BYTES = MAX_NAME_BYTES - '9999999999999999_'.length;
+
+/** The longest start of `text` of at most `maxBytes` UTF-8 bytes, never cutting a character. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let kept = '';
+  for (const char of text) {
+    if (utf8Length(kept + char) > maxBytes) break;
+    kept += char;
+  }
+  return kept;
+}
+
+/** A name cut to fit, keeping its extension where that leaves room for some of the stem. */
+function fitted(name: string): string {
+  if (utf8Length(name) <= MAX_DISPLAY_NAME_BYTES) return name;
+  const { stem, extension } = splitExtension(name);
+  const room = MAX_DISPLAY_NAME_BYTES - utf8Length(extension);
+  const start = room > 0 ? cutToBytes(stem, room) : '';
+  return start === '' ? cutToBytes(name, MAX_DISPLAY_NAME_BYTES) : `${start}${extension}`;
 }
 
 /**
  * The name a picked document is handed on with: its provider's display name, or else its
- * address's last segment, reduced to the part after the last "/" and without NUL. It comes
- * from another app: it names the upload copy, never where a file is written.
+ * address's last segment, reduced to the part after the last "/" and without NUL, cut to fit a
+ * file name. It comes from another app: it names the upload copy, never where a file is
+ * written.
  */
 export function displayNameOf(reported: string | null, uri: android.net.Uri): string {
   const candidates = [reported, uri.getLastPathSegment()];
@@ -101,7 +153,7 @@ export function displayNameOf(reported: string | null, uri: android.net.Uri): st
       .slice(String(candidate).lastIndexOf('/') + 1)
       .split('\u0000')
       .join('_');
-    if (name !== '' && name !== '.' && name !== '..') return name;
+    if (name !== '' && name !== '.' && name !== '..') return fitted(name);
   }
   return 'document';
 }

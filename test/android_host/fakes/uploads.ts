@@ -207,8 +207,18 @@ export class FakeSharedPreferences implements Pick<
 }
 
 /** A content: or file: address with its last segment, as the picker's answers carry them. */
-export class FakeDocumentUri implements Pick<android.net.Uri, 'getLastPathSegment' | 'toString'> {
+export class FakeDocumentUri implements Pick<
+  android.net.Uri,
+  'getScheme' | 'getAuthority' | 'getLastPathSegment' | 'toString'
+> {
   constructor(private readonly text: string) {}
+  /** As android.net.Uri splits a hierarchical address: the scheme as written. */
+  getScheme(): string {
+    return /^([^:/?#]+):/.exec(this.text)?.[1] ?? (null as unknown as string);
+  }
+  getAuthority(): string {
+    return /^[^:/?#]+:\/\/([^/?#]*)/.exec(this.text)?.[1] ?? (null as unknown as string);
+  }
   getLastPathSegment(): string | null {
     const path = this.text.replace(/^[a-z]+:\/\/[^/]*/, '');
     const segments = path.split('/').filter((s) => s !== '');

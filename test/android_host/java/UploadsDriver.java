@@ -82,7 +82,8 @@ public class UploadsDriver {
 
   /**
    * Documents by kind, as "name|kind|size": kind "ok", "missing" (no stream), "denied"
-   * (SecurityException), "failing" (breaks off after half). Prints the outcome and the thread
+   * (SecurityException), "failing" (breaks off after half), "refused" (the provider throws
+   * IllegalArgumentException, as a refusal crosses the binder). Prints the outcome and the thread
    * the completion ran on.
    */
   static void stage(String folder, String list, final long size) throws Exception {
@@ -102,6 +103,7 @@ public class UploadsDriver {
             String kind = docs[i].split("\\|")[1];
             if (kind.equals("missing")) throw new FileNotFoundException("gone");
             if (kind.equals("denied")) throw new SecurityException("no grant");
+            if (kind.equals("refused")) throw new IllegalArgumentException("Unknown URI");
             return new MadeUpStream(size, kind.equals("failing") ? size / 2 : Long.MAX_VALUE);
           }
         };

@@ -65,8 +65,10 @@ public final class DocumentStager implements Runnable {
         stagedNames[i] = nameOf(i);
         stagedPaths[i] = stage(i);
       }
-    } catch (IOException e) {
-      // One failing copy voids the pick: nothing half-copied is left behind for it.
+    } catch (Throwable e) {
+      // One failing copy voids the pick: nothing half-copied is left behind for it. That holds
+      // for a provider's own refusal too (IllegalArgumentException and the like, which cross
+      // the binder as themselves), not only for a stream that breaks off.
       for (String path : stagedPaths) {
         if (path != null) new File(path).delete();
       }
@@ -105,7 +107,7 @@ public final class DocumentStager implements Runnable {
     }
     try {
       StreamCopy.copy(in, target.getPath());
-    } catch (IOException e) {
+    } catch (Throwable e) {
       target.delete();
       throw e;
     }

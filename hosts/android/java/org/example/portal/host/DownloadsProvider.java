@@ -45,8 +45,11 @@ public final class DownloadsProvider extends ContentProvider {
   public ParcelFileDescriptor openFile(Uri uri, String mode) throws FileNotFoundException {
     File capture = DownloadsPathRule.resolveCapture(captureFolder(), uri.getPathSegments());
     if (capture != null) {
-      // The camera app opens it for writing ("w", "wt" or "rw"), with the app's write grant.
-      return ParcelFileDescriptor.open(capture, ParcelFileDescriptor.parseMode(mode));
+      // The camera app opens it for writing ("w", "wt" or "rw"), with the app's write grant;
+      // never to create it: the app makes the file, and once it has removed it (the photo is
+      // scaled, or the member came back without one) a late open must not make it again.
+      int flags = ParcelFileDescriptor.parseMode(mode) & ~ParcelFileDescriptor.MODE_CREATE;
+      return ParcelFileDescriptor.open(capture, flags);
     }
     if (!"r".equals(mode)) throw new FileNotFoundException("Saved files are lent read only");
     return ParcelFileDescriptor.open(fileFor(uri), ParcelFileDescriptor.MODE_READ_ONLY);

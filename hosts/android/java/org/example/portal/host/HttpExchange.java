@@ -31,6 +31,12 @@ public final class HttpExchange {
   static final int BUFFER_BYTES = 64 * 1024;
   /** Bodies given up unread up to this size are drained, so their connection can be reused. */
   static final int DRAIN_LIMIT_BYTES = 64 * 1024;
+  /**
+   * How long a drain may go on before the connection is cut instead: a server that trickles a
+   * small body would otherwise hold the thread and the connection, with nothing waiting for
+   * them, for as long as it likes (each read only has to beat the read limit).
+   */
+  static final long DRAIN_TIME_LIMIT_MS = 1000;
 
   private static final ExecutorService WORKERS =
       Executors.newCachedThreadPool(
@@ -194,7 +200,8 @@ public final class HttpExchange {
 
   /**
    * Gives the body up unread: a small one is read to its end so that the connection can be
-   * reused; a large one, or one of unknown length, closes the connection.
+   * reused; a large one, one of unknown length, or a small one still arriving after the drain's
+   * time limit, closes the connection.
    */
   public void discard() {
     WORKERS.execute(
@@ -205,9 +212,13 @@ public final class HttpExchange {
               long length = contentLength();
               if (length >= 0 && length <= DRAIN_LIMIT_BYTES && !cancelled) {
                 byte[] buffer = new byte[BUFFER_BYTES];
-                while (nextBytes(buffer) >= 0) {}
-                finish();
-                return;
+                long deadline = System.nanoTime() + DRAIN_TIME_LIMIT_MS * 1000000L;
+                boolean ended = false;
+                while (!ended && System.nanoTime() - deadline < 0) ended = nextBytes(buffer) < 0;
+                if (ended) {
+                  finish();
+                  return;
+                }
               }
             } catch (Throwable error) {
               // Dropped below: nothing waits for this body any more.

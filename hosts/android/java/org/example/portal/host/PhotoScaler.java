@@ -119,12 +119,21 @@ public final class PhotoScaler implements Runnable {
     return next;
   }
 
-  /** The photo's EXIF orientation; a photo whose EXIF cannot be read is taken as it is stored. */
+  /**
+   * The photo's EXIF orientation; a photo whose EXIF cannot be read is taken as it is stored.
+   * The platform's reader before API 28 lets malformed EXIF escape as runtime exceptions (a
+   * negative count, an offset past the end) or as an out-of-memory error for a huge count;
+   * those lose the turn only, never the photo.
+   */
   private static int orientationOf(String path) {
     try {
       return new ExifInterface(path)
           .getAttributeInt(ExifInterface.TAG_ORIENTATION, ExifInterface.ORIENTATION_NORMAL);
     } catch (IOException e) {
+      return PhotoBounds.NORMAL;
+    } catch (RuntimeException e) {
+      return PhotoBounds.NORMAL;
+    } catch (OutOfMemoryError e) {
       return PhotoBounds.NORMAL;
     }
   }
