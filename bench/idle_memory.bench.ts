@@ -77,7 +77,7 @@ async function measure(side: Side): Promise<Measure> {
   const [file, ...args] = pinned(side.argv);
   const child = spawn(file!, args, {
     cwd: REPO,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: undefined },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that the whole tree is stopped together.
     detached: true,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 import { startAddressFor } from '../../app/main/config.ts';
 import type { SslErrorReport } from '../../app/ports/web_view.ts';
+import type { Browser } from 'playwright-core';
 import type { DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
@@ -65,6 +66,23 @@ function sameAddress(a: string, b: string): boolean {
   } catch {
     return a === b;
   }
+}
+
+/** A promise with its settling functions, for a value another part hands over later. */
+function promised<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // The shell reports its own failure; this one only keeps an unheard rejection quiet.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -155,10 +173,15 @@ export async function startDesktop(
       );
     }
     const ownSignals = signalListeners();
-    // The shell has a browser of its own, launched beside the engine's: a second page opening
-    // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
+    // A window needs a browser of its own (the engine's is headless), launched beside the
+    // engine's. Without one the shell opens in the engine's browser, in an off-the-record
+    // context of its own, as soon as that browser is connected: a second browser would cost
+    // about a third more memory and idle time (bench/idle_memory.bench.ts).
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
-    shell = PhoneShell.start({ headed });
+    const engineBrowser = headed ? undefined : promised<Browser>();
+    shell = PhoneShell.start(
+      engineBrowser ? { headed, browser: engineBrowser.promise } : { headed },
+    );
     shell.onWindowClosed = (how) => {
       if (how === 'crashed')
         note('The shell window crashed: the app ends. Start it again with npm start.');
@@ -169,6 +192,11 @@ export async function startDesktop(
       headless: true,
       viewport: SAFE_AREA,
       profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
+      ...(engineBrowser ? { onBrowser: engineBrowser.resolve } : {}),
+    }).catch((error: unknown) => {
+      // A shell still waiting for the engine's browser fails with it rather than waiting on.
+      engineBrowser?.reject(error);
+      throw error;
     });
     engine.addCertificateErrorListener(untrustedStartNote(startAddressFor(portalHost)));
     host = await startAppHost({
