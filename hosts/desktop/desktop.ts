@@ -120,6 +120,8 @@ export async function startDesktop(
   lock: DataFolderLock,
 ): Promise<RunOutcome> {
   let portal: DemoPortal | undefined;
+  /** The demo portal while it starts beside the engine. */
+  let portalStarting: Promise<DemoPortal> | undefined;
   let engine: WebViewEngine | undefined;
   let shell: PhoneShell | undefined;
   let host: AppHost | undefined;
@@ -132,6 +134,8 @@ export async function startDesktop(
       await host?.close().catch(noteFailure);
       await shell?.close().catch(noteFailure);
       await engine?.close().catch(noteFailure);
+      // A portal still starting when the start failed is closed once it is up.
+      portal ??= await portalStarting?.catch(() => undefined);
       await portal?.close().catch(noteFailure);
       // Only once the engine's Chromium is gone from the profile.
       await lock.release().catch(noteFailure);
@@ -157,12 +161,16 @@ export async function startDesktop(
     const certs = [...extraCerts];
     if (portalHost === undefined) {
       // Loaded only here: with its certificate generator and PDF library it costs a portal of
-      // one's own a good part of its start. It keeps its certificate in <data>/demo-portal/.
-      const { startDemoPortal } = await import('../../demo_portal/server.ts');
-      portal = await startDemoPortal({ dataDir: options.dataDir });
-      portalHost = portal.host;
-      certs.push(portal.certPem);
-      note(`Demo portal: ${portal.startUrl}`);
+      // one's own a good part of its start. It keeps its certificate in <data>/demo-portal/:
+      // read first (made on the first start), the engine can be launched trusting it while the
+      // portal starts.
+      const { loadOrCreateIdentity } = await import('../../demo_portal/certificate.ts');
+      certs.push((await loadOrCreateIdentity(options.dataDir)).certPem);
+      portalStarting = import('../../demo_portal/server.ts').then(({ startDemoPortal }) =>
+        startDemoPortal({ dataDir: options.dataDir }),
+      );
+      // Its failure is met where it is awaited, after the engine's launch.
+      portalStarting.catch(() => {});
     }
     const headed = !options.headless && hasDisplay(env);
     if (!options.headless && !headed) {
@@ -198,6 +206,12 @@ export async function startDesktop(
       engineBrowser?.reject(error);
       throw error;
     });
+    if (portalStarting) {
+      portal = await portalStarting;
+      portalHost = portal.host;
+      note(`Demo portal: ${portal.startUrl}`);
+    }
+    if (portalHost === undefined) throw new Error('No portal to show');
     engine.addCertificateErrorListener(untrustedStartNote(startAddressFor(portalHost)));
     host = await startAppHost({
       portalHost,

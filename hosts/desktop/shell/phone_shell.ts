@@ -424,6 +424,9 @@ export class PhoneShell implements ShellSurface, PanelSurface {
 
   /** The whole phone screen as the member sees it, as PNG, at its own size (412×915). */
   async screenshot(path?: string): Promise<Buffer> {
+    const page = this.page;
+    // Opened meanwhile: the capture below needs it.
+    this.session ??= page.context().newCDPSession(page);
     await this.refreshFrame();
     await this.settled();
     // A window that shows the phone scaled down holds it at full size for the picture.
@@ -432,25 +435,34 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       // The browser's own capture of the phone's box: a locator's screenshot first waits for
       // the element to stand still and stops the animations, which cost a start with
       // --screenshot a few hundred ms. A spinner is caught where it happens to be.
-      const page = this.page;
-      this.session ??= page.context().newCDPSession(page);
       const session = await this.session;
       const box = await page.evaluate(() => {
         const doc = (globalThis as unknown as { document: ShellDocument }).document;
         const rect = doc.querySelector('#phone')!.getBoundingClientRect();
-        const view = globalThis as unknown as { scrollX: number; scrollY: number };
+        const view = globalThis as unknown as {
+          scrollX: number;
+          scrollY: number;
+          innerWidth: number;
+          innerHeight: number;
+        };
         return {
           x: rect.x + view.scrollX,
           y: rect.y + view.scrollY,
           w: rect.width,
           h: rect.height,
+          inView:
+            rect.x >= 0 &&
+            rect.y >= 0 &&
+            rect.right <= view.innerWidth &&
+            rect.bottom <= view.innerHeight,
         };
       });
       const shot = await session.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: box.x, y: box.y, width: box.w, height: box.h, scale: 1 },
-        // A window lower than the phone held at full size shows only part of it.
-        captureBeyondViewport: true,
+        // A window lower than the phone held at full size shows only part of it: the capture
+        // then lays the page out beyond the window (which costs a layout, so only then).
+        captureBeyondViewport: !box.inView,
       });
       const png = Buffer.from(shot.data, 'base64');
       if (path) await writeFile(path, png);
@@ -559,7 +571,14 @@ interface ShellPageApi {
 /** What the screenshot reads of the shell page's document. */
 interface ShellDocument {
   querySelector(selector: string): {
-    getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+    getBoundingClientRect(): {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      right: number;
+      bottom: number;
+    };
   } | null;
 }
 
