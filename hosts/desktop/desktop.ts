@@ -183,8 +183,8 @@ export async function startDesktop(
     const ownSignals = signalListeners();
     // A window needs a browser of its own (the engine's is headless), launched beside the
     // engine's. Without one the shell opens in the engine's browser, in an off-the-record
-    // context of its own, as soon as that browser is connected: a second browser would cost
-    // about a third more memory and idle time (bench/idle_memory.bench.ts).
+    // context of its own, as soon as that browser is connected: a second browser would keep
+    // about 120 MB more while idle (bench/idle_memory.bench.ts).
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
     const engineBrowser = headed ? undefined : promised<Browser>();
     shell = PhoneShell.start(
