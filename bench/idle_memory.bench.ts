@@ -7,7 +7,10 @@
 //             Chromium showing the same page in the same phone viewport.
 // Each side is started, left SETTLE_S seconds after its page is up, then sampled: PSS summed
 // over the whole process tree (/proc/*/smaps_rollup) and the CPU time the tree uses over the
-// next IDLE_S seconds. The sides alternate, ROUNDS rounds each.
+// next IDLE_S seconds. The sides alternate, ROUNDS rounds each. The settling time is past the
+// one-off work that follows a start on both sides (V8 collects each Node and renderer heap some
+// 8 s after its start-up's allocations, Chromium runs its deferred start-up tasks): measured
+// from 3 s on, that work, not idling, is most of what is counted.
 // Goals: PSS app / bare ≤ 1.3; idle CPU app / bare ≤ 2.
 // Run: node --import tsx bench/idle_memory.bench.ts   (ROUNDS, SETTLE_S, IDLE_S, PIN)
 import { spawn } from 'node:child_process';
@@ -20,8 +23,8 @@ import { PIN, format, pinned, stats } from './commands.ts';
 import { cpuBetween, cpuByKind, pssBytes, sampleTree, type TreeSample } from './process_tree.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const SETTLE_S = Number(process.env.SETTLE_S ?? 3);
-const IDLE_S = Number(process.env.IDLE_S ?? 10);
+const SETTLE_S = Number(process.env.SETTLE_S ?? 15);
+const IDLE_S = Number(process.env.IDLE_S ?? 20);
 const PSS_GOAL = 1.3;
 const CPU_GOAL = 2;
 const REPO = join(import.meta.dirname, '..');
@@ -77,7 +80,7 @@ async function measure(side: Side): Promise<Measure> {
   const [file, ...args] = pinned(side.argv);
   const child = spawn(file!, args, {
     cwd: REPO,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: undefined },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that the whole tree is stopped together.
     detached: true,

@@ -1,6 +1,6 @@
 // Start-up benchmark, as a ratio against a baseline measured in the same run: from nothing to
 // the first finished page of the demo portal,
-//   app:      engine launch + shell (its own browser, launched beside the engine) + app wiring
+//   app:      engine launch + shell (in the engine's browser, as headless) + app wiring
 //             (the core's main, first connectivity check, web view set-up) until the
 //             page-finished event with the shell up and drawn;
 //   engine:   the engine alone: launch, one web view set up as the app does it, the start
@@ -10,6 +10,7 @@
 // Goal: app / baseline ≤ 1.3 (medians over ROUNDS rounds, the three taken in turn).
 // Run: node --import tsx bench/startup.bench.ts   (ROUNDS=… to change the rounds)
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -92,11 +93,17 @@ async function engineOnly(): Promise<number> {
 
 async function app(round: number): Promise<number> {
   const started = performance.now();
-  const shell = PhoneShell.start({ headed: false });
+  // As the headless app does it: the shell in the engine's browser, opened once it is connected.
+  let connected: (browser: Browser) => void = () => {};
+  const shell = PhoneShell.start({
+    headed: false,
+    browser: new Promise<Browser>((resolve) => (connected = resolve)),
+  });
   const engine = await launchEngine({
     trustedCertsPem: certs,
     headless: true,
     viewport: SAFE_AREA,
+    onBrowser: connected,
   });
   const host = await startAppHost({
     portalHost: portal.host,

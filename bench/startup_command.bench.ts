@@ -25,8 +25,9 @@ const portal = await startDemoPortal({ dataDir: join(dir, 'portal') });
 const certFile = join(dir, 'portal.pem');
 await writeFile(certFile, portal.certPem);
 const shot = (name: string) => join(dir, `${name}.png`);
-// No window whatever this machine has, and the portal only from the options.
-const appEnv = { DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: '' };
+// No window whatever this machine has, and the portal only from the options (an empty
+// PORTAL_HOST is refused, so it is left out).
+const appEnv = { DISPLAY: '', WAYLAND_DISPLAY: '', PORTAL_HOST: undefined };
 
 const sides: Record<'demo' | 'portal' | 'bare', Command> = {
   demo: {

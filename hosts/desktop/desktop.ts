@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { errorText } from '../../app/common/errors.ts';
 import { startAddressFor } from '../../app/main/config.ts';
 import type { SslErrorReport } from '../../app/ports/web_view.ts';
+import type { Browser } from 'playwright-core';
 import type { DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
@@ -67,6 +68,23 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
+/** A promise with its settling functions, for a value another part hands over later. */
+function promised<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // The shell reports its own failure; this one only keeps an unheard rejection quiet.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 type SignalListeners = Map<string, Set<(...args: unknown[]) => void>>;
@@ -102,6 +120,8 @@ export async function startDesktop(
   lock: DataFolderLock,
 ): Promise<RunOutcome> {
   let portal: DemoPortal | undefined;
+  /** The demo portal while it starts beside the engine. */
+  let portalStarting: Promise<DemoPortal> | undefined;
   let engine: WebViewEngine | undefined;
   let shell: PhoneShell | undefined;
   let host: AppHost | undefined;
@@ -114,6 +134,8 @@ export async function startDesktop(
       await host?.close().catch(noteFailure);
       await shell?.close().catch(noteFailure);
       await engine?.close().catch(noteFailure);
+      // A portal still starting when the start failed is closed once it is up.
+      portal ??= await portalStarting?.catch(() => undefined);
       await portal?.close().catch(noteFailure);
       // Only once the engine's Chromium is gone from the profile.
       await lock.release().catch(noteFailure);
@@ -139,12 +161,16 @@ export async function startDesktop(
     const certs = [...extraCerts];
     if (portalHost === undefined) {
       // Loaded only here: with its certificate generator and PDF library it costs a portal of
-      // one's own a good part of its start. It keeps its certificate in <data>/demo-portal/.
-      const { startDemoPortal } = await import('../../demo_portal/server.ts');
-      portal = await startDemoPortal({ dataDir: options.dataDir });
-      portalHost = portal.host;
-      certs.push(portal.certPem);
-      note(`Demo portal: ${portal.startUrl}`);
+      // one's own a good part of its start. It keeps its certificate in <data>/demo-portal/:
+      // read first (made on the first start), the engine can be launched trusting it while the
+      // portal starts.
+      const { loadOrCreateIdentity } = await import('../../demo_portal/certificate.ts');
+      certs.push((await loadOrCreateIdentity(options.dataDir)).certPem);
+      portalStarting = import('../../demo_portal/server.ts').then(({ startDemoPortal }) =>
+        startDemoPortal({ dataDir: options.dataDir }),
+      );
+      // Its failure is met where it is awaited, after the engine's launch.
+      portalStarting.catch(() => {});
     }
     const headed = !options.headless && hasDisplay(env);
     if (!options.headless && !headed) {
@@ -155,10 +181,15 @@ export async function startDesktop(
       );
     }
     const ownSignals = signalListeners();
-    // The shell has a browser of its own, launched beside the engine's: a second page opening
-    // in the engine's browser slows the portal's first page down more (bench/startup.bench.ts).
+    // A window needs a browser of its own (the engine's is headless), launched beside the
+    // engine's. Without one the shell opens in the engine's browser, in an off-the-record
+    // context of its own, as soon as that browser is connected: a second browser would keep
+    // about 120 MB more while idle (bench/idle_memory.bench.ts).
     // The app starts at once; its drawing waits in the shell's queue until the shell is up.
-    shell = PhoneShell.start({ headed });
+    const engineBrowser = headed ? undefined : promised<Browser>();
+    shell = PhoneShell.start(
+      engineBrowser ? { headed, browser: engineBrowser.promise } : { headed },
+    );
     shell.onWindowClosed = (how) => {
       if (how === 'crashed')
         note('The shell window crashed: the app ends. Start it again with npm start.');
@@ -169,7 +200,18 @@ export async function startDesktop(
       headless: true,
       viewport: SAFE_AREA,
       profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
+      ...(engineBrowser ? { onBrowser: engineBrowser.resolve } : {}),
+    }).catch((error: unknown) => {
+      // A shell still waiting for the engine's browser fails with it rather than waiting on.
+      engineBrowser?.reject(error);
+      throw error;
     });
+    if (portalStarting) {
+      portal = await portalStarting;
+      portalHost = portal.host;
+      note(`Demo portal: ${portal.startUrl}`);
+    }
+    if (portalHost === undefined) throw new Error('No portal to show');
     engine.addCertificateErrorListener(untrustedStartNote(startAddressFor(portalHost)));
     host = await startAppHost({
       portalHost,

@@ -88,6 +88,8 @@ export async function startApp(options: {
   readonly device?: PhoneDeviceOptions;
   /** Chromium flags for a browser of the shell's own (it shares the engine's otherwise). */
   readonly shellBrowserArgs?: readonly string[];
+  /** More Chromium flags for the engine's browser (and a shell that shares it). */
+  readonly engineArgs?: readonly string[];
   /** How the shell opens; headless in the engine's browser by default. */
   readonly shell?: Partial<PhoneShellOptions>;
 }): Promise<RunningApp> {
@@ -100,6 +102,7 @@ export async function startApp(options: {
     headless: true,
     resourceTimeoutMs: 10_000,
     viewport: SAFE_AREA,
+    ...(options.engineArgs ? { extraArgs: options.engineArgs } : {}),
   });
   const shell = await PhoneShell.open({
     ...(options.shellBrowserArgs

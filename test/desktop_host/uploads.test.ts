@@ -264,38 +264,54 @@ describe('permissions like a phone', () => {
 describe('the camera', () => {
   const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-  it('asks for the camera, previews it, and the photo arrives as a JPEG within 1920x1080', async () => {
-    const running = await start({}, { shellBrowserArgs: FAKE_CAMERA });
-    await openUploads(running);
-    await tapInput(running, 'photo');
-    await chooseInDialog(running, 'Camera');
-    await answerPrompt(running, CAMERA_PROMPT, 'Allow');
-    await untilPanel(running, 'camera');
-    const shutter = running.shell.page.getByRole('button', { name: 'Take photo' });
-    await until('the preview', () => shutter.isEnabled());
-    const preview = await running.shell.page
-      .locator('#panels video')
-      .evaluate((video) => [
-        (video as unknown as { videoWidth: number }).videoWidth,
-        (video as unknown as { videoHeight: number }).videoHeight,
-      ]);
-    await shutter.click();
-    await until('the photo', async () => (await filesIn(running, 'photo')).length === 1);
-    expect((await filesIn(running, 'photo'))[0]).toMatch(/^camera_\d+\.jpg$/);
+  // The shell in a browser of its own (a window's) or in the engine's, whose portal pages are
+  // never given the camera: there the shell's context alone is granted it.
+  it.each([
+    ['its own browser', { shellBrowserArgs: FAKE_CAMERA }],
+    ["the engine's browser", { engineArgs: ['--use-fake-device-for-media-stream'] }],
+  ] as const)(
+    'the shell in %s asks for the camera, previews it, and the photo arrives as a JPEG within 1920x1080',
+    async (_where, browsers) => {
+      const running = await start({}, browsers);
+      await openUploads(running);
+      await tapInput(running, 'photo');
+      await chooseInDialog(running, 'Camera');
+      await answerPrompt(running, CAMERA_PROMPT, 'Allow');
+      await untilPanel(running, 'camera');
+      const shutter = running.shell.page.getByRole('button', { name: 'Take photo' });
+      await until('the preview', () => shutter.isEnabled());
+      const preview = await running.shell.page
+        .locator('#panels video')
+        .evaluate((video) => [
+          (video as unknown as { videoWidth: number }).videoWidth,
+          (video as unknown as { videoHeight: number }).videoHeight,
+        ]);
+      await shutter.click();
+      await until('the photo', async () => (await filesIn(running, 'photo')).length === 1);
+      expect((await filesIn(running, 'photo'))[0]).toMatch(/^camera_\d+\.jpg$/);
 
-    const [upload] = await send(running);
-    const bytes = await readFile(upload!.storedPath);
-    // Chromium's fake camera films 3840x2160: the photo is scaled down within the bounds, its
-    // aspect kept, and encoded at quality 90.
-    const [width, height] = preview as [number, number];
-    const scale = Math.min(1, 1920 / width, 1080 / height);
-    expect(jpegFrame(bytes)).toEqual({
-      width: Math.round(width * scale),
-      height: Math.round(height * scale),
-      luminanceTableStart: QUALITY_90_LUMINANCE_START,
-    });
-    expect(statusOf(running, 'camera')).toBe('granted');
-  });
+      const [upload] = await send(running);
+      const bytes = await readFile(upload!.storedPath);
+      // Chromium's fake camera films 3840x2160: the photo is scaled down within the bounds, its
+      // aspect kept, and encoded at quality 90.
+      const [width, height] = preview as [number, number];
+      const scale = Math.min(1, 1920 / width, 1080 / height);
+      expect(jpegFrame(bytes)).toEqual({
+        width: Math.round(width * scale),
+        height: Math.round(height * scale),
+        luminanceTableStart: QUALITY_90_LUMINANCE_START,
+      });
+      expect(statusOf(running, 'camera')).toBe('granted');
+      if ('engineArgs' in browsers) {
+        // The portal page beside the shell still gets no camera.
+        const page = (await running.host.portalPage())!;
+        const answer = await page.evaluate(
+          "navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (error) => error.name)",
+        );
+        expect(answer).toBe('NotAllowedError');
+      }
+    },
+  );
 
   it('Cancel leaves the camera without a photo: no file, no bar, no log line', async () => {
     const running = await start({ camera: 'granted' }, { shellBrowserArgs: FAKE_CAMERA });

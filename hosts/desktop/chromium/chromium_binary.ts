@@ -5,7 +5,14 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
+
+/**
+ * Playwright is loaded when a browser is first launched, not with this module: loading it takes
+ * longer than Chromium takes to start, so a Chromium started first is up by the time it is.
+ */
+export const loadPlaywright = async (): Promise<typeof import('playwright-core')> =>
+  import('playwright-core');
 
 export const CHROMIUM_INSTALL_HINT =
   'Chromium was not found: install it with `sudo apt-get install -y chromium` (or set CHROMIUM_PATH).';
@@ -86,6 +93,7 @@ export async function launchChromium(
   options: LaunchOptions & { extraArgs?: readonly string[] } = {},
 ): Promise<Browser> {
   const { extraArgs = [], ...rest } = options;
+  const { chromium } = await loadPlaywright();
   return chromium.launch({
     headless: true,
     ...rest,
@@ -134,6 +142,9 @@ export async function launchChromiumOnProfile(options: {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     ...(options.env ? { env: options.env } : {}),
   });
+  // Loaded while Chromium starts (see loadPlaywright).
+  const playwright = loadPlaywright();
+  playwright.catch(() => {});
   const fromChromium = child.stdio[4];
   if (fromChromium instanceof Readable) fromChromium.resume();
   const ended = new Promise<void>((resolve) =>
@@ -178,7 +189,7 @@ export async function launchChromiumOnProfile(options: {
     });
     // Keep reading, so a chatty Chromium never blocks on a full pipe.
     child.stderr?.resume();
-    const browser = await chromium.connectOverCDP(endpoint);
+    const browser = await (await playwright).chromium.connectOverCDP(endpoint);
     return {
       browser,
       async close() {

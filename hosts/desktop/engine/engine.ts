@@ -50,6 +50,13 @@ export interface EngineOptions {
   readonly profileDir?: string;
   /** Where failures of the app's own event handlers go; standard error by default. */
   readonly reportError?: (error: unknown) => void;
+  /** More Chromium switches (tests: a fake camera for a shell that shares this browser). */
+  readonly extraArgs?: readonly string[];
+  /**
+   * Hears of the browser as soon as it is connected, before the engine's own set-up: a shell
+   * sharing it can open its page meanwhile rather than after.
+   */
+  readonly onBrowser?: (browser: Browser) => void;
 }
 
 /** The web view engine, as the host's wiring point and shell use it. */
@@ -129,6 +136,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
           hostResolverRules: withServiceRules(options.hostResolverRules),
         }),
         ...profileSwitches(profileDir),
+        ...(options.extraArgs ?? []),
       ],
       env: withoutDesktopHandOff(process.env),
     });
@@ -142,6 +150,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
   };
   const browser = chromium.browser;
   try {
+    options.onBrowser?.(browser);
     // Chromium's own context is the one that keeps its state in the profile (a new context is
     // off the record): it plays the web view, and each page gets the phone's looks.
     const context = browser.contexts()[0];

@@ -4,8 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../chromium/chromium_binary.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumFlags, findChromium, loadPlaywright } from '../chromium/chromium_binary.ts';
 
 export interface AppWindow {
   readonly context: BrowserContext;
@@ -36,6 +36,7 @@ export async function openAppWindow(options: {
   // A throw-away profile in the temp folder: one left behind harms nothing.
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   try {
+    const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: false,

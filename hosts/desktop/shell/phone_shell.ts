@@ -9,7 +9,7 @@ import { fittedBounds, openAppWindow, setWindowBounds, windowRoom } from './app_
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
 import type { ConnectionIcon } from './status_bar.ts';
 import { SHELL_CAMERA_ARGS } from '../device/shell_camera.ts';
-import { SHELL_URL, openShellDocument } from './shell_document.ts';
+import { SHELL_ORIGIN, SHELL_URL, serveShellDocument } from './shell_document.ts';
 import type { PanelMessage, PanelSurface, PanelView } from '../device/shell_panels.ts';
 import {
   PHONE_SCREEN,
@@ -95,8 +95,12 @@ interface Scene {
 export interface PhoneShellOptions {
   /** Draw the shell in a window (a display exists) or headless. */
   readonly headed: boolean;
-  /** A headless browser to open the shell in (its own context); one is launched otherwise. */
-  readonly browser?: Browser;
+  /**
+   * A headless browser to open the shell in, in an off-the-record context of its own (it sees
+   * nothing of the other contexts' cookies and storage); one is launched otherwise. May be given
+   * while it is still starting.
+   */
+  readonly browser?: Browser | PromiseLike<Browser>;
   readonly extraArgs?: readonly string[];
   /** The environment of a window's browser (its DISPLAY); the process's by default. */
   readonly env?: NodeJS.ProcessEnv;
@@ -175,24 +179,41 @@ export class PhoneShell implements ShellSurface, PanelSurface {
             headless: true,
             extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_ARGS],
           });
-      const browser = own ?? options.browser;
+      const browser = own ?? (await options.browser);
       if (!browser) throw new Error('No browser for the shell');
-      context = await browser.newContext({
-        viewport: { width, height: PHONE_SCREEN.height },
-        locale: SHELL_LOCALE,
-      });
-      page = await context.newPage();
       closeOwn = own ? () => own.close() : undefined;
+      try {
+        context = await browser.newContext({
+          viewport: { width, height: PHONE_SCREEN.height },
+          locale: SHELL_LOCALE,
+        });
+      } catch (error) {
+        await closeOwn?.().catch(() => {});
+        throw error;
+      }
+      try {
+        // A browser shared with others runs without the camera switches, which would hold for
+        // all its pages: the shell's own context is granted the camera instead (the app asks).
+        if (!own) await context.grantPermissions(['camera'], { origin: SHELL_ORIGIN });
+        // The binding and the document's route are the context's, set before its page exists:
+        // the page starts with them rather than waiting for each.
+        await this.prepareContext(context);
+        page = await context.newPage();
+      } catch (error) {
+        await context.close().catch(() => {});
+        await closeOwn?.().catch(() => {});
+        throw error;
+      }
     }
     this.opened = { page, context, closeOwn };
-    await context.exposeBinding('hostEvent', (_source, event: unknown) => this.dispatch(event));
+    if (options.headed) await this.prepareContext(context);
     // The member closing the window ends the app, as leaving it does.
     page.once('close', () => this.lose('closed'));
     context.once('close', () => this.lose('closed'));
     // A renderer that crashed has lost the shell's drawing and its input: the app cannot go on
     // behind a blank phone.
     page.once('crash', () => this.lose('crashed'));
-    await openShellDocument(page, shellHtml());
+    await page.goto(this.url);
     if (options.headed) await this.fitWindow(page);
     // Whatever navigates the window away from the shell (it has no links; a drop is refused)
     // brings the shell back.
@@ -200,6 +221,12 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       if (frame !== page.mainFrame() || this.closed || frame.url() === this.url) return;
       page.goto(this.url).catch((error: unknown) => this.dropStale(error));
     });
+  }
+
+  /** The shell's binding and its document, for the pages of `context`. */
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('hostEvent', (_source, event: unknown) => this.dispatch(event));
+    await serveShellDocument(context, shellHtml());
   }
 
   private lost = false;
@@ -397,6 +424,9 @@ export class PhoneShell implements ShellSurface, PanelSurface {
 
   /** The whole phone screen as the member sees it, as PNG, at its own size (412×915). */
   async screenshot(path?: string): Promise<Buffer> {
+    const page = this.page;
+    // Opened meanwhile: the capture below needs it.
+    this.session ??= page.context().newCDPSession(page);
     await this.refreshFrame();
     await this.settled();
     // A window that shows the phone scaled down holds it at full size for the picture.
@@ -405,25 +435,34 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       // The browser's own capture of the phone's box: a locator's screenshot first waits for
       // the element to stand still and stops the animations, which cost a start with
       // --screenshot a few hundred ms. A spinner is caught where it happens to be.
-      const page = this.page;
-      this.session ??= page.context().newCDPSession(page);
       const session = await this.session;
       const box = await page.evaluate(() => {
         const doc = (globalThis as unknown as { document: ShellDocument }).document;
         const rect = doc.querySelector('#phone')!.getBoundingClientRect();
-        const view = globalThis as unknown as { scrollX: number; scrollY: number };
+        const view = globalThis as unknown as {
+          scrollX: number;
+          scrollY: number;
+          innerWidth: number;
+          innerHeight: number;
+        };
         return {
           x: rect.x + view.scrollX,
           y: rect.y + view.scrollY,
           w: rect.width,
           h: rect.height,
+          inView:
+            rect.x >= 0 &&
+            rect.y >= 0 &&
+            rect.right <= view.innerWidth &&
+            rect.bottom <= view.innerHeight,
         };
       });
       const shot = await session.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: box.x, y: box.y, width: box.w, height: box.h, scale: 1 },
-        // A window lower than the phone held at full size shows only part of it.
-        captureBeyondViewport: true,
+        // A window lower than the phone held at full size shows only part of it: the capture
+        // then lays the page out beyond the window (which costs a layout, so only then).
+        captureBeyondViewport: !box.inView,
       });
       const png = Buffer.from(shot.data, 'base64');
       if (path) await writeFile(path, png);
@@ -532,7 +571,14 @@ interface ShellPageApi {
 /** What the screenshot reads of the shell page's document. */
 interface ShellDocument {
   querySelector(selector: string): {
-    getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+    getBoundingClientRect(): {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      right: number;
+      bottom: number;
+    };
   } | null;
 }
 

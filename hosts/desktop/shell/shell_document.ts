@@ -1,5 +1,5 @@
 // Where the shell page is loaded from.
-import type { Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /**
  * Where the shell page lives. Media devices exist only in a secure context, which a page written
@@ -7,11 +7,11 @@ import type { Page } from 'playwright-core';
  * document: no request leaves the browser, nothing needs to listen there.
  */
 export const SHELL_URL = 'http://127.0.0.1/shell';
+export const SHELL_ORIGIN = new URL(SHELL_URL).origin;
 
-/** Loads the shell's document at its secure address. */
-export async function openShellDocument(page: Page, html: string): Promise<void> {
-  await page.route(SHELL_URL, (route) =>
+/** Answers the shell's secure address with its document in every page of `context`. */
+export async function serveShellDocument(context: BrowserContext, html: string): Promise<void> {
+  await context.route(SHELL_URL, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
   );
-  await page.goto(SHELL_URL);
 }
