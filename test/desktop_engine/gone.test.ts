@@ -34,6 +34,14 @@ describe('gone errors', () => {
     ],
     ['a closed target asked to close', new Error('No target with given id found'), true, true],
     [
+      'a page command once its frame host has gone',
+      new Error(
+        'cdpSession.send: Protocol error (Page.stopLoading): Not attached to an active page',
+      ),
+      true,
+      true,
+    ],
+    [
       'a paused request cancelled meanwhile',
       new Error('Protocol error (Fetch.continueRequest): Invalid InterceptionId.'),
       false,

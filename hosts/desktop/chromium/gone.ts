@@ -14,6 +14,8 @@ const GONE_MESSAGES = [
   'Session already detached',
   'Browser has been closed',
   'Frame has been detached',
+  // A page command while the page's frame host has gone (the page closing, its renderer gone).
+  'Not attached to an active page',
   // Target.closeTarget for a page that has closed by itself meanwhile.
   'No target with given id',
 ];
