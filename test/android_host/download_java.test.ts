@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingPackages, TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { hasJdk, javacArgs } from './java_on_jdk.ts';
 import { ScriptedServer } from '../download_service/support.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
@@ -173,8 +174,6 @@ public class DrainDriver {
 }
 `;
 
-const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
-
 describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
   let server: ScriptedServer;
   let root: string;
@@ -231,22 +230,17 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
     writeFileSync(join(root, 'ExchangeDriver.java'), DRIVER);
     writeFileSync(join(root, 'DrainDriver.java'), DRAIN_DRIVER);
     const javac = promisify(execFile);
-    await javac(TOOLCHAIN.javac, [
-      '--release',
-      '7',
-      '-nowarn',
-      '-Xlint:-options',
-      '-encoding',
-      'UTF-8',
-      '-d',
-      classes,
-      join(HOST_JAVA, 'HttpExchange.java'),
-      join(HOST_JAVA, 'BulkBytes.java'),
-      join(HOST_JAVA, 'DownloadsColumns.java'),
-      join(HOST_JAVA, 'FileTask.java'),
-      join(root, 'ExchangeDriver.java'),
-      join(root, 'DrainDriver.java'),
-    ]);
+    await javac(
+      TOOLCHAIN.javac,
+      javacArgs(classes, [
+        join(HOST_JAVA, 'HttpExchange.java'),
+        join(HOST_JAVA, 'BulkBytes.java'),
+        join(HOST_JAVA, 'DownloadsColumns.java'),
+        join(HOST_JAVA, 'FileTask.java'),
+        join(root, 'ExchangeDriver.java'),
+        join(root, 'DrainDriver.java'),
+      ]),
+    );
     const { stdout } = await javac(
       TOOLCHAIN.java,
       ['-Dfile.encoding=UTF-8', '-cp', classes, 'ExchangeDriver', server.url(''), root],

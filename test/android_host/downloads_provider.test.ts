@@ -8,7 +8,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingPackages, TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
 
@@ -181,8 +182,6 @@ public class OpenDriver {
 }
 `;
 
-const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
-
 describe.skipIf(!hasJdk)("the Downloads provider's query, on the JDK", () => {
   let root: string;
   let downloads: string;
@@ -199,20 +198,9 @@ describe.skipIf(!hasJdk)("the Downloads provider's query, on the JDK", () => {
     const sources = [join(root, 'ProviderDriver.java'), join(root, 'OpenDriver.java')];
     writeFileSync(sources[0]!, DRIVER);
     writeFileSync(sources[1]!, OPEN_DRIVER);
-    for (const [path, text] of Object.entries(STAND_INS)) {
-      const file = join(root, 'src', path);
-      mkdirSync(join(file, '..'), { recursive: true });
-      writeFileSync(file, text);
-      sources.push(file);
-    }
+    sources.push(...writeJavaSources(join(root, 'src'), STAND_INS));
     classes = join(root, 'classes');
-    execFileSync(TOOLCHAIN.javac, [
-      '--release',
-      '7',
-      '-nowarn',
-      '-Xlint:-options',
-      '-d',
-      classes,
+    compileJava(classes, [
       join(HOST_JAVA, 'DownloadsProvider.java'),
       join(HOST_JAVA, 'DownloadsPathRule.java'),
       join(HOST_JAVA, 'DownloadsColumns.java'),

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFileOpener, downloadsAddressOf } from '../../hosts/android/ports/file_opener.ts';
-import { TOOLCHAIN, missingPackages } from '../../tools/android/toolchain.ts';
+import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { compileJava, hasJdk } from './java_on_jdk.ts';
 import { FakeActivity, FakeIntent } from './fakes/android.ts';
 
 const DOWNLOADS = '/storage/emulated/0/Android/data/org.example.portal/files/Download';
@@ -84,7 +85,6 @@ public class RuleDriver {
   }
 }
 `;
-const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
 
 describe.skipIf(!hasJdk)("the provider's path rule, on the JDK", () => {
   let root: string;
@@ -102,16 +102,7 @@ describe.skipIf(!hasJdk)("the provider's path rule, on the JDK", () => {
     symlinkSync(join(downloads, 'invoice.pdf'), join(downloads, 'link-in.pdf'));
     classes = join(root, 'classes');
     writeFileSync(join(root, 'RuleDriver.java'), DRIVER);
-    execFileSync(TOOLCHAIN.javac, [
-      '--release',
-      '7',
-      '-nowarn',
-      '-Xlint:-options',
-      '-d',
-      classes,
-      RULE,
-      join(root, 'RuleDriver.java'),
-    ]);
+    compileJava(classes, [RULE, join(root, 'RuleDriver.java')]);
   });
   afterAll(() => {
     rmSync(root, { recursive: true, force: true });

@@ -4,11 +4,12 @@
 // size. What it shows is the scaler's own path: the bounds and turn from the EXIF, a camera that
 // left nothing, a file that is no picture, and EXIF that the platform's reader cannot take.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingPackages, TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
 
@@ -134,8 +135,6 @@ public class ScalerDriver {
 }
 `;
 
-const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
-
 describe.skipIf(!hasJdk)("the camera photo's scaler, on the JDK", () => {
   let root: string;
   let classes: string;
@@ -144,20 +143,9 @@ describe.skipIf(!hasJdk)("the camera photo's scaler, on the JDK", () => {
     root = mkdtempSync(join(tmpdir(), 'photo-scaler-'));
     const sources = [join(root, 'ScalerDriver.java')];
     writeFileSync(sources[0]!, DRIVER);
-    for (const [path, text] of Object.entries(STAND_INS)) {
-      const file = join(root, 'src', path);
-      mkdirSync(join(file, '..'), { recursive: true });
-      writeFileSync(file, text);
-      sources.push(file);
-    }
+    sources.push(...writeJavaSources(join(root, 'src'), STAND_INS));
     classes = join(root, 'classes');
-    execFileSync(TOOLCHAIN.javac, [
-      '--release',
-      '7',
-      '-nowarn',
-      '-Xlint:-options',
-      '-d',
-      classes,
+    compileJava(classes, [
       join(HOST_JAVA, 'PhotoScaler.java'),
       join(HOST_JAVA, 'PhotoBounds.java'),
       ...sources,

@@ -15,7 +15,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOOLCHAIN, missingPackages } from '../../tools/android/toolchain.ts';
+import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { compileJava, hasJdk } from './java_on_jdk.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
 const PLAIN_JAVA = [
@@ -26,7 +27,6 @@ const PLAIN_JAVA = [
   'DownloadsPathRule.java',
 ].map((name) => join(HOST_JAVA, name));
 const DRIVER = join(import.meta.dirname, 'java/UploadsDriver.java');
-const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headless');
 
 describe.skipIf(!hasJdk)("the uploads' Java helpers, on the JDK", () => {
   let root: string;
@@ -42,16 +42,7 @@ describe.skipIf(!hasJdk)("the uploads' Java helpers, on the JDK", () => {
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'upload-helpers-'));
     classes = join(root, 'classes');
-    execFileSync(TOOLCHAIN.javac, [
-      '--release',
-      '7',
-      '-nowarn',
-      '-Xlint:-options',
-      '-d',
-      classes,
-      ...PLAIN_JAVA,
-      DRIVER,
-    ]);
+    compileJava(classes, [...PLAIN_JAVA, DRIVER]);
   }, 60_000);
   afterAll(() => {
     rmSync(root, { recursive: true, force: true });
