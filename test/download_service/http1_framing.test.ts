@@ -147,6 +147,8 @@ describe('body reading', () => {
     ['a chunk without its line end', '3\r\nabcX\r\n'],
     ['a size too large to be meant', '1000000000000000\r\n'],
     ['a size line without end', `${'0'.repeat(9000)}`],
+    ['a trailer line without end', `0\r\nA: ${'b'.repeat(9000)}`],
+    ['trailer fields without end', `0\r\n${'A: b\r\n'.repeat(4000)}`],
   ])('refuses %s', (_name, text) => {
     expect(() => readSplit(chunked, text, 5000)).toThrow(ProtocolError);
   });
