@@ -133,6 +133,9 @@ async function viaClient(url: string): Promise<Outcome> {
 
 // Pieces of answers. Texts are latin1: one character, one byte.
 const token = fc.constantFrom(
+  'Constructor',
+  'toString',
+
   'X-Note',
   'Cache-Control',
   'ETag',
@@ -310,6 +313,11 @@ describe('answers read as Node reads them', () => {
   }, 60_000);
 
   it.each([
+    [
+      'fields named like members of every object',
+      'Constructor: c\r\nToString: t',
+      { constructor: 'c', tostring: 't' },
+    ],
     ['a value edged with no-break spaces', 'X-A: \xa0v\xa0', { 'x-a': '\xa0v\xa0' }],
     ['a value edged with a vertical tab', 'X-A: \x0bv', null],
   ])('reads %s as Node does', async (_name, field, headers) => {

@@ -71,7 +71,8 @@ export function parseHead(head: Buffer): ResponseHead {
   const lines = head.toString('latin1').split('\r\n');
   const match = STATUS_LINE.exec(lines[0] ?? '');
   if (!match) throw new ProtocolError('Malformed HTTP status line');
-  const headers: Record<string, string> = {};
+  // No prototype: a field named like one of Object's own members is a field like any other.
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   const contentLengths = new Set<string>();
   for (const line of lines.slice(1, -2)) {
     const [name, value] = parseField(line);

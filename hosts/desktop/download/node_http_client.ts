@@ -167,7 +167,9 @@ class Exchange {
   private async send(mayRetry: boolean): Promise<void> {
     let connection: Connection;
     try {
-      connection = await this.pool.acquire(this.target, (socket) => this.attach(socket));
+      // The try once more goes on a new connection: the server that dropped one kept-alive
+      // connection has likely dropped the others it kept too.
+      connection = await this.pool.acquire(this.target, (socket) => this.attach(socket), !mayRetry);
     } catch (error) {
       this.fail(error as Error);
       return;
