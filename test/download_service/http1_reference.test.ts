@@ -268,12 +268,24 @@ const split = (bytes: Buffer) =>
 /**
  * Where Node's parser refuses what RFC 9112 lets a recipient take, the answer rewritten into
  * the form Node takes: repeated identical lengths (RFC 9110 8.6 allows reading them as one),
- * and spaces or tabs before a chunk extension (the chunk-ext grammar allows them).
+ * spaces or tabs before a chunk extension (the chunk-ext grammar allows them), and empty
+ * elements of the coding list (RFC 9110 5.6.1: to be ignored).
  */
 function plainerForm(wire: string): string {
   return wire
     .replace(/(Content-Length: \d+\r\n)\1/g, '$1')
+    .replace(/(Transfer-Encoding: [^\r\n]*?),([\r\n])/g, '$1$2')
     .replace(/(\n[0-9a-fA-F]+)[ \t]+;/g, '$1;');
+}
+
+/** What was read, with its coding list as `plainerForm` writes it. */
+function plainerOutcome(outcome: Outcome): Outcome {
+  const coding = outcome.refused ? undefined : outcome.headers['transfer-encoding'];
+  if (outcome.refused || coding === undefined) return outcome;
+  return {
+    ...outcome,
+    headers: { ...outcome.headers, 'transfer-encoding': coding.replace(/,$/, '') },
+  };
 }
 
 /** 204 and 304 have no body whatever their length says (RFC 9112 6.3, its first rule). */
@@ -302,10 +314,12 @@ describe('answers read as Node reads them', () => {
           if (reference.refused && bodilessDespiteLength(ours)) return;
           const plainer = plainerForm(wire);
           const expected =
-            reference.refused && plainer !== wire
+            plainer !== wire
               ? await viaNodeHttp(server.add({ pieces: [Buffer.from(plainer, 'latin1')] }))
               : reference;
-          expect(ours, JSON.stringify(wire)).toEqual(expected);
+          expect(plainer === wire ? ours : plainerOutcome(ours), JSON.stringify(wire)).toEqual(
+            expected,
+          );
         },
       ),
       { seed: 20261220, numRuns: 300, interruptAfterTimeLimit: 30_000, endOnFailure: true },

@@ -276,6 +276,21 @@ describe('servers that misbehave', () => {
     expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('real');
   });
 
+  it('never serves what overran a body given up unread as the next answer', async () => {
+    // The small body is drained so that its connection can stay; its overrun must not.
+    wire = await WireServer.start((request) =>
+      request === 1
+        ? (socket) => {
+            socket.write(ok('drained'));
+            setTimeout(() => socket.write(ok('FORGED')), 5);
+          }
+        : ok(`answer ${request}`),
+    );
+    (await client.get(wire.url('/a'), {})).discard();
+    await pause(60);
+    expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('answer 2');
+  });
+
   it('never reuses a connection whose answer was cancelled mid-body', async () => {
     wire = await WireServer.start((request) =>
       request === 1 ? 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\npart' : ok('clean'),

@@ -90,7 +90,12 @@ export function parseHead(head: Buffer): ResponseHead {
   }
   const minor = match[1];
   const tokens = (headers.connection ?? '').toLowerCase().split(/\s*,\s*/);
-  const keepAlive = minor === '1' ? !tokens.includes('close') : tokens.includes('keep-alive');
+  // HTTP/1.0 knows no transfer codings: framing it claims anyway is not to be trusted for
+  // another exchange on the same connection.
+  const keepAlive =
+    minor === '1'
+      ? !tokens.includes('close')
+      : tokens.includes('keep-alive') && headers['transfer-encoding'] === undefined;
   return { status: Number(match[2]), headers, keepAlive };
 }
 
@@ -107,9 +112,14 @@ export function framingOf(head: ResponseHead): Framing {
   if ((status >= 100 && status < 200) || status === 204 || status === 304) return { kind: 'none' };
   const coding = headers['transfer-encoding'];
   if (coding !== undefined) {
-    // Only chunked, last, frames a body; any other coding runs until the close.
-    const codings = coding.toLowerCase().split(/\s*,\s*/);
-    return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
+    // Only chunked, last, frames a body; any other coding runs until the close. Empty list
+    // elements count for nothing: "chunked," is still chunks, not a body of chunk lines.
+    const codings = coding
+      .toLowerCase()
+      .split(',')
+      .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''))
+      .filter((name) => name !== '');
+    return codings.at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
   const length = headers['content-length'];
   if (length !== undefined) {
