@@ -10,6 +10,8 @@ import type { HttpResponse } from '../../app/download_service/ports.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
 import { rejectionOf } from './support.ts';
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 type Reply = string | undefined | ((socket: net.Socket) => void);
 
 /** A server that answers each request with what `answer` says, as written on the wire. */
@@ -43,6 +45,15 @@ class WireServer {
 
   url(path: string, host = '127.0.0.1'): string {
     return `${this.scheme}://${host}:${(this.server.address() as AddressInfo).port}${path}`;
+  }
+
+  /**
+   * Until every connection has been closed (the client drops one that speaks unasked), or
+   * two seconds have passed: an overrun still on its way when the next request goes out is
+   * the next answer on any HTTP/1.1 connection, so a test gives the client time to see it.
+   */
+  async allClosed(): Promise<void> {
+    for (let i = 0; i < 400 && this.sockets.size > 0; i++) await pause(5);
   }
 
   get port(): number {
@@ -83,8 +94,6 @@ async function bodyOf(response: HttpResponse): Promise<string> {
   for await (const chunk of response.body) parts.push(Buffer.from(chunk));
   return Buffer.concat(parts).toString('latin1');
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Names of the tests' own resolve to loopback, inside the process; all others fail. */
 const testNames: LookupFunction = (hostname, options, callback) => {
@@ -256,8 +265,10 @@ describe('servers that misbehave', () => {
   ])('never serves a second answer, sent %s, as the next one', async (_n, first) => {
     wire = await WireServer.start((request) => (request === 1 ? first : ok(`answer ${request}`)));
     expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('abc');
-    await pause(60);
+    await wire.allClosed();
     expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('answer 2');
+    // The connection that spoke unasked was closed, not kept.
+    expect(wire.connections).toBe(2);
   });
 
   it('never serves what overran a large body read slowly as the next answer', async () => {
@@ -273,7 +284,9 @@ describe('servers that misbehave', () => {
       await pause(0);
     }
     expect(length).toBe(big.length);
+    await wire.allClosed();
     expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('real');
+    expect(wire.connections).toBe(2);
   });
 
   it('never serves what overran a body given up unread as the next answer', async () => {
@@ -287,8 +300,10 @@ describe('servers that misbehave', () => {
         : ok(`answer ${request}`),
     );
     (await client.get(wire.url('/a'), {})).discard();
-    await pause(60);
+    await wire.allClosed();
     expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('answer 2');
+    // The connection that spoke unasked was closed, not kept.
+    expect(wire.connections).toBe(2);
   });
 
   it('never reuses a connection whose answer was cancelled mid-body', async () => {
