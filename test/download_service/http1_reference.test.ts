@@ -267,18 +267,24 @@ const split = (bytes: Buffer) =>
 
 /**
  * Where Node's parser refuses what RFC 9112 lets a recipient take, the answer rewritten into
- * the form Node takes: repeated identical lengths (RFC 9110 8.6 allows reading them as one),
- * spaces or tabs before a chunk extension (the chunk-ext grammar allows them), and empty
- * elements of the coding list (RFC 9110 5.6.1: to be ignored).
+ * the form Node takes. In the head: repeated identical lengths (RFC 9110 8.6 allows reading
+ * them as one) and empty elements of the coding list (RFC 9110 5.6.1: to be ignored).
  */
-function plainerForm(wire: string): string {
+function plainerHead(wire: string): string {
   return wire
     .replace(/(Content-Length: \d+\r\n)\1/g, '$1')
-    .replace(/(Transfer-Encoding: [^\r\n]*?),([\r\n])/g, '$1$2')
-    .replace(/(\n[0-9a-fA-F]+)[ \t]+;/g, '$1;');
+    .replace(/(Transfer-Encoding: [^\r\n]*?),([\r\n])/g, '$1$2');
 }
 
-/** What was read, with its coding list as `plainerForm` writes it. */
+/**
+ * Spaces or tabs before a chunk extension (the chunk-ext grammar allows them). Only for an
+ * answer Node refused: in a body that is not chunked such bytes are the body's own.
+ */
+function plainerChunks(wire: string): string {
+  return wire.replace(/(\n[0-9a-fA-F]+)[ \t]+;/g, '$1;');
+}
+
+/** What was read, with its coding list as `plainerHead` writes it. */
 function plainerOutcome(outcome: Outcome): Outcome {
   const coding = outcome.refused ? undefined : outcome.headers['transfer-encoding'];
   if (outcome.refused || coding === undefined) return outcome;
@@ -312,11 +318,13 @@ describe('answers read as Node reads them', () => {
             viaNodeHttp(server.add({ pieces })),
           ]);
           if (reference.refused && bodilessDespiteLength(ours)) return;
-          const plainer = plainerForm(wire);
-          const expected =
-            plainer !== wire
-              ? await viaNodeHttp(server.add({ pieces: [Buffer.from(plainer, 'latin1')] }))
-              : reference;
+          const plainer = plainerHead(wire);
+          const nodeReads = (text: string) =>
+            viaNodeHttp(server.add({ pieces: [Buffer.from(text, 'latin1')] }));
+          let expected = plainer !== wire ? await nodeReads(plainer) : reference;
+          if (expected.refused && plainerChunks(plainer) !== plainer) {
+            expected = await nodeReads(plainerChunks(plainer));
+          }
           expect(plainer === wire ? ours : plainerOutcome(ours), JSON.stringify(wire)).toEqual(
             expected,
           );
