@@ -42,6 +42,7 @@ describe('answer heads', () => {
     ['HTTP/1.1 200 OK\r\nConnection: Upgrade, Close', false],
     ['HTTP/1.0 200 OK', false],
     ['HTTP/1.0 200 OK\r\nConnection: keep-alive', true],
+    ['HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nTransfer-Encoding: chunked', false],
   ])('%j keeps the connection: %s', (text, keepAlive) => {
     expect(head(text).keepAlive).toBe(keepAlive);
   });
@@ -70,6 +71,11 @@ describe('body framing', () => {
     ['a zero length', 'HTTP/1.1 200 OK\r\nContent-Length: 0', 'none'],
     ['chunks', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked', 'chunked'],
     ['another coding last', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, gzip', 'close'],
+    [
+      'chunks before an empty list element',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, ,',
+      'chunked',
+    ],
     ['neither', 'HTTP/1.1 200 OK', 'close'],
     ['204, whatever it says', 'HTTP/1.1 204 No Content\r\nContent-Length: 7', 'none'],
     ['304, whatever it says', 'HTTP/1.1 304 Not Modified\r\nTransfer-Encoding: chunked', 'none'],
@@ -147,6 +153,8 @@ describe('body reading', () => {
     ['a chunk without its line end', '3\r\nabcX\r\n'],
     ['a size too large to be meant', '1000000000000000\r\n'],
     ['a size line without end', `${'0'.repeat(9000)}`],
+    ['a trailer line without end', `0\r\nA: ${'b'.repeat(9000)}`],
+    ['trailer fields without end', `0\r\n${'A: b\r\n'.repeat(4000)}`],
   ])('refuses %s', (_name, text) => {
     expect(() => readSplit(chunked, text, 5000)).toThrow(ProtocolError);
   });

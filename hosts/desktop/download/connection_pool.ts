@@ -50,11 +50,12 @@ export class ConnectionPool {
   constructor(private readonly options: ConnectionPoolOptions) {}
 
   /**
-   * An idle connection to the target's server, else a new one. `onSocket` is told the socket
-   * at once, so that a caller can end a connection that is still being made.
+   * An idle connection to the target's server, else (or when `fresh`) a new one. `onSocket`
+   * is told the socket at once, so that a caller can end a connection that is still being made.
    */
-  acquire(target: URL, onSocket: (socket: net.Socket) => void): Promise<Connection> {
+  acquire(target: URL, onSocket: (socket: net.Socket) => void, fresh = false): Promise<Connection> {
     const server = serverKey(target);
+    if (fresh) return this.connect(target, server, onSocket);
     const idle = this.idle.get(server);
     const entry = idle?.pop();
     if (idle?.length === 0) this.idle.delete(server);

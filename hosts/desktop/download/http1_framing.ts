@@ -46,6 +46,20 @@ const FIELD_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 const HEAD_END = Buffer.from('\r\n\r\n');
 
+/**
+ * A field line's lower-case name and its value without the spaces and tabs around it (the
+ * only white space a field may have there; others are refused with the control characters).
+ */
+function parseField(line: string): [string, string] {
+  const colon = line.indexOf(':');
+  const name = line.slice(0, colon).toLowerCase();
+  const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+  if (colon <= 0 || !FIELD_NAME.test(name) || !FIELD_VALUE.test(value)) {
+    throw new ProtocolError('Malformed HTTP header field');
+  }
+  return [name, value];
+}
+
 /** Where the head ends in `data` (the offset just past its blank line), or -1 when not yet. */
 export function headEnd(data: Buffer): number {
   const at = data.indexOf(HEAD_END);
@@ -57,15 +71,11 @@ export function parseHead(head: Buffer): ResponseHead {
   const lines = head.toString('latin1').split('\r\n');
   const match = STATUS_LINE.exec(lines[0] ?? '');
   if (!match) throw new ProtocolError('Malformed HTTP status line');
-  const headers: Record<string, string> = {};
+  // No prototype: a field named like one of Object's own members is a field like any other.
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   const contentLengths = new Set<string>();
   for (const line of lines.slice(1, -2)) {
-    const colon = line.indexOf(':');
-    const name = line.slice(0, colon).toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    if (colon <= 0 || !FIELD_NAME.test(name) || !FIELD_VALUE.test(value)) {
-      throw new ProtocolError('Malformed HTTP header field');
-    }
+    const [name, value] = parseField(line);
     if (name === 'content-length') contentLengths.add(value);
     const earlier = headers[name];
     if (earlier === undefined) headers[name] = value;
@@ -80,7 +90,12 @@ export function parseHead(head: Buffer): ResponseHead {
   }
   const minor = match[1];
   const tokens = (headers.connection ?? '').toLowerCase().split(/\s*,\s*/);
-  const keepAlive = minor === '1' ? !tokens.includes('close') : tokens.includes('keep-alive');
+  // HTTP/1.0 knows no transfer codings: framing it claims anyway is not to be trusted for
+  // another exchange on the same connection.
+  const keepAlive =
+    minor === '1'
+      ? !tokens.includes('close')
+      : tokens.includes('keep-alive') && headers['transfer-encoding'] === undefined;
   return { status: Number(match[2]), headers, keepAlive };
 }
 
@@ -97,9 +112,14 @@ export function framingOf(head: ResponseHead): Framing {
   if ((status >= 100 && status < 200) || status === 204 || status === 304) return { kind: 'none' };
   const coding = headers['transfer-encoding'];
   if (coding !== undefined) {
-    // Only chunked, last, frames a body; any other coding runs until the close.
-    const codings = coding.toLowerCase().split(/\s*,\s*/);
-    return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
+    // Only chunked, last, frames a body; any other coding runs until the close. Empty list
+    // elements count for nothing: "chunked," is still chunks, not a body of chunk lines.
+    const codings = coding
+      .toLowerCase()
+      .split(',')
+      .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''))
+      .filter((name) => name !== '');
+    return codings.at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
   const length = headers['content-length'];
   if (length !== undefined) {
@@ -121,6 +141,12 @@ export interface FeedResult {
 const MAX_SIZE_DIGITS = 12;
 /** A chunk-size or trailer line longer than this is refused. */
 const MAX_LINE_BYTES = 8 * 1024;
+/** Trailer fields, all told, are bounded like a head: a server may not send them for ever. */
+const MAX_TRAILER_BYTES = MAX_HEAD_BYTES;
+// The size, then extensions, with spaces or tabs allowed only before a ";". What follows the
+// size is read past but must hold no control character: a lone CR there is where readers
+// that stop at different places disagree on where the chunk begins.
+const CHUNK_SIZE_LINE = /^([0-9a-fA-F]+)(?:[ \t]*;[\t\x20-\x7e\x80-\xff]*)?$/;
 
 type ChunkState = 'size' | 'data' | 'data-end' | 'trailer';
 
@@ -133,6 +159,7 @@ export class BodyReader {
   private state: ChunkState = 'size';
   /** A chunk-size or trailer line begun in an earlier piece. */
   private line = '';
+  private trailerBytes = 0;
   private ended: boolean;
 
   constructor(
@@ -190,7 +217,9 @@ export class BodyReader {
       at = end;
       if (this.line.length > MAX_LINE_BYTES) throw new ProtocolError('Chunk line too long');
       if (newline < 0) break;
-      const line = this.line.replace(/\r?\n$/, '');
+      // Chunk framing lines end in CRLF, as Node's parser insists too.
+      if (!this.line.endsWith('\r\n')) throw new ProtocolError('Chunk line without CRLF');
+      const line = this.line.slice(0, -2);
       this.line = '';
       this.takeLine(line);
     }
@@ -201,8 +230,8 @@ export class BodyReader {
     switch (this.state) {
       case 'size': {
         // Extensions after ";" carry nothing a download needs.
-        const digits = (line.split(';')[0] ?? '').trim();
-        if (!/^[0-9a-fA-F]+$/.test(digits) || digits.replace(/^0+/, '').length > MAX_SIZE_DIGITS) {
+        const digits = CHUNK_SIZE_LINE.exec(line)?.[1];
+        if (digits === undefined || digits.replace(/^0+/, '').length > MAX_SIZE_DIGITS) {
           throw new ProtocolError('Malformed chunk size');
         }
         this.left = parseInt(digits, 16);
@@ -214,8 +243,14 @@ export class BodyReader {
         this.state = 'size';
         return;
       case 'trailer':
-        // Trailer fields are read past; the blank line ends the body.
-        if (line === '') this.ended = true;
+        // Trailer fields are read past, but must be fields; the blank line ends the body.
+        if (line === '') {
+          this.ended = true;
+          return;
+        }
+        this.trailerBytes += line.length + 2;
+        if (this.trailerBytes > MAX_TRAILER_BYTES) throw new ProtocolError('Trailer too large');
+        parseField(line);
         return;
       default:
         return;

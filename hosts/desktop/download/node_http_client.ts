@@ -167,7 +167,9 @@ class Exchange {
   private async send(mayRetry: boolean): Promise<void> {
     let connection: Connection;
     try {
-      connection = await this.pool.acquire(this.target, (socket) => this.attach(socket));
+      // The try once more goes on a new connection: the server that dropped one kept-alive
+      // connection has likely dropped the others it kept too.
+      connection = await this.pool.acquire(this.target, (socket) => this.attach(socket), !mayRetry);
     } catch (error) {
       this.fail(error as Error);
       return;
@@ -217,27 +219,34 @@ class Exchange {
 
   private takeHead(data: Buffer): void {
     this.headData = this.headData.length === 0 ? data : Buffer.concat([this.headData, data]);
-    const end = headEnd(this.headData);
-    if (end < 0) {
-      if (this.headData.length > MAX_HEAD_BYTES) throw new ProtocolError('HTTP head too large');
+    // Interim answers (100 Continue, 103 Early Hints) precede the real one, any number of
+    // them in one piece: a loop, not a call per answer.
+    for (;;) {
+      const end = headEnd(this.headData);
+      if (end < 0) {
+        if (this.headData.length > MAX_HEAD_BYTES) throw new ProtocolError('HTTP head too large');
+        return;
+      }
+      if (end > MAX_HEAD_BYTES) throw new ProtocolError('HTTP head too large');
+      const head = parseHead(this.headData.subarray(0, end));
+      const rest = this.headData.subarray(end);
+      this.headData = Buffer.alloc(0);
+      // A switch to another protocol nobody asked for: what follows is not HTTP/1.1.
+      if (head.status === 101) throw new ProtocolError('Unrequested protocol switch');
+      if (head.status >= 100 && head.status < 200) {
+        if (rest.length === 0) return;
+        this.headData = rest;
+        continue;
+      }
+      this.head = head;
+      this.body = new BodyStream(this.socket, () => this.bodyDestroyed());
+      this.reader = new BodyReader(framingOf(head), (bytes) => this.body?.deliver(bytes));
+      this.settle?.resolve(this.response(head));
+      this.settle = undefined;
+      if (rest.length > 0) this.feed(rest);
+      else if (this.reader.done) this.finish(false);
       return;
     }
-    if (end > MAX_HEAD_BYTES) throw new ProtocolError('HTTP head too large');
-    const head = parseHead(this.headData.subarray(0, end));
-    const rest = this.headData.subarray(end);
-    this.headData = Buffer.alloc(0);
-    // Interim answers (100 Continue, 103 Early Hints) precede the real one.
-    if (head.status >= 100 && head.status < 200) {
-      if (rest.length > 0) this.takeHead(rest);
-      return;
-    }
-    this.head = head;
-    this.body = new BodyStream(this.socket, () => this.bodyDestroyed());
-    this.reader = new BodyReader(framingOf(head), (bytes) => this.body?.deliver(bytes));
-    this.settle?.resolve(this.response(head));
-    this.settle = undefined;
-    if (rest.length > 0) this.feed(rest);
-    else if (this.reader.done) this.finish(false);
   }
 
   private feed(data: Buffer): void {
