@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../../demo_portal/server.ts';
+import { ENGINE_DEVTOOLS_PORT_SETTING } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import { launchEngine } from '../../hosts/desktop/engine/engine.ts';
 import { ENGINE_PROFILE_FOLDER } from '../../hosts/desktop/engine/profile.ts';
@@ -156,9 +157,13 @@ describe('npm start on one data folder', () => {
     const child = spawn(process.execPath, args, {
       // No PORTAL_HOST at all: an empty one is itself refused.
       env: Object.fromEntries(
-        Object.entries({ ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }).filter(
-          ([name]) => name !== 'PORTAL_HOST',
-        ),
+        Object.entries({
+          ...process.env,
+          DISPLAY: '',
+          WAYLAND_DISPLAY: '',
+          // The test signs in by driving the running app's portal page.
+          [ENGINE_DEVTOOLS_PORT_SETTING]: '1',
+        }).filter(([name]) => name !== 'PORTAL_HOST'),
       ),
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -3,9 +3,10 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, LaunchOptions } from 'playwright-core';
+import { startDevToolsRelay, type DevToolsRelay } from './devtools_relay.ts';
 
 /**
  * Playwright is loaded when a browser is first launched, not with this module: loading it takes
@@ -60,6 +61,13 @@ export const HOST_RESOLVER_RULES_SETTING = 'CHROMIUM_HOST_RESOLVER_RULES';
 
 const RESOLVER_RULES_FLAG = '--host-resolver-rules=';
 
+/**
+ * Set to "1", the engine's Chromium also opens a DevTools port on loopback (it writes the port
+ * to `DevToolsActivePort` in its profile), for tests and debugging that reach into the running
+ * app. Never on by default: any local process could then drive the portal page.
+ */
+export const ENGINE_DEVTOOLS_PORT_SETTING = 'ENGINE_DEVTOOLS_PORT';
+
 /** Flags for a closed network: no background traffic, no component downloads, no QUIC. */
 export function chromiumFlags(
   extra: readonly string[] = [],
@@ -108,6 +116,9 @@ export interface ProfiledChromium {
   close(): Promise<void>;
 }
 
+const isTimeout = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'TimeoutError';
+
 /** How long a Chromium asked to close may take to write its profile before it is stopped. */
 const CLOSE_WAIT_MS = 10_000;
 
@@ -116,9 +127,10 @@ const CLOSE_WAIT_MS = 10_000;
  * Playwright's own launch would bring its own long list of switches; this one starts exactly the
  * closed-network flags and `extraArgs`.
  *
- * Chromium is given a DevTools pipe that the app holds open and never writes to: when the app
- * ends in any way, a kill included, the pipe closes and Chromium closes itself as on a normal
- * quit, writing its profile (cookies included), instead of running on, holding the profile.
+ * Chromium is driven through its DevTools pipe alone (no DevTools port, see devtools_relay.ts).
+ * When the app ends in any way, a kill included, the pipe closes and Chromium closes itself as on
+ * a normal quit, writing its profile (cookies included), instead of running on, holding the
+ * profile.
  */
 export async function launchChromiumOnProfile(options: {
   readonly profileDir: string;
@@ -131,8 +143,10 @@ export async function launchChromiumOnProfile(options: {
   const args = chromiumFlags([
     ...(options.headless === false ? [] : ['--headless']),
     `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-port=0',
     '--remote-debugging-pipe',
+    ...((options.env ?? process.env)[ENGINE_DEVTOOLS_PORT_SETTING] === '1'
+      ? ['--remote-debugging-port=0']
+      : []),
     '--no-default-browser-check',
     '--no-startup-window',
     ...(options.extraArgs ?? []),
@@ -145,8 +159,6 @@ export async function launchChromiumOnProfile(options: {
   // Loaded while Chromium starts (see loadPlaywright).
   const playwright = loadPlaywright();
   playwright.catch(() => {});
-  const fromChromium = child.stdio[4];
-  if (fromChromium instanceof Readable) fromChromium.resume();
   const ended = new Promise<void>((resolve) =>
     child.once('exit', () => {
       // Nothing more comes through the pipe; its handles would keep the app's loop alive.
@@ -162,34 +174,35 @@ export async function launchChromiumOnProfile(options: {
     if (running()) child.kill('SIGKILL');
     await ended;
   };
+  let relay: DevToolsRelay | undefined;
   try {
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(
-        () => reject(new Error('Chromium did not start in time')),
-        options.timeoutMs ?? 30_000,
-      );
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium exited at start (${code}): ${output.slice(-500)}`));
-      });
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        output += chunk;
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
+    const toChromium = child.stdio[3];
+    const fromChromium = child.stdio[4];
+    if (!(toChromium instanceof Writable) || !(fromChromium instanceof Readable)) {
+      throw new Error('Chromium was started without its DevTools pipe');
+    }
+    // Keep reading, so a chatty Chromium never blocks on a full pipe; the tail explains an exit.
+    let output = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      output = (output + chunk).slice(-2000);
     });
-    // Keep reading, so a chatty Chromium never blocks on a full pipe.
-    child.stderr?.resume();
-    const browser = await (await playwright).chromium.connectOverCDP(endpoint);
+    const exited = new Promise<never>((_resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        reject(new Error(`Chromium exited at start (${code}): ${output.slice(-500)}`)),
+      );
+    });
+    exited.catch(() => {});
+    const devTools = await startDevToolsRelay(toChromium, fromChromium);
+    relay = devTools;
+    const timeout = options.timeoutMs ?? 30_000;
+    const browser = await Promise.race([
+      playwright.then((p) => p.chromium.connectOverCDP(devTools.endpoint, { timeout })),
+      exited,
+    ]).catch((error: unknown) => {
+      throw isTimeout(error) ? new Error('Chromium did not start in time') : error;
+    });
     return {
       browser,
       async close() {
@@ -201,10 +214,12 @@ export async function launchChromiumOnProfile(options: {
           await Promise.race([ended, delay(CLOSE_WAIT_MS)]);
         }
         await browser.close().catch(() => {});
+        devTools.close();
         await stop();
       },
     };
   } catch (error) {
+    relay?.close();
     await stop();
     throw error;
   }
