@@ -76,6 +76,28 @@ describe('the DevTools relay', () => {
   });
 });
 
+describe('the DevTools relay when Chromium dies', () => {
+  it.each([['the pipe from Chromium'], ['the pipe to Chromium']])(
+    '%s failing closes the client and throws nothing',
+    async (which) => {
+      const toChromium = new PassThrough();
+      const fromChromium = new PassThrough();
+      const relay = await startDevToolsRelay(toChromium, fromChromium);
+      try {
+        const client = await open(relay.endpoint);
+        await relay.connected;
+        const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+        const failing = which === 'the pipe from Chromium' ? fromChromium : toChromium;
+        // What a killed Chromium leaves: the pipe's read or write fails.
+        failing.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+        await closed;
+      } finally {
+        relay.close();
+      }
+    },
+  );
+});
+
 /** The TCP ports a process listens on, from /proc (IPv4 and IPv6). */
 async function listeningPorts(pid: number): Promise<number[]> {
   const inodes = new Set<string>();

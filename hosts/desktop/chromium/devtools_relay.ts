@@ -55,6 +55,10 @@ export async function startDevToolsRelay(
   toChromium: Writable,
   fromChromium: Readable,
 ): Promise<DevToolsRelay> {
+  // A pipe fails (ECONNRESET, EPIPE) when Chromium dies: the browser's exit is handled where
+  // it was started, and the client's socket closes with the pipe.
+  toChromium.on('error', () => {});
+  fromChromium.on('error', () => {});
   const path = `/devtools/browser/${randomBytes(24).toString('hex')}`;
   const server = new WebSocketServer({
     host: '127.0.0.1',
@@ -79,6 +83,7 @@ export async function startDevToolsRelay(
       const reader = new PipeMessageReader((message) => socket.send(message, { binary: false }));
       fromChromium.on('data', (chunk: Buffer) => reader.push(chunk));
       fromChromium.once('close', () => socket.close());
+      toChromium.once('close', () => socket.close());
       socket.on('message', (data: RawData) => {
         toChromium.write(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer));
         toChromium.write(Buffer.of(MESSAGE_END));
