@@ -2,31 +2,16 @@
 // redirects across servers, cookies per hop, and time limits against servers that keep
 // bytes coming without ever answering.
 import { readFile } from 'node:fs/promises';
-import { generate } from 'selfsigned';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../app/common/errors.ts';
 import { RedirectException, TimeoutException } from '../../app/download_service/errors.ts';
 import type { CookieSource } from '../../app/download_service/ports.ts';
-import { rejectionOf, ScriptedServer, Workspace } from './support.ts';
+import { certificateFor, rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 let certPem: string;
 let key: string;
 beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+  const pems = await certificateFor(['localhost'], ['127.0.0.1']);
   certPem = pems.cert;
   key = pems.private;
 });

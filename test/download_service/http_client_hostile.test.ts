@@ -3,12 +3,11 @@
 // connections, and requests that must not be spelled into something else.
 import net, { type AddressInfo, type LookupFunction } from 'node:net';
 import tls from 'node:tls';
-import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../app/common/errors.ts';
 import type { HttpResponse } from '../../app/download_service/ports.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
-import { rejectionOf } from './support.ts';
+import { certificateFor, rejectionOf } from './support.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -105,24 +104,6 @@ const testNames: LookupFunction = (hostname, options, callback) => {
   } else if (options.all) callback(null, [{ address, family: 4 }]);
   else callback(null, address, 4);
 };
-
-async function certificateFor(dnsNames: string[], ips: string[]) {
-  return generate([{ name: 'commonName', value: dnsNames[0] ?? ips[0] ?? 'x' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          ...dnsNames.map((value) => ({ type: 2 as const, value })),
-          ...ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
-    ],
-  });
-}
 
 describe('TLS names', () => {
   let right: { cert: string; private: string };

@@ -5,7 +5,6 @@ import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../app/common/errors.ts';
 import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
@@ -13,7 +12,7 @@ import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_
 import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
 import type { HttpResponse } from '../../app/download_service/ports.ts';
-import { loopbackOnly, rejectionOf, ScriptedServer, Workspace } from './support.ts';
+import { certificateFor, loopbackOnly, rejectionOf, ScriptedServer, Workspace } from './support.ts';
 
 let work: Workspace;
 beforeEach(async () => {
@@ -28,21 +27,7 @@ describe('HTTPS trust', () => {
   let certPem: string;
 
   beforeAll(async () => {
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-          ],
-        },
-      ],
-    });
+    const pems = await certificateFor(['localhost'], ['127.0.0.1']);
     certPem = pems.cert;
     server = await ScriptedServer.start({ key: pems.private, cert: pems.cert });
     server.answer('/doc.pdf', 200, {}, 'secret');

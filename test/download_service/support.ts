@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../../app/ports/clock.ts';
@@ -205,4 +206,23 @@ export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected a failure');
+}
+
+/** A self-signed certificate (EC P-256) for the given DNS names and IP addresses. */
+export async function certificateFor(dnsNames: string[], ips: string[]) {
+  return generate([{ name: 'commonName', value: dnsNames[0] ?? ips[0] ?? 'x' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...dnsNames.map((value) => ({ type: 2 as const, value })),
+          ...ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
+      },
+    ],
+  });
 }
