@@ -237,6 +237,7 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
         join(HOST_JAVA, 'BulkBytes.java'),
         join(HOST_JAVA, 'DownloadsColumns.java'),
         join(HOST_JAVA, 'FileTask.java'),
+        join(HOST_JAVA, 'DaemonThreads.java'),
         join(root, 'ExchangeDriver.java'),
         join(root, 'DrainDriver.java'),
       ]),

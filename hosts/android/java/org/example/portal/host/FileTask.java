@@ -3,7 +3,6 @@ package org.example.portal.host;
 import java.util.concurrent.Executor;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.concurrent.ThreadFactory;
 
 /**
  * A file step that waits for storage (a flush of a downloaded copy, a flushed index write, the
@@ -14,15 +13,7 @@ import java.util.concurrent.ThreadFactory;
  */
 public final class FileTask {
   private static final ExecutorService WORKER =
-      Executors.newSingleThreadExecutor(
-          new ThreadFactory() {
-            @Override
-            public Thread newThread(Runnable task) {
-              Thread thread = new Thread(task, "portal-files");
-              thread.setDaemon(true);
-              return thread;
-            }
-          });
+      Executors.newSingleThreadExecutor(DaemonThreads.named("portal-files"));
 
   private final Executor callbacks;
   private volatile String failure;

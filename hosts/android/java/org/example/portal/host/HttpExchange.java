@@ -15,7 +15,6 @@ import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executor;
 import java.util.concurrent.Executors;
-import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicLong;
 
 /**
@@ -39,15 +38,7 @@ public final class HttpExchange {
   static final long DRAIN_TIME_LIMIT_MS = 1000;
 
   private static final ExecutorService WORKERS =
-      Executors.newCachedThreadPool(
-          new ThreadFactory() {
-            @Override
-            public Thread newThread(Runnable task) {
-              Thread thread = new Thread(task, "portal-download");
-              thread.setDaemon(true);
-              return thread;
-            }
-          });
+      Executors.newCachedThreadPool(DaemonThreads.named("portal-download"));
 
   private final Executor callbacks;
   private final String url;
