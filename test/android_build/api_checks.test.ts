@@ -218,7 +218,7 @@ describe('the checkers catch', () => {
       ['launchable activities are'],
     ],
   ])('in the badging: %s', (_what, badging, expected) => {
-    const problems = badgingProblems(badging);
+    const problems = badgingProblems(badging, ['arm64-v8a', 'x86_64']);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((start, i) => expect(problems[i]).toContain(start));
   });

@@ -15,7 +15,7 @@ import {
   bundleProblems,
   manifestProblems,
 } from '../../tools/android/apk_checks.ts';
-import { buildApk, type BuildResult } from '../../tools/android/build_apk.ts';
+import { DEFAULT_ABIS, buildApk, type BuildResult } from '../../tools/android/build_apk.ts';
 import {
   TOOLCHAIN as T,
   missingPackages,
@@ -67,7 +67,9 @@ describe.skipIf(missing.length > 0)('the APK', () => {
   });
 
   it('shows the package, label, SDK levels, permissions, launcher and native code', () => {
-    expect(badgingProblems(tool(T.aapt2, ['dump', 'badging', build.apk]).out)).toEqual([]);
+    expect(badgingProblems(tool(T.aapt2, ['dump', 'badging', build.apk]).out, DEFAULT_ABIS)).toEqual(
+      [],
+    );
   });
 
   it('has the manifest settings badging does not show', () => {

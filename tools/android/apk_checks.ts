@@ -19,10 +19,9 @@ export const PERMISSIONS: readonly { readonly name: string; readonly maxSdk?: nu
 
 const permissionText = (p: { name: string; maxSdk?: number }): string =>
   p.maxSdk === undefined ? p.name : `${p.name} (up to API ${p.maxSdk})`;
-export const REQUIRED_ABIS = ['arm64-v8a', 'x86_64'];
 
 /** `aapt2 dump badging`: package, label, SDK levels, permissions, launcher, native code. */
-export function badgingProblems(badging: string): string[] {
+export function badgingProblems(badging: string, wantedAbis: readonly string[]): string[] {
   const problems: string[] = [];
   const one = (re: RegExp) => re.exec(badging)?.[1];
   const pkg = one(/^package: name='([^']*)'/m);
@@ -53,7 +52,7 @@ export function badgingProblems(badging: string): string[] {
     );
   }
   const abis = [...(one(/^native-code: (.*)$/m) ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]!);
-  for (const abi of REQUIRED_ABIS)
+  for (const abi of wantedAbis)
     if (!abis.includes(abi)) problems.push(`no native code for ${abi}`);
   return problems;
 }

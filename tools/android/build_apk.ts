@@ -35,7 +35,8 @@ export const OUT = process.env.ANDROID_OUT ?? join(ROOT, 'out/android');
 export const APK = join(OUT, 'member-portal.apk');
 /** The debug key lives outside out/ so that a clean build keeps installing over the last one. */
 export const DEBUG_KEYSTORE = join(ROOT, '.keys/android-debug.keystore');
-export const DEFAULT_ABIS = ['arm64-v8a', 'x86_64'];
+/** Every ABI the runtime ships, so 32-bit-only phones install the app too. */
+export const DEFAULT_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86_64', 'x86'];
 export const DEFAULT_PORTAL_HOST = 'portal.example.org';
 
 export interface BuildResult {
@@ -376,27 +377,23 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     ]);
   });
 
-  // 9. Native libraries (compressed: extractNativeLibs), made once per ABI set; then the
-  // manifest, resources, dex and assets added to a copy of them.
-  const libsZip = await step('native libraries', () => {
-    const dir = cached(join(cache, 'libs'), `${digest(RUNTIME_AAR)}:${abis.join(',')}`, (d) => {
+  // 9. Native libraries (compressed: extractNativeLibs), made once per ABI set; then added with
+  // the dex and the assets to aapt2's own APK. aapt2 writes resources.arsc stored, as Android 11+
+  // requires of an app targeting API 30 or later; its entries are never zipped again.
+  const libsDir = await step('native libraries', () =>
+    cached(join(cache, 'libs'), `dir:${digest(RUNTIME_AAR)}:${abis.join(',')}`, (d) => {
       for (const abi of abis) {
         const so = join(runtimeDir, 'jni', abi, 'libNativeScript.so');
         if (!existsSync(so)) throw new Error(`no runtime library for ABI ${abi}`);
         mkdirSync(join(d, 'lib', abi), { recursive: true });
         copyFileSync(so, join(d, 'lib', abi, 'libNativeScript.so'));
       }
-      run(T.zip, ['-q', '-r', '-X', join(d, 'libs.zip'), 'lib'], d);
-      rmSync(join(d, 'lib'), { recursive: true, force: true });
-    });
-    return join(dir, 'libs.zip');
-  });
+    }),
+  );
   const unaligned = join(work, 'unaligned.apk');
   await step('package', () => {
-    copyFileSync(libsZip, unaligned);
-    const base = join(work, 'base');
-    run(T.unzip, ['-q', '-o', baseApk, '-d', base]);
-    run(T.zip, ['-q', '-r', '-X', unaligned, '.'], base);
+    copyFileSync(baseApk, unaligned);
+    run(T.zip, ['-q', '-r', '-X', unaligned, 'lib'], libsDir);
     run(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets'], apkDir);
   });
 
@@ -429,7 +426,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
 
   const bundleFile = join(appAssets, 'bundle.js');
   const problems = await step('checks', async () => [
-    ...apkProblems(APK, bundleFile, portalHost),
+    ...apkProblems(APK, bundleFile, portalHost, abis),
     ...(await dexCheck),
     ...(await staticCheck),
   ]);

@@ -43,10 +43,15 @@ export function dexProblems(dex: string): string[] {
 }
 
 /** The APK's badging and manifest, and the bundle inside it. */
-export function apkProblems(apk: string, bundle: string, portalHost: string): string[] {
+export function apkProblems(
+  apk: string,
+  bundle: string,
+  portalHost: string,
+  abis: readonly string[],
+): string[] {
   const dump = (args: string[]) => execFileSync(T.aapt2, args, { encoding: 'utf8', stdio: 'pipe' });
   const out = [
-    ...badgingProblems(dump(['dump', 'badging', apk])),
+    ...badgingProblems(dump(['dump', 'badging', apk]), abis),
     ...manifestProblems(dump(['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk])),
     ...bundleProblems(readFileSync(bundle, 'utf8'), portalHost),
   ];
