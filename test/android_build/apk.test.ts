@@ -15,7 +15,8 @@ import {
   bundleProblems,
   manifestProblems,
 } from '../../tools/android/apk_checks.ts';
-import { DEFAULT_ABIS, buildApk, type BuildResult } from '../../tools/android/build_apk.ts';
+import { DEFAULT_ABIS, type BuildResult } from '../../tools/android/build_apk.ts';
+import { TEST_PORTAL_HOST, sharedApk } from './shared_apk.ts';
 import {
   TOOLCHAIN as T,
   missingPackages,
@@ -25,7 +26,7 @@ import {
 const missing = missingPackages();
 if (missing.length > 0) console.log(`APK checks skipped. ${missingToolsLine(missing)}`);
 
-const PORTAL_HOST = 'portal.example.org';
+const PORTAL_HOST = TEST_PORTAL_HOST;
 
 function tool(command: string, args: readonly string[]): { out: string; err: string } {
   let err = '';
@@ -48,7 +49,7 @@ describe.skipIf(missing.length > 0)('the APK', () => {
   let scratch: string;
 
   beforeAll(async () => {
-    build = await buildApk({ ...process.env, PORTAL_HOST });
+    build = await sharedApk();
     scratch = mkdtempSync(join(tmpdir(), 'apk-check-'));
   }, 300_000);
 
@@ -67,9 +68,9 @@ describe.skipIf(missing.length > 0)('the APK', () => {
   });
 
   it('shows the package, label, SDK levels, permissions, launcher and native code', () => {
-    expect(badgingProblems(tool(T.aapt2, ['dump', 'badging', build.apk]).out, DEFAULT_ABIS)).toEqual(
-      [],
-    );
+    expect(
+      badgingProblems(tool(T.aapt2, ['dump', 'badging', build.apk]).out, DEFAULT_ABIS),
+    ).toEqual([]);
   });
 
   it('has the manifest settings badging does not show', () => {

@@ -52,8 +52,7 @@ export function badgingProblems(badging: string, wantedAbis: readonly string[]):
     );
   }
   const abis = [...(one(/^native-code: (.*)$/m) ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]!);
-  for (const abi of wantedAbis)
-    if (!abis.includes(abi)) problems.push(`no native code for ${abi}`);
+  for (const abi of wantedAbis) if (!abis.includes(abi)) problems.push(`no native code for ${abi}`);
   return problems;
 }
 

@@ -31,8 +31,11 @@ const RUNTIME_AAR = join(FRAMEWORK, 'app/libs/runtime-libs/nativescript-optimize
 const BUILD_TOOLS = join(FRAMEWORK, 'build-tools');
 const DX_MAIN = 'com.android.dx.command.Main';
 
-export const OUT = process.env.ANDROID_OUT ?? join(ROOT, 'out/android');
-export const APK = join(OUT, 'member-portal.apk');
+/** The build folder: ANDROID_OUT, else out/android/. */
+export function outDir(env: NodeJS.ProcessEnv): string {
+  return env.ANDROID_OUT ?? join(ROOT, 'out/android');
+}
+export const APK_NAME = 'member-portal.apk';
 /** The debug key lives outside out/ so that a clean build keeps installing over the last one. */
 export const DEBUG_KEYSTORE = join(ROOT, '.keys/android-debug.keystore');
 /** Every ABI the runtime ships, so 32-bit-only phones install the app too. */
@@ -184,6 +187,8 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   startAddressFor(portalHost); // refuses a malformed setting before anything is built
   const abis = (env.ANDROID_ABIS ?? DEFAULT_ABIS.join(' ')).split(/[\s,]+/).filter(Boolean);
 
+  const out = outDir(env);
+  const apk = join(out, APK_NAME);
   const started = performance.now();
   const steps: { name: string; seconds: number }[] = [];
   const step = async <R>(name: string, work: () => R | Promise<R>): Promise<R> => {
@@ -196,8 +201,8 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   // The static checks run beside the build; their verdict is awaited at the end.
   const staticCheck = checkInChild(['static']);
 
-  const cache = join(OUT, 'cache');
-  const work = join(OUT, 'work');
+  const cache = join(out, 'cache');
+  const work = join(out, 'work');
   rmSync(work, { recursive: true, force: true });
   const apkDir = join(work, 'apk');
   mkdirSync(join(apkDir, 'assets/internal'), { recursive: true });
@@ -402,7 +407,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
     const aligned = join(work, 'aligned.apk');
     run(T.zipalign, ['-f', '-p', '4', unaligned, aligned]);
     const key = signingKey(env);
-    mkdirSync(dirname(APK), { recursive: true });
+    mkdirSync(dirname(apk), { recursive: true });
     run(
       T.apksigner,
       [
@@ -416,7 +421,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
         '--key-pass',
         'env:APK_KEY_PASSWORD',
         '--out',
-        APK,
+        apk,
         aligned,
       ],
       undefined,
@@ -426,14 +431,14 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
 
   const bundleFile = join(appAssets, 'bundle.js');
   const problems = await step('checks', async () => [
-    ...apkProblems(APK, bundleFile, portalHost, abis),
+    ...apkProblems(apk, bundleFile, portalHost, abis),
     ...(await dexCheck),
     ...(await staticCheck),
   ]);
   if (problems.length > 0) throw new Error(`The APK fails its checks:\n${problems.join('\n')}`);
 
   return {
-    apk: APK,
+    apk,
     seconds: (performance.now() - started) / 1000,
     steps,
     dex,
