@@ -6,7 +6,8 @@
 // transfer ends: the answer within a time limit, the body by a stall rule.
 import type { Clock, Scheduler } from '../ports/clock.ts';
 import type { DownloadService } from '../ports/download.ts';
-import { errorText } from '../common/errors.ts';
+import { AppException, errorText } from '../common/errors.ts';
+import { schemeOf } from '../common/uri.ts';
 import type {
   CacheStore,
   CancelSignal,
@@ -188,7 +189,13 @@ class CachedDownloads implements CachingDownloadService {
       });
       if (outcome.path !== undefined) return outcome.path;
       if (redirects >= this.maxRedirects) throw new RedirectException(url, this.maxRedirects);
-      address = resolveReference(address, outcome.location);
+      const next = resolveReference(address, outcome.location);
+      // What was asked for over TLS never comes in the clear: a forged or careless redirect
+      // would otherwise hand the member an altered document.
+      if (schemeOf(address) === 'https' && schemeOf(next) !== 'https') {
+        throw new AppException(`insecure redirect to ${next}, uri = ${url}`, 'insecure-redirect');
+      }
+      address = next;
     }
   }
 

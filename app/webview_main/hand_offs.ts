@@ -18,17 +18,21 @@ export interface HandOffReport {
   showMessageBar(text: string): void;
 }
 
-/** Launches `url` in another app, or explains why not; never throws. */
+/**
+ * Launches `url` in another app, or explains why not; never throws. `accept` turns the text
+ * into the address to launch, or throws where the text may not be handed on.
+ */
 export async function launchOrExplain(
   url: string,
   launcher: UrlLauncher,
   report: HandOffReport,
   texts: HandOffTexts,
+  accept: (text: string) => string = (text) => text,
 ): Promise<void> {
   try {
     // A malformed address is a failure, before any app is asked. Other apps get the address
     // percent-encoded (a space as %20), the way they decode it; the log quotes it as written.
-    const address = parseUri(url).text;
+    const address = parseUri(accept(url)).text;
     if (await launcher.canLaunchUrl(address)) {
       await launcher.launchUrl(address);
     } else {

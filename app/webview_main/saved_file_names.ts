@@ -38,13 +38,17 @@ function cutToBytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/** Control characters (C0 and DEL): a newline or a tab in a name misleads every listing. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
 /** Refuses a name that would not be one plain file directly inside Downloads. */
 export function checkFileName(name: string): void {
   if (
     name === '' ||
     name === '.' ||
     name === '..' ||
-    name.includes('\u0000') ||
+    CONTROL_CHARACTER.test(name) ||
     name.includes('/')
   ) {
     throw new AppException(`Invalid file name: ${JSON.stringify(name)}`);
@@ -74,6 +78,21 @@ export function splitExtension(name: string): { stem: string; extension: string 
   }
   return { stem: name.slice(0, start), extension: name.slice(start) };
 }
+
+/**
+ * The name a saved PDF takes: it always ends in ".pdf", so that "Open" hands it to a PDF viewer
+ * and never to whatever opens another type. Another extension ("run.desktop", "page.html") is
+ * replaced; a name without one, or whose last dot starts digits ("statement 12.2024"), gets
+ * ".pdf" added, the name cut where needed to fit.
+ */
+export function pdfSaveName(name: string): string {
+  const { stem, extension } = splitExtension(name);
+  if (extension.toLowerCase() === PDF_EXTENSION) return name;
+  const base = /\p{L}/u.test(extension) ? stem : name;
+  return `${cutToBytes(base, MAX_NAME_BYTES - PDF_EXTENSION.length)}${PDF_EXTENSION}`;
+}
+
+const PDF_EXTENSION = '.pdf';
 
 /**
  * The n-th name to try for `name` (0: the name itself), in the form browsers and Android's

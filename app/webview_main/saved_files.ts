@@ -3,7 +3,7 @@ import type { DownloadService } from '../ports/download.ts';
 import { AppException, errorText } from '../common/errors.ts';
 import type { AppDirectories, FileOpener, FileSystem } from '../ports/files.ts';
 import type { DebugLog } from '../ports/system.ts';
-import { MAX_NAME_NUMBER, checkFileName, numberedName } from './saved_file_names.ts';
+import { MAX_NAME_NUMBER, checkFileName, numberedName, pdfSaveName } from './saved_file_names.ts';
 
 export const SAVED_FILE_TEXTS = Object.freeze({
   downloading: 'Downloading: ',
@@ -12,6 +12,7 @@ export const SAVED_FILE_TEXTS = Object.freeze({
   pdfSaved: 'PDF saved successfully',
   pdfSavedAs: 'PDF saved successfully as ',
   pdfFailed: 'Failed to save PDF: ',
+  notPdf: 'the data is not a PDF',
   open: 'Open',
   noDownloadsDirectory: 'Downloads directory not available',
 });
@@ -114,15 +115,32 @@ export async function handleDownload(context: SavedFilesContext, address: string
   }
 }
 
-/** Writes PDF bytes that the page produced into Downloads. */
+/** Every PDF file begins with its header, "%PDF-" and the version. */
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d];
+
+export function isPdf(bytes: Uint8Array): boolean {
+  return PDF_HEADER.every((byte, i) => bytes[i] === byte);
+}
+
+/**
+ * Writes PDF bytes that the page produced into Downloads. Only a PDF is saved, and always under
+ * a ".pdf" name: a page must not plant a file that "Open" would hand to another kind of app.
+ */
 export async function savePdf(
   context: SavedFilesContext,
   bytes: Uint8Array,
   name: string,
 ): Promise<void> {
+  if (!isPdf(bytes)) {
+    context.log.write(`PDF generation error: ${SAVED_FILE_TEXTS.notPdf}`);
+    context.showMessageBar(`PDF Error: ${SAVED_FILE_TEXTS.notPdf}`);
+    return;
+  }
   try {
     const directory = await downloadsDirectory(context);
-    const wanted = pdfFileName(name);
+    const given = pdfFileName(name);
+    checkFileName(given);
+    const wanted = pdfSaveName(given);
     const saved = await saveUnderFreeName(context.files, directory, wanted, (temporary) =>
       context.files.writeBytes(temporary, bytes),
     );
@@ -130,7 +148,7 @@ export async function savePdf(
     // The member is told the name only where it is not the one the page gave.
     const savedName = baseName(saved);
     context.showMessageBar(
-      savedName === wanted
+      savedName === given
         ? SAVED_FILE_TEXTS.pdfSaved
         : `${SAVED_FILE_TEXTS.pdfSavedAs}${savedName}`,
       openAction(context, saved),

@@ -21,6 +21,7 @@ import { dispatchChannelMessage } from './channel_dispatch.ts';
 import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import { launchOrExplain, type HandOffTexts } from './hand_offs.ts';
+import { phoneAddress } from './phone_address.ts';
 import { isWebAddress, routeNavigation } from './navigation_policy.ts';
 import {
   enableFullFunctionality,
@@ -396,11 +397,15 @@ export class _FullFeatureWebViewState {
    * "tel:+49%2030%201234567"): numbers are mostly written with spaces, and dialers decode.
    */
   _launchPhoneDialer(phoneUrl: string): Promise<void> {
-    return this.handOff(phoneUrl, {
-      noApp: PHONE_TEXTS.cannotCall,
-      failed: PHONE_TEXTS.callFailed,
-      failureLog: 'Error launching phone dialer',
-    });
+    return this.handOff(
+      phoneUrl,
+      {
+        noApp: PHONE_TEXTS.cannotCall,
+        failed: PHONE_TEXTS.callFailed,
+        failureLog: 'Error launching phone dialer',
+      },
+      phoneAddress,
+    );
   }
 
   /** Addresses for other apps (mailto:, sms:, geo:, intent:, TEL: …), encoded as for the dialer. */
@@ -412,12 +417,16 @@ export class _FullFeatureWebViewState {
     });
   }
 
-  private handOff(url: string, texts: HandOffTexts): Promise<void> {
+  private handOff(
+    url: string,
+    texts: HandOffTexts,
+    accept?: (text: string) => string,
+  ): Promise<void> {
     const report = {
       log: (line: string) => this.log(line),
       showMessageBar: (text: string) => this.showMessageBar(text),
     };
-    return launchOrExplain(url, this.ports.urlLauncher, report, texts);
+    return launchOrExplain(url, this.ports.urlLauncher, report, texts, accept);
   }
 
   // ---- Connectivity --------------------------------------------------------------------------

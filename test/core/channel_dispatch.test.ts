@@ -247,3 +247,38 @@ describe('channel trust', () => {
     );
   });
 });
+
+describe('phone messages', () => {
+  it.each([
+    ['tel:+4930123456', 'tel:+4930123456'],
+    ['TEL:110', 'TEL:110'],
+    ['+49 30 123456', 'tel:+49%2030%20123456'],
+    ['(030) 123-45/67', 'tel:(030)%20123-45/67'],
+  ])('%s is dialled as %s', async (address, launched) => {
+    const { ports } = await onlineScreen();
+    ports.webViews.last.post(`phone:${address}`, PORTAL_ORIGIN);
+    await settle();
+    expect(ports.urlLauncher.launched).toEqual([launched]);
+    expect(ports.log.lines).toEqual([]);
+  });
+
+  // A page may ask for a call this way, never for another hand-off.
+  it.each([
+    'https://evil.example/fake-login',
+    'file:///home/member/Downloads/evil.desktop',
+    'sms:123',
+    'intent://scan#Intent;scheme=zxing;end',
+    'javascript:alert(1)',
+    '*#06#',
+    '',
+  ])('%j is refused without asking any app', async (address) => {
+    const { ports } = await onlineScreen();
+    ports.webViews.last.post(`phone:${address}`, PORTAL_ORIGIN);
+    await settle();
+    expect(ports.urlLauncher.asked).toEqual([]);
+    expect(ports.log.lines).toEqual([
+      `Error launching phone dialer: Exception: Not a phone number: ${JSON.stringify(address)}`,
+    ]);
+    expect(ports.messageBars.texts).toEqual(['Error initiating phone call']);
+  });
+});

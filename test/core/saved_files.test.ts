@@ -199,6 +199,9 @@ describe('saving PDF bytes', () => {
     ['..', 'Exception: Invalid file name: ".."'],
     ['.', 'Exception: Invalid file name: "."'],
     ['a\u0000.pdf', 'Exception: Invalid file name: "a\\u0000.pdf"'],
+    ['a\nb.pdf', 'Exception: Invalid file name: "a\\nb.pdf"'],
+    ['tab\t.pdf', 'Exception: Invalid file name: "tab\\t.pdf"'],
+    ['del\u007f.pdf', 'Exception: Invalid file name: "del\u007f.pdf"'],
   ])('refuses the name %j', async (name, text) => {
     const { state, ports } = await screenWith();
     await state._savePdf(bytes, name);
@@ -218,11 +221,35 @@ describe('saving PDF bytes', () => {
     ]);
   });
 
-  it('saves an empty payload as an empty file', async () => {
+  // A page must not plant a file that "Open" would hand to another kind of app.
+  it.each([
+    ['an empty payload', ''],
+    ['an HTML page', '<html><script>alert(1)</script>'],
+    ['a desktop entry', '[Desktop Entry]\nExec=sh -c evil'],
+    ['a header further in', ' %PDF-1.7'],
+  ])('refuses %s: nothing is written', async (_, content) => {
     const { state, ports } = await screenWith();
-    await state._savePdf(new Uint8Array(), 'document.pdf');
-    expect(await readFile(join(downloads, 'document.pdf'), 'utf8')).toBe('');
-    expect(ports.messageBars.texts).toEqual(['PDF saved successfully']);
+    await state._savePdf(new TextEncoder().encode(content), 'run.desktop');
+    expect(ports.log.lines).toEqual(['PDF generation error: the data is not a PDF']);
+    expect(ports.messageBars.texts).toEqual(['PDF Error: the data is not a PDF']);
+    expect(await readdir(downloads)).toEqual([]);
+  });
+
+  it.each([
+    ['notpdf.html', 'notpdf.pdf'],
+    ['run.desktop', 'run.pdf'],
+    ['archive.tar.gz', 'archive.pdf'],
+    ['statement', 'statement.pdf'],
+    ['statement 12.2024', 'statement 12.2024.pdf'],
+    ['REPORT.PDF', 'REPORT.PDF'],
+    [`${'n'.repeat(255)}`, `${'n'.repeat(251)}.pdf`],
+  ])('a PDF named %j is saved as %j', async (name, saved) => {
+    const { state, ports } = await screenWith();
+    await state._savePdf(bytes, name);
+    expect(await readdir(downloads)).toEqual([saved]);
+    expect(ports.messageBars.texts).toEqual([
+      name === saved ? 'PDF saved successfully' : `PDF saved successfully as ${saved}`,
+    ]);
   });
 
   it('a pdfData message from the page ends as a file', async () => {
@@ -289,11 +316,12 @@ describe('a name already taken', () => {
     [['report.final.pdf'], 'report.final.pdf', 'report.final (1).pdf'],
     // Only the name asked for counts: a numbered one there does not move it.
     [['document (1).pdf'], 'document.pdf', 'document.pdf'],
-  ])('with %j there, %j is saved as %j', async (existing, name, saved) => {
+  ])('with %j there, %j is downloaded as %j', async (existing, name, saved) => {
     const { state } = await screenWith();
     for (const taken of existing) await writeFile(join(downloads, taken), 'MEMBER FILE');
-    await state._savePdf(pdf('new'), name);
-    expect(await readFile(join(downloads, saved), 'utf8')).toBe('%PDF-1.7 new');
+    await writeFile(fetched, 'new');
+    await state._handleDownload(`https://p.test/docs/${name}`);
+    expect(await readFile(join(downloads, saved), 'utf8')).toBe('new');
     for (const taken of existing) {
       expect(await readFile(join(downloads, taken), 'utf8')).toBe('MEMBER FILE');
     }

@@ -72,6 +72,26 @@ describe('redirects over HTTPS', () => {
   });
 });
 
+describe('a redirect out of TLS', () => {
+  it.each([
+    ['http:', (port: number) => `http://127.0.0.1:${port}/doc.pdf`],
+    ['HTTP:', (port: number) => `HTTP://127.0.0.1:${port}/doc.pdf`],
+  ])('to %s is refused before anything goes out in the clear', async (_, target) => {
+    const plain = await ScriptedServer.start();
+    try {
+      plain.answer('/doc.pdf', 200, {}, 'ALTERED');
+      const location = target(plain.port);
+      server.answer('/doc.pdf', 302, { location });
+      const url = server.url('/doc.pdf');
+      const error = await rejectionOf(serviceFor().getSingleFile(url));
+      expect(errorText(error)).toBe(`Exception: insecure redirect to ${location}, uri = ${url}`);
+      expect(plain.requests).toHaveLength(0);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
 describe('time limits over HTTPS', () => {
   const limits = { answerTimeoutMs: 300, stallWindowMs: 400, stallMinBytes: 100 };
 
