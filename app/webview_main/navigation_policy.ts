@@ -8,10 +8,15 @@ const WEB_VIEW_SCHEMES: ReadonlySet<string> = new Set([
   'blob',
   'data',
   'javascript',
-  'file',
 ]);
 
-export type NavigationRoute = 'web-view' | 'phone-dialer' | 'external-app';
+/**
+ * Local files and other apps' content are never shown as a page nor handed on: a page that
+ * planted a file (a saved PDF is any bytes the page chose) must not open it as a local page.
+ */
+const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['file', 'content']);
+
+export type NavigationRoute = 'web-view' | 'phone-dialer' | 'external-app' | 'refused';
 
 /**
  * Where a main-frame navigation goes. Pure and synchronous: the web view needs the answer at once.
@@ -22,6 +27,7 @@ export function routeNavigation(url: string): NavigationRoute {
   if (url.startsWith('tel:')) return 'phone-dialer';
   const scheme = schemeOf(url);
   if (scheme === undefined || WEB_VIEW_SCHEMES.has(scheme)) return 'web-view';
+  if (LOCAL_SCHEMES.has(scheme)) return 'refused';
   return 'external-app';
 }
 

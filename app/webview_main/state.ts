@@ -292,6 +292,9 @@ export class _FullFeatureWebViewState {
       case 'external-app':
         void this._launchExternalLink(url);
         return 'prevent';
+      case 'refused':
+        this.log(`Navigation refused: ${url}`);
+        return 'prevent';
       case 'web-view':
         return 'navigate';
     }

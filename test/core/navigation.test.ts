@@ -12,7 +12,9 @@ describe('navigation routing', () => {
     ['blob:https://portal.example.test/1234', 'web-view'],
     ['data:text/html,hi', 'web-view'],
     ['javascript:void(0)', 'web-view'],
-    ['file:///tmp/x.html', 'web-view'],
+    ['file:///tmp/x.html', 'refused'],
+    ['FILE:///sdcard/Download/a.html', 'refused'],
+    ['content://org.example.portal.downloads/notpdf.html', 'refused'],
     ['relative/page', 'web-view'],
     ['tel:+4930123456', 'phone-dialer'],
     ['TEL:+4930123456', 'external-app'],
@@ -27,6 +29,17 @@ describe('navigation routing', () => {
 });
 
 describe('navigation requests and hand-offs', () => {
+  it.each(['file:///home/member/Downloads/notpdf.html', 'content://media/external/file/1'])(
+    'never loads %s nor hands it to another app',
+    async (url) => {
+      const { state, ports } = await onlineScreen();
+      expect(state._onNavigationRequest(url)).toBe('prevent');
+      await settle();
+      expect(ports.urlLauncher.asked).toEqual([]);
+      expect(ports.log.lines).toEqual([`Navigation refused: ${url}`]);
+    },
+  );
+
   it('blocks tel: at once, before the dialer has answered, and hands it to the dialer', async () => {
     let answer!: (can: boolean) => void;
     const { state, ports } = await onlineScreen();
