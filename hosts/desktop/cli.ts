@@ -11,6 +11,8 @@ import { CHROMIUM_INSTALL_HINT, findChromium } from './chromium/chromium_binary.
 import type { DesktopOptions, RunOutcome } from './desktop_options.ts';
 import { startupFailureText } from './cli_messages.ts';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from './data_folder_lock.ts';
+import { ENGINE_PROFILE_FOLDER } from './engine/profile.ts';
+import { keepNewFilesPrivate, makePrivate } from './private_data.ts';
 import {
   DEVICE_ARG_OPTIONS,
   DEVICE_USAGE,
@@ -167,7 +169,9 @@ export async function runDesktopApp(
   // Before anything starts: a second app on the same data folder is refused at once.
   let lock: DataFolderLock;
   try {
+    keepNewFilesPrivate();
     lock = await lockDataFolder(options.dataDir);
+    await makePrivate(options.dataDir, new Set([ENGINE_PROFILE_FOLDER]));
   } catch (error) {
     if (error instanceof DataFolderInUseError) {
       process.stderr.write(`${error.message}\n`);

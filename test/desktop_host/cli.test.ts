@@ -1,6 +1,16 @@
 // `npm start` as the member runs it: options, refusals, and a real run to a screenshot.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,6 +246,11 @@ describe('npm start', () => {
     // npm runs the script in the project's folder and names the caller's folder in INIT_CWD.
     const caller = join(dir, 'caller');
     await mkdir(caller);
+    // A data folder left readable to others (an earlier version, a loose umask) is tightened.
+    await mkdir(join(caller, 'data', 'Downloads'), { recursive: true, mode: 0o755 });
+    await chmod(join(caller, 'data'), 0o755);
+    await writeFile(join(caller, 'data', 'Downloads', 'old.pdf'), '%PDF-1.7', { mode: 0o644 });
+    await chmod(join(caller, 'data', 'Downloads', 'old.pdf'), 0o644);
     const run = await start(['--headless', '--data-dir', 'data', '--screenshot', 'screen.png'], {
       INIT_CWD: caller,
     }).done;
@@ -253,6 +268,19 @@ describe('npm start', () => {
     expect((await readdir(join(caller, 'data'))).sort()).toEqual(
       expect.arrayContaining(['Downloads', 'cache', 'demo-portal', 'tmp']),
     );
+    // Nothing in it is open to another user of the computer: folders 0700, files 0600.
+    const open: string[] = [];
+    const walk = async (path: string): Promise<void> => {
+      const info = await lstat(path);
+      if ((info.mode & 0o077) !== 0) open.push(`${path} ${(info.mode & 0o777).toString(8)}`);
+      if (info.isDirectory() && !path.endsWith('/webview')) {
+        for (const name of await readdir(path)) await walk(join(path, name));
+      }
+    };
+    await walk(join(caller, 'data'));
+    expect(open).toEqual([]);
+    expect((await stat(join(caller, 'data', 'Downloads', 'old.pdf'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(caller, 'data', 'cache'))).mode & 0o777).toBe(0o700);
   });
 
   it('--portal with --trust-cert opens that portal and starts no demo portal', async () => {
