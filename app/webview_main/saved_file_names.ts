@@ -38,6 +38,19 @@ function cutToBytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/**
+ * The hidden name a file is written under before it takes its own (`createTemporaryFile` of
+ * both hosts): "." + "saving-" + a fresh token + ".part". A file of this form that nobody has
+ * touched for a while was left by a save that a kill cut short.
+ */
+export function temporarySaveName(token: string): string {
+  return `.saving-${token}.part`;
+}
+
+export function isTemporarySaveName(name: string): boolean {
+  return /^\.saving-[0-9A-Za-z]{1,64}\.part$/.test(name);
+}
+
 /** Control characters (C0 and DEL): a newline or a tab in a name misleads every listing. */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;

@@ -3,7 +3,14 @@ import type { DownloadService } from '../ports/download.ts';
 import { AppException, errorText } from '../common/errors.ts';
 import type { AppDirectories, FileOpener, FileSystem } from '../ports/files.ts';
 import type { DebugLog } from '../ports/system.ts';
-import { MAX_NAME_NUMBER, checkFileName, numberedName, pdfSaveName } from './saved_file_names.ts';
+import {
+  MAX_NAME_NUMBER,
+  checkFileName,
+  isTemporarySaveName,
+  numberedName,
+  pdfSaveName,
+} from './saved_file_names.ts';
+import type { Clock } from '../ports/clock.ts';
 
 export const SAVED_FILE_TEXTS = Object.freeze({
   downloading: 'Downloading: ',
@@ -158,4 +165,37 @@ export async function savePdf(
     context.log.write(`Save PDF error: ${text}`);
     context.showMessageBar(`${SAVED_FILE_TEXTS.pdfFailed}${text}`);
   }
+}
+
+/** How long a half-written file must have been left alone before it counts as a leftover. */
+export const LEFTOVER_SAVE_AGE_MS = 60 * 1000;
+
+/**
+ * Removes from Downloads the hidden half-written files of saves that a kill cut short: regular
+ * files of the temporary name form, untouched for a minute (a save in progress writes to its
+ * file at once). Never fails and writes nothing: what cannot go now goes at a later start.
+ */
+export async function removeLeftoverSaves(context: {
+  readonly directories: AppDirectories;
+  readonly files: FileSystem;
+  readonly clock: Clock;
+}): Promise<number> {
+  let removed = 0;
+  try {
+    const directory = await context.directories.downloadsDirectory();
+    if (directory === null) return 0;
+    const cutoff = context.clock.now() - LEFTOVER_SAVE_AGE_MS;
+    for (const entry of await context.files.listDirectory(directory)) {
+      if (!entry.isFile || !isTemporarySaveName(entry.name) || entry.modifiedMs >= cutoff) continue;
+      try {
+        await context.files.remove(`${directory.replace(/\/+$/, '')}/${entry.name}`);
+        removed += 1;
+      } catch {
+        // In use or already gone: left for the next start.
+      }
+    }
+  } catch {
+    // Housekeeping only: a folder that cannot be read now is cleared at a later start.
+  }
+  return removed;
 }

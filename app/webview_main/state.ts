@@ -33,7 +33,12 @@ import {
 } from './page_operations.ts';
 import type { PortalScreenConfig } from './portal_screen.ts';
 import { errorKindName, isFailedPage } from './resource_errors.ts';
-import { handleDownload, savePdf, type SavedFilesContext } from './saved_files.ts';
+import {
+  handleDownload,
+  removeLeftoverSaves,
+  savePdf,
+  type SavedFilesContext,
+} from './saved_files.ts';
 import { takePhotoWithCamera } from './camera_capture.ts';
 import { ChooserSessions, androidFilePicker } from './file_chooser.ts';
 import { requestStoragePermission, showPermissionSettingsDialog } from './permissions.ts';
@@ -124,6 +129,7 @@ export class _FullFeatureWebViewState {
     );
     this.backButtonRoute = this.ports.backButton.setHandler(() => this._onBackPressed());
     void removeStaleUploadFiles(this.ports);
+    void removeLeftoverSaves(this.ports);
     this.redraw();
   }
 

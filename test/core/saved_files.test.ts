@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -421,5 +422,31 @@ describe('names that fit', () => {
     expect((await readdir(downloads)).sort()).toEqual([name, numbered].sort());
     expect(Buffer.byteLength(numbered)).toBeLessThanOrEqual(255);
     expect(await readFile(join(downloads, numbered), 'utf8')).toBe('%PDF-1.7 long');
+  });
+});
+
+describe('saves a kill cut short', () => {
+  it('leave no half file in Downloads after the next start; saves in progress and member files stay', async () => {
+    // The screen's clock stands at 2026-01-01; the times are set against it.
+    const now = Date.UTC(2026, 0, 1) / 1000;
+    const old = now - 3600;
+    const left = join(downloads, '.saving-0123456789abcdef.part');
+    await writeFile(left, 'HALF A DOCUMENT');
+    await utimes(left, old, old);
+    // Just written (a save still running), a member's own file of a like name, a folder.
+    const fresh = join(downloads, '.saving-fedcba9876543210.part');
+    await writeFile(fresh, 'IN PROGRESS');
+    await utimes(fresh, now - 5, now - 5);
+    const member = join(downloads, '.saving-notes.part.txt');
+    await writeFile(member, 'MEMBER');
+    await utimes(member, old, old);
+    await mkdir(join(downloads, '.saving-folder.part'));
+    await utimes(join(downloads, '.saving-folder.part'), old, old);
+    const { ports } = await screenWith();
+    for (let i = 0; i < 100 && existsSync(left); i++) await new Promise((r) => setTimeout(r, 10));
+    expect((await readdir(downloads)).sort()).toEqual(
+      ['.saving-fedcba9876543210.part', '.saving-folder.part', '.saving-notes.part.txt'].sort(),
+    );
+    expect(ports.log.lines).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 import type { AppDirectories, DirectoryEntry, FileSystem } from '../../../app/ports/files.ts';
 import { asByteBuffer, fromByteBuffer } from './bulk_bytes.ts';
 import { inBackground } from './file_task.ts';
+import { temporarySaveName } from '../../../app/webview_main/saved_file_names.ts';
 
 /** The cache directory and the app's own Downloads directory on external storage. */
 export function createAppDirectories(context: android.content.Context): AppDirectories {
@@ -83,7 +84,7 @@ export class AndroidFileSystem implements FileSystem {
   createTemporaryFile(directory: string): Promise<string> {
     return run(() => {
       for (let attempt = 1; attempt <= 5; attempt += 1) {
-        const path = `${directory}/.saving-${this.newName()}.part`;
+        const path = `${directory}/${temporarySaveName(this.newName())}`;
         // createNewFile is an exclusive create: false when the name exists.
         if (new java.io.File(path).createNewFile()) return path;
       }

@@ -15,6 +15,7 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { temporarySaveName } from '../../../app/webview_main/saved_file_names.ts';
 import type {
   AppDirectories,
   DirectoryEntry,
@@ -78,7 +79,7 @@ export class NodeFileSystem implements FileSystem {
 
   async createTemporaryFile(directory: string): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      const path = join(directory, `.saving-${randomBytes(8).toString('hex')}.part`);
+      const path = join(directory, temporarySaveName(randomBytes(8).toString('hex')));
       try {
         await (await open(path, 'wx')).close();
         return path;
