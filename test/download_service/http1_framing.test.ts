@@ -69,8 +69,8 @@ describe('body framing', () => {
   it.each<[string, string, Framing['kind']]>([
     ['a length', 'HTTP/1.1 200 OK\r\nContent-Length: 12', 'length'],
     ['a zero length', 'HTTP/1.1 200 OK\r\nContent-Length: 0', 'none'],
-    ['chunks', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked', 'chunked'],
-    ['another coding last', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, gzip', 'close'],
+    ['chunks', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked', 'chunked'],
+    ['chunks in any case', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: Chunked', 'chunked'],
     [
       'chunks before an empty list element',
       'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, ,',
@@ -82,6 +82,16 @@ describe('body framing', () => {
   ])('%s frames the body by %s', (_name, text, kind) => {
     expect(framingOf(head(text)).kind).toBe(kind);
   });
+
+  // Asked for identity, a body in any other coding would be saved as its coded bytes.
+  it.each(['chunked, gzip', 'gzip, chunked', 'gzip', 'chunked, chunked', 'identity', ','])(
+    'refuses the transfer coding %j',
+    (coding) => {
+      expect(() => framingOf(head(`HTTP/1.1 200 OK\r\nTransfer-Encoding: ${coding}`))).toThrow(
+        `Unsupported transfer coding: ${coding}`,
+      );
+    },
+  );
 
   it.each(['-1', '1e3', '0x10', '12 34', '9999999999999999'])('refuses the length %j', (length) => {
     expect(() => framingOf(head(`HTTP/1.1 200 OK\r\nContent-Length: ${length}`))).toThrow(

@@ -284,6 +284,21 @@ function plainerChunks(wire: string): string {
   return wire.replace(/(\n[0-9a-fA-F]+)[ \t]+;/g, '$1;');
 }
 
+/** Whether the answer's head names a transfer coding list other than one lone "chunked". */
+function namesAnotherCoding(wire: string): boolean {
+  // The final answer's head, past any interim (1xx) answers.
+  const head = wire.split('\r\n\r\n').find((part) => !/^HTTP\/\d\.\d 1/.test(part)) ?? '';
+  const values = [...head.matchAll(/\r\ntransfer-encoding:([^\r\n]*)/gi)].map((m) => m[1]);
+  if (values.length === 0) return false;
+  const list = values
+    .join(',')
+    .toLowerCase()
+    .split(',')
+    .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .filter((name) => name !== '');
+  return !(list.length === 1 && list[0] === 'chunked');
+}
+
 /** What was read, with its coding list as `plainerHead` writes it. */
 function plainerOutcome(outcome: Outcome): Outcome {
   const coding = outcome.refused ? undefined : outcome.headers['transfer-encoding'];
@@ -318,6 +333,12 @@ describe('answers read as Node reads them', () => {
             viaNodeHttp(server.add({ pieces })),
           ]);
           if (reference.refused && bodilessDespiteLength(ours)) return;
+          // Where Node reads a coded body to the close, the client refuses it (it asked for
+          // identity), but for answers that carry no body at all.
+          if (namesAnotherCoding(wire)) {
+            if (!ours.refused) expect([204, 304], JSON.stringify(wire)).toContain(ours.status);
+            return;
+          }
           const plainer = plainerHead(wire);
           const nodeReads = (text: string) =>
             viaNodeHttp(server.add({ pieces: [Buffer.from(text, 'latin1')] }));

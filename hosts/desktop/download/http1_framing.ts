@@ -112,14 +112,18 @@ export function framingOf(head: ResponseHead): Framing {
   if ((status >= 100 && status < 200) || status === 204 || status === 304) return { kind: 'none' };
   const coding = headers['transfer-encoding'];
   if (coding !== undefined) {
-    // Only chunked, last, frames a body; any other coding runs until the close. Empty list
-    // elements count for nothing: "chunked," is still chunks, not a body of chunk lines.
+    // The request asks for the server's own bytes (Accept-Encoding: identity), so chunked,
+    // alone, is the one coding taken: any other would be saved as its coded bytes, framing and
+    // all, as curl refuses it too. Empty list elements count for nothing: "chunked," is chunks.
     const codings = coding
       .toLowerCase()
       .split(',')
       .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''))
       .filter((name) => name !== '');
-    return codings.at(-1) === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
+    if (codings.length !== 1 || codings[0] !== 'chunked') {
+      throw new ProtocolError(`Unsupported transfer coding: ${coding}`);
+    }
+    return { kind: 'chunked' };
   }
   const length = headers['content-length'];
   if (length !== undefined) {
