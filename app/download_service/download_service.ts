@@ -97,8 +97,9 @@ class CachedDownloads implements CachingDownloadService {
   private readonly committing = new Set<string>();
   /** One shared call per address, keyed by the address text as passed. */
   private readonly inFlight = new Map<string, Promise<string>>();
-  /** Uncacheable files handed out in this run, with the time they were handed out. */
-  private transients: { name: string; at: number }[] = [];
+  /** Files handed out but not kept, with their area and the time they were handed out. */
+  private transients: { area: StoreArea; name: string; at: number }[] = [];
+  private readonly maxCacheBytes: number;
   private opening: Promise<void> | undefined;
   private readonly background = new Set<Promise<void>>();
 
@@ -115,11 +116,12 @@ class CachedDownloads implements CachingDownloadService {
       stallWindowMs: options.stallWindowMs ?? 60_000,
       stallMinBytes: options.stallMinBytes ?? 1024,
     };
+    this.maxCacheBytes = options.maxCacheBytes ?? 200 * 1024 * 1024;
     this.index = new PersistentIndex(
       deps.store,
       deps.log,
       {
-        maxBytes: options.maxCacheBytes ?? 200 * 1024 * 1024,
+        maxBytes: this.maxCacheBytes,
         maxUnusedMs: options.maxUnusedMs ?? 30 * DAY_MS,
       },
       () => new Promise((resolve) => deps.scheduler.schedule(0, resolve)),
@@ -244,15 +246,15 @@ class CachedDownloads implements CachingDownloadService {
       throw new HttpException(response.status, url);
     }
 
-    if (forbidsStoring(cacheControl)) {
+    // A body the cache may not keep, or one that says it would not fit the cache's bound,
+    // is handed out and removed a while later.
+    const length = /^\d{1,15}$/.test(response.headers['content-length'] ?? '')
+      ? Number(response.headers['content-length'])
+      : undefined;
+    if (forbidsStoring(cacheControl) || (length !== undefined && length > this.maxCacheBytes)) {
       const temp = await this.receive(url, response, exchange, 'transient');
       const file = await this.commitOrDiscard(temp);
-      this.transients.push({ name: file.name, at: receivedAt });
-      // The server no longer lets this address be stored: an older copy goes too.
-      const stale = this.index.peek(url);
-      if (stale) this.inBackground(this.drop([stale]));
-      this.inBackground(this.housekeep((other) => other === url));
-      return this.store.pathOf('transient', file.name);
+      return this.handOutUnkept(url, 'transient', file, receivedAt);
     }
 
     // Body to a temporary file, then its final name; the caller has its file from here on.
@@ -260,6 +262,8 @@ class CachedDownloads implements CachingDownloadService {
     // index never names a file whose content did not reach storage.
     const temp = await this.receive(url, response, exchange, 'cache');
     const file = await this.commitOrDiscard(temp);
+    // Larger than the whole bound (a body of no announced length): not kept either.
+    if (file.size > this.maxCacheBytes) return this.handOutUnkept(url, 'cache', file, receivedAt);
     const previous = this.index.peek(url);
     const entry: CacheEntry = {
       url,
@@ -273,6 +277,22 @@ class CachedDownloads implements CachingDownloadService {
     this.inBackground(this.record(entry, previous));
     this.inBackground(this.housekeep((other) => other === url));
     return this.store.pathOf('cache', file.name);
+  }
+
+  /**
+   * Hands out a file that is not kept as a copy: it goes once the caller has had time to read
+   * it (`transientKeepMs`), and so does an older copy of the address, which it outdates.
+   */
+  private handOutUnkept(url: string, area: StoreArea, file: StoredFile, at: number): string {
+    this.transients.push({ area, name: file.name, at });
+    const stale = this.index.peek(url);
+    if (stale) this.inBackground(this.drop([stale]));
+    this.inBackground(this.housekeep((other) => other === url));
+    // Removed in time even when no later download runs housekeeping.
+    this.scheduler.schedule(this.transientKeepMs + 1, () => {
+      this.inBackground(this.housekeep(() => false));
+    });
+    return this.store.pathOf(area, file.name);
   }
 
   /** Flushes a new copy, then lists it in the index, then removes the copy it replaced. */
@@ -416,7 +436,7 @@ class CachedDownloads implements CachingDownloadService {
     const dropped = this.index.usage?.victims(now, spared) ?? [];
     await Promise.all([
       this.drop(dropped),
-      ...oldTransients.map((t) => this.store.remove('transient', t.name)),
+      ...oldTransients.map((t) => this.store.remove(t.area, t.name)),
     ]);
   }
 

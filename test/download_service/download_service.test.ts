@@ -9,7 +9,7 @@ import {
 } from '../../app/download_service/errors.ts';
 import { handleDownload } from '../../app/webview_main/saved_files.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
-import { RecordingLog } from '../fakes/fake_ports.ts';
+import { RecordingLog, TestClock } from '../fakes/fake_ports.ts';
 import { errorText } from '../../app/common/errors.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
@@ -954,21 +954,38 @@ describe('housekeeping', () => {
     expect((await readFile(path)).byteLength).toBe(500);
   });
 
-  it('an oversized copy pushes no other out, and goes at the next housekeeping', async () => {
-    documents(['a', 'b'], 100);
-    documents(['big'], 500);
-    const service = work.service({ options: { maxCacheBytes: 250 } });
-    await service.getSingleFile(server.url('/a'));
-    await service.getSingleFile(server.url('/big'));
-    await service.idle();
-    expect(await work.filesIn('cache/files')).toHaveLength(2);
-    await service.getSingleFile(server.url('/b'));
-    await service.idle();
-    expect(await work.filesIn('cache/files')).toHaveLength(2);
-    await service.getSingleFile(server.url('/a'));
-    await service.getSingleFile(server.url('/b'));
-    expect(server.requests.map((r) => r.path)).toEqual(['/a', '/big', '/b']);
-  });
+  it.each([
+    ['with its length announced', {}],
+    ['in chunks, of no announced length', { chunked: true }],
+  ])(
+    'a body larger than the bound (%s) is handed out, never kept, and goes a while later',
+    async (_, how) => {
+      documents(['a'], 100);
+      const big = 'B'.repeat(500);
+      server.on('/big', (_request, response) => {
+        if (!('chunked' in how)) response.setHeader('content-length', big.length);
+        response.end(big);
+      });
+      const timers = new TestClock();
+      const service = work.service({
+        options: { maxCacheBytes: 250, transientKeepMs: 60 * SECOND },
+        scheduler: timers,
+      });
+      await service.getSingleFile(server.url('/a'));
+      const handed = await service.getSingleFile(server.url('/big'));
+      await service.idle();
+      expect(await text(handed)).toBe(big);
+      // Not in the cache: the next call asks again, and the index never names it.
+      expect(await work.indexText()).not.toContain('/big');
+      await service.getSingleFile(server.url('/big'));
+      expect(server.requests.map((r) => r.path)).toEqual(['/a', '/big', '/big']);
+      // Gone once the caller has had its time, with no later download to clear it.
+      work.clock.advance(61 * SECOND);
+      timers.advance(61 * SECOND);
+      await service.idle();
+      await expect(readFile(handed)).rejects.toThrow(/ENOENT/);
+    },
+  );
 
   it('drops copies unused for 30 days, during a run and at the start of the next', async () => {
     documents(['a', 'b', 'c'], 10);

@@ -7,7 +7,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { generate } from 'selfsigned';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../../app/ports/clock.ts';
+import type { Clock, Scheduler } from '../../app/ports/clock.ts';
 import type { CookieSource } from '../../app/download_service/ports.ts';
 import type { DownloadServiceOptions } from '../../app/download_service/download_service.ts';
 import {
@@ -152,6 +152,8 @@ export class Workspace {
       cookieSource?: CookieSource;
       options?: DownloadServiceOptions;
       trustedCertsPem?: readonly string[];
+      /** Runs the service's timers; real timers unless given (the clock, say). */
+      scheduler?: Scheduler;
     } = {},
   ): NodeDownloadService {
     const service = createNodeDownloadService({
@@ -161,6 +163,7 @@ export class Workspace {
       trustedCertsPem: extra.trustedCertsPem,
       log: this.log,
       clock: this.clock,
+      ...(extra.scheduler ? { scheduler: extra.scheduler } : {}),
       lookup: loopbackOnly,
       options: extra.options,
     });

@@ -11,7 +11,9 @@ export const systemClock: Clock = { now: () => Date.now() };
 
 export const timerScheduler: Scheduler = {
   schedule(delayMs: number, callback: () => void): Cancellable {
-    const timer = setTimeout(callback, delayMs);
+    // A timer alone never keeps the process up: the app lives while its engine and servers
+    // do, and a clean-up due in ten minutes must not hold a finished run open.
+    const timer = setTimeout(callback, delayMs).unref();
     return { cancel: () => clearTimeout(timer) };
   },
 };
