@@ -72,6 +72,7 @@ async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): 
       fileOpener: { open: () => Promise.resolve() },
       log: { write: (line) => console.error(line) },
       showMessageBar: () => {},
+      showProgressBar: () => {},
     };
     let saved!: Promise<void>;
     dispatchChannelMessage(

@@ -10,9 +10,10 @@ export interface MessageBarRequest {
 
 /**
  * Shows one bar at the bottom of the screen. Resolves when the bar has gone: after the
- * toolkit's standard display time, or when its action was tapped. The core queues bars,
- * so a host never gets a second bar while one is showing.
+ * toolkit's standard display time, when its action was tapped, or as soon as `cutShort`
+ * settles (the core makes way for the next bar). The core queues bars, so a host never gets
+ * a second bar while one is showing.
  */
 export interface MessageBarPort {
-  show(bar: MessageBarRequest): Promise<void>;
+  show(bar: MessageBarRequest, cutShort?: Promise<void>): Promise<void>;
 }

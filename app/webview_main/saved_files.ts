@@ -32,6 +32,8 @@ export interface SavedFilesContext {
   readonly fileOpener: FileOpener;
   readonly log: DebugLog;
   showMessageBar(text: string, action?: { label: string; onPressed: () => void }): void;
+  /** A bar that only reports progress, while `stillCurrent` holds. */
+  showProgressBar(text: string, stillCurrent: () => boolean): void;
 }
 
 /**
@@ -102,9 +104,10 @@ async function downloadsDirectory(context: SavedFilesContext): Promise<string> {
 
 /** Fetches a document through the download service and copies it into Downloads. */
 export async function handleDownload(context: SavedFilesContext, address: string): Promise<void> {
+  let downloading = true;
   try {
     const name = downloadFileName(address);
-    context.showMessageBar(`${SAVED_FILE_TEXTS.downloading}${name}`);
+    context.showProgressBar(`${SAVED_FILE_TEXTS.downloading}${name}`, () => downloading);
     const local = await context.downloads.getSingleFile(address);
     const directory = await downloadsDirectory(context);
     const saved = await saveUnderFreeName(context.files, directory, name, (temporary) =>
@@ -119,6 +122,8 @@ export async function handleDownload(context: SavedFilesContext, address: string
     const text = errorText(error);
     context.log.write(`Download error: ${text}`);
     context.showMessageBar(`${SAVED_FILE_TEXTS.downloadFailed}${text}`);
+  } finally {
+    downloading = false;
   }
 }
 

@@ -17,6 +17,7 @@ import type {
   WebViewCreationSettings,
 } from '../ports/web_view.ts';
 import { MessageBarQueue } from '../ui/message_bar_queue.ts';
+import { THEME } from '../main/config.ts';
 import { dispatchChannelMessage } from './channel_dispatch.ts';
 import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
@@ -102,6 +103,10 @@ export class _FullFeatureWebViewState {
       ports.messageBars,
       () => this.mounted,
       ports.reportError,
+      {
+        clock: ports.clock,
+        displayMs: THEME.messageBarDurationMs,
+      },
     );
     this.chooserSessions = new ChooserSessions(
       (busy) =>
@@ -184,6 +189,11 @@ export class _FullFeatureWebViewState {
   /** A message bar, only while the screen is on display. */
   showMessageBar(text: string, action?: { label: string; onPressed: () => void }): void {
     this.messageBars.show(action ? { text, action } : { text });
+  }
+
+  /** A bar that reports progress: it makes way for the next bar (see MessageBarQueue). */
+  showProgressBar(text: string, stillCurrent: () => boolean): void {
+    this.messageBars.show({ text }, { stillCurrent });
   }
 
   // ---- Back button and refresh ---------------------------------------------------------------
@@ -537,6 +547,7 @@ export class _FullFeatureWebViewState {
       fileOpener,
       log,
       showMessageBar: (text, action) => this.showMessageBar(text, action),
+      showProgressBar: (text, stillCurrent) => this.showProgressBar(text, stillCurrent),
     };
   }
 

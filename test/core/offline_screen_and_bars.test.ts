@@ -6,7 +6,7 @@ import {
 } from '../../app/offline_screen/no_internet_connection.ts';
 import { MessageBarQueue } from '../../app/ui/message_bar_queue.ts';
 import { settle } from '../fakes/deferred.ts';
-import { FakeMessageBars } from '../fakes/fake_ports.ts';
+import { FakeMessageBars, TestClock } from '../fakes/fake_ports.ts';
 
 describe('offline screen', () => {
   it('describes the column top to bottom with its sizes and colours', () => {
@@ -125,5 +125,76 @@ describe('message bar queue', () => {
     await settle();
     expect(calls).toBe(2);
     expect(reported).toHaveLength(1);
+  });
+});
+
+describe('message bars that stay true', () => {
+  const DISPLAY_MS = 4000;
+  function queueOver() {
+    const port = new FakeMessageBars(false);
+    const clock = new TestClock();
+    const queue = new MessageBarQueue(port, () => true, undefined, {
+      clock,
+      displayMs: DISPLAY_MS,
+    });
+    return { port, clock, queue };
+  }
+  const progress = (stillCurrent: boolean) => ({ stillCurrent: () => stillCurrent });
+  const open = { label: 'Open', onPressed: () => {} };
+
+  it('a progress bar on screen gives way at once to the next bar; a bar with an action keeps its time', async () => {
+    const { port, queue } = queueOver();
+    queue.show({ text: 'Downloading: a.pdf' }, progress(true));
+    await settle();
+    queue.show({ text: 'Download complete: a.pdf', action: open });
+    await settle();
+    expect(port.texts).toEqual(['Downloading: a.pdf', 'Download complete: a.pdf']);
+    expect(port.cutShort).toEqual(['Downloading: a.pdf']);
+    queue.show({ text: 'Cannot open link' });
+    await settle();
+    expect(port.texts).toHaveLength(2);
+    expect(port.cutShort).toEqual(['Downloading: a.pdf']);
+  });
+
+  it.each<[string, boolean, number, string[]]>([
+    ['passed over when a bar waits behind it', true, 0, ['x', 'Download complete: b.pdf']],
+    ['dropped when it waited past its time for a finished download', false, 5000, ['x']],
+    [
+      'shown when the download still runs, however long it waited',
+      true,
+      5000,
+      ['x', 'Downloading: b.pdf'],
+    ],
+    ['shown when it waited less than its time', false, 3000, ['x', 'Downloading: b.pdf']],
+  ])('a waiting progress bar is %s', async (_, current, waitedMs, shown) => {
+    const { port, clock, queue } = queueOver();
+    queue.show({ text: 'x' });
+    queue.show({ text: 'Downloading: b.pdf' }, progress(current));
+    if (shown.includes('Download complete: b.pdf')) {
+      queue.show({ text: 'Download complete: b.pdf', action: open });
+    }
+    clock.advance(waitedMs);
+    port.dismissCurrent();
+    await settle();
+    expect(port.texts).toEqual(shown);
+  });
+
+  it('a bar without an action is not queued twice while it waits', async () => {
+    const { port, queue } = queueOver();
+    queue.show({ text: 'Cannot open link' });
+    for (let i = 0; i < 4; i++) queue.show({ text: 'Cannot open link' });
+    queue.show({ text: 'Download complete: a.pdf', action: open });
+    queue.show({ text: 'Download complete: a.pdf', action: open });
+    for (let i = 0; i < 4; i++) {
+      port.dismissCurrent();
+      await settle();
+    }
+    // Once on screen, the same text may be asked again and waits its turn.
+    expect(port.texts).toEqual([
+      'Cannot open link',
+      'Cannot open link',
+      'Download complete: a.pdf',
+      'Download complete: a.pdf',
+    ]);
   });
 });

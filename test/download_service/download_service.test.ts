@@ -587,6 +587,7 @@ describe('time limits', () => {
         fileOpener: { open: () => Promise.resolve() },
         log,
         showMessageBar: (bar) => bars.push(bar),
+        showProgressBar: (bar) => bars.push(bar),
       },
       server.url('/report.pdf'),
     );

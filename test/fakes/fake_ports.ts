@@ -28,11 +28,19 @@ export class FakeMessageBars implements MessageBarPort {
   readonly shown: MessageBarRequest[] = [];
   private gates: Deferred<void>[] = [];
   constructor(public autoDismiss = true) {}
-  show(bar: MessageBarRequest): Promise<void> {
+  /** Bars cut short by the core, by text. */
+  readonly cutShort: string[] = [];
+  show(bar: MessageBarRequest, cutShort?: Promise<void>): Promise<void> {
     this.shown.push(bar);
     if (this.autoDismiss) return Promise.resolve();
     const gate = deferred<void>();
     this.gates.push(gate);
+    void cutShort?.then(() => {
+      if (!this.gates.includes(gate)) return;
+      this.cutShort.push(bar.text);
+      this.gates.splice(this.gates.indexOf(gate), 1);
+      gate.resolve();
+    });
     return gate.promise;
   }
   dismissCurrent(): void {

@@ -11,7 +11,7 @@ export function createMessageBars(
   scheduler: Scheduler,
 ): MessageBarPort {
   return {
-    show(request: MessageBarRequest): Promise<void> {
+    show(request: MessageBarRequest, cutShort?: Promise<void>): Promise<void> {
       return new Promise<void>((resolve) => {
         const bar = new android.widget.LinearLayout(context);
         bar.setOrientation(android.widget.LinearLayout.HORIZONTAL);
@@ -69,6 +69,7 @@ export function createMessageBars(
         params.setMargins(margin, margin, margin, margin);
         host.addView(bar, params);
         const timer = scheduler.schedule(THEME.messageBarDurationMs, dismiss);
+        void cutShort?.then(dismiss);
       });
     },
   };

@@ -14,10 +14,11 @@ export class ShellMessageBars implements MessageBarPort {
     private readonly durationMs = MESSAGE_BAR_DURATION_MS,
   ) {}
 
-  show(bar: MessageBarRequest): Promise<void> {
+  show(bar: MessageBarRequest, cutShort?: Promise<void>): Promise<void> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.dismiss(id), this.durationMs);
+      void cutShort?.then(() => this.dismiss(id));
       this.showing.set(id, {
         bar,
         done: () => {
