@@ -15,6 +15,7 @@ import {
   type DexOnJvmReport,
 } from '../../tools/android/dex_on_jvm.ts';
 import { TOOLCHAIN as T, missingPackages } from '../../tools/android/toolchain.ts';
+import { checkInChild } from '../../tools/android/verify.ts';
 import { sharedApk } from './shared_apk.ts';
 import { DEX_JVM_CACHE } from './translated_dex.ts';
 
@@ -27,6 +28,8 @@ describe.skipIf(missingPackages().length > 0)('the dex on the JVM', () => {
   describe('a dex with classes a verifier refuses', () => {
     let root: string;
     let report: DexOnJvmReport;
+    let dex: string;
+    let stubs: string;
 
     beforeAll(() => {
       root = mkdtempSync(join(tmpdir(), 'dex-on-jvm-'));
@@ -40,7 +43,7 @@ describe.skipIf(missingPackages().length > 0)('the dex on the JVM', () => {
         'MalformedClasses',
         join(root, 'classes'),
       ]);
-      const dex = join(root, 'fixture.dex');
+      dex = join(root, 'fixture.dex');
       run(T.java, [
         '-cp',
         DX_JAR,
@@ -51,7 +54,7 @@ describe.skipIf(missingPackages().length > 0)('the dex on the JVM', () => {
       ]);
       // A stand-in without any android class: every one the fixture needs is a gap.
       mkdirSync(join(root, 'empty'));
-      const stubs = join(root, 'no-stubs.jar');
+      stubs = join(root, 'no-stubs.jar');
       run(T.jar, ['cf', stubs, '-C', join(root, 'empty'), '.']);
       report = dexOnJvm(dex, stubs, join(root, 'cache'));
     }, 60_000);
@@ -73,6 +76,12 @@ describe.skipIf(missingPackages().length > 0)('the dex on the JVM', () => {
       expect(problem).toMatch(
         /^dex on the JVM: 3 of 5 classes fail to verify:\n {2}fixture\.Broken: /,
       );
+    });
+
+    it("fails the build's check in its child process with the same lines", async () => {
+      const [problem, ...more] = await checkInChild(['jvm', dex, stubs]);
+      expect(more).toEqual([]);
+      expect(problem).toBe(formatDexOnJvm(report)[0]);
     });
 
     it('lists a platform class the stand-in lacks as a gap, which hides no failure built on it', () => {
