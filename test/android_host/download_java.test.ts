@@ -206,8 +206,8 @@ afterAll(() => {
 });
 
 describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
-  'the download classes, on the JDK, from $name',
-  (source) => {
+  'the download classes, on the JDK, from %s',
+  ([, source]) => {
     let server: ScriptedServer;
     let root: string;
     let classes: string;

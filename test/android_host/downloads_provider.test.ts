@@ -206,8 +206,8 @@ afterAll(() => {
 });
 
 describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
-  "the Downloads provider's query, on the JDK, from $name",
-  (source) => {
+  "the Downloads provider's query, on the JDK, from %s",
+  ([, source]) => {
     let root: string;
     let downloads: string;
     let classes: string;

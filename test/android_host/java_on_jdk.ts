@@ -13,7 +13,6 @@ export const hasJdk = missingPackages().every((p) => p !== 'openjdk-17-jdk-headl
 
 /** Where a driver finds the host's classes. */
 export interface ClassSource {
-  readonly name: string;
   /** The class path for the drivers and stand-ins compiled (with the host's sources) into `classes`. */
   classPath(classes: string): Promise<string>;
 }
@@ -32,9 +31,8 @@ function withoutHostClasses(classes: string): string {
   return drivers;
 }
 
-const JAVAC: ClassSource = { name: 'javac', classPath: (classes) => Promise.resolve(classes) };
+const JAVAC: ClassSource = { classPath: (classes) => Promise.resolve(classes) };
 const APK_DEX: ClassSource = {
-  name: "the APK's dex",
   // The host's classes come from the dex alone: a class dx lost fails to load.
   classPath: async (classes) => `${(await translatedApkDex()).jar}:${withoutHostClasses(classes)}`,
 };
@@ -48,8 +46,10 @@ if (hasJdk && missingForApk.length > 0) {
  * Where the drivers find the host's classes: javac's class files of its sources, and the APK's
  * dex translated back by enjarify where the build's tools are here. Tests run once per source.
  */
-export const CLASS_SOURCES: readonly ClassSource[] =
-  missingForApk.length > 0 ? [JAVAC] : [JAVAC, APK_DEX];
+export const CLASS_SOURCES: readonly (readonly [name: string, source: ClassSource])[] = [
+  ["javac's class files", JAVAC],
+  ...(missingForApk.length > 0 ? [] : [["the APK's dex", APK_DEX] as const]),
+];
 
 /** The javac arguments of the APK build, writing class files into `classes`. */
 export function javacArgs(classes: string, sources: readonly string[]): string[] {

@@ -156,8 +156,8 @@ afterAll(() => {
 });
 
 describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
-  "the camera photo's scaler, on the JDK, from $name",
-  (source) => {
+  "the camera photo's scaler, on the JDK, from %s",
+  ([, source]) => {
     let classPath: string;
 
     beforeAll(async () => {

@@ -43,8 +43,8 @@ afterAll(() => {
 });
 
 describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
-  "the uploads' Java helpers, on the JDK, from $name",
-  (source) => {
+  "the uploads' Java helpers, on the JDK, from %s",
+  ([, source]) => {
     let root: string;
     let classPath: string;
 
