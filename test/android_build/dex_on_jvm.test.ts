@@ -17,7 +17,7 @@ import {
 import { TOOLCHAIN as T, missingPackages } from '../../tools/android/toolchain.ts';
 import { checkInChild } from '../../tools/android/verify.ts';
 import { sharedApk } from './shared_apk.ts';
-import { DEX_JVM_CACHE } from './translated_dex.ts';
+import { DEX_JVM_CACHE, translatedApkDex } from './translated_dex.ts';
 
 const DX_JAR = join(
   ROOT,
@@ -122,6 +122,8 @@ describe.skipIf(missingPackages().length > 0)('the dex on the JVM', () => {
   it("verifies every class of the APK's dex", async () => {
     const apk = await sharedApk();
     const started = performance.now();
+    // The translation the host's Java tests run from, made once for this run.
+    await translatedApkDex();
     const report = dexOnJvm(apk.dex, apk.stubsJar, DEX_JVM_CACHE);
     console.log(
       `dex on the JVM: ${report.classes} classes in ${((performance.now() - started) / 1000).toFixed(1)} s`,
