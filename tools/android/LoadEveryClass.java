@@ -3,17 +3,18 @@
 // first use. HotSpot links lazily; Class.forName(name, false, loader) only loads. Asking for a
 // class's declared fields links it first (jvm.cpp, JVM_GetClassDeclaredFields: "Ensure class
 // is linked"), which verifies it and its supertypes, and never runs a static initialiser.
+// enjarify writes version-49 class files, so HotSpot's type-inferring verifier judges them.
 //
-// The platform's classes come from a stand-in class path (the compile-only stubs). An android.*
-// class the stand-in lacks becomes an empty placeholder (an interface, or a class where some
-// class of the jar extends it), so that one gap of the stand-in neither stops the verification
-// of the class that needs it nor of the classes that extend or use that one; each placeholder is
-// reported once, with the class that first needed it.
+// The platform's classes come from a stand-in class path (the compile-only stubs). A platform
+// class (android.*, dalvik.*) the stand-in lacks becomes an empty placeholder (an interface, or
+// a class where some class of the jar extends it), so that one gap of the stand-in neither stops
+// the verification of the class that needs it nor of the classes that extend or use that one;
+// each placeholder is reported once, with the class that first needed it.
 //
 // Usage: java -Xverify:all -cp DIR LoadEveryClass JAR [STAND-IN.jar ...]
 // Prints one line per finding, then a count:
 //   FAIL<TAB>class<TAB>exception: message
-//   GAP<TAB>android class<TAB>the class being checked when it was first needed
+//   GAP<TAB>platform class<TAB>the class being checked when it was first needed
 //   CHECKED<TAB>number of classes
 import java.io.ByteArrayOutputStream;
 import java.io.DataInputStream;

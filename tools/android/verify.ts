@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dexOnJvm, formatDexOnJvm } from './dex_on_jvm.ts';
 import { join } from 'node:path';
 import { loadApiModel } from './api_model.ts';
 import {
@@ -17,6 +16,7 @@ import {
   formatFindings,
   hostProgram,
 } from './api_check.ts';
+import { dexOnJvm, formatDexOnJvm } from './dex_on_jvm.ts';
 import { MIN_SDK, badgingProblems, bundleProblems, manifestProblems } from './apk_checks.ts';
 import { readStubList } from './stubs.ts';
 import { TOOLCHAIN as T } from './toolchain.ts';
