@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
-import { hasJdk, javacArgs } from './java_on_jdk.ts';
+import { CLASS_SOURCES, hasJdk, javacArgs } from './java_on_jdk.ts';
 import { ScriptedServer } from '../download_service/support.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
@@ -174,63 +174,18 @@ public class DrainDriver {
 }
 `;
 
-describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
-  let server: ScriptedServer;
-  let root: string;
-  let classes: string;
-  let results: Map<string, string>;
-  /** When the connection of the small trickling body closed, after its headers went. */
-  let drainClosed: Promise<{ afterMs: number; sent: number }>;
+const run = promisify(execFile);
+let compiledIn: string | undefined;
+let compiling: Promise<string> | undefined;
 
-  beforeAll(async () => {
-    server = await ScriptedServer.start();
-    server
-      .on('/doc.pdf', (_request, response) => {
-        response.writeHead(200, [
-          ['Content-Length', String(BODY.length)],
-          ['X-Part', 'one'],
-          ['Set-Cookie', 'a=1'],
-          ['Set-Cookie', 'b=2'],
-        ]);
-        response.end(BODY);
-      })
-      .answer('/moved', 302, { location: '/doc.pdf' }, 'moved')
-      .answer('/missing', 404, {}, 'not here')
-      .on('/cut', (request, response) => {
-        response.writeHead(200, { 'content-length': 100_000 });
-        response.write(BODY.subarray(0, 30_000), () => request.socket.destroy());
-      })
-      .on('/never', () => {})
-      .on('/slow', (_request, response) => {
-        // A trickle: the reader sees the cancel at its next read.
-        response.writeHead(200, { 'content-length': 200_000 });
-        let sent = 0;
-        const trickle = setInterval(() => {
-          if (response.destroyed || sent >= 100_000) clearInterval(trickle);
-          else response.write(BODY.subarray(sent, (sent += 1000)));
-        }, 20);
-      });
-    drainClosed = new Promise((resolve) => {
-      server.on('/small-trickle', (request, response) => {
-        // Small enough to be drained, but sent a byte at a time: it would take 22 minutes.
-        response.writeHead(200, { 'content-length': 64 * 1024 });
-        const started = Date.now();
-        let sent = 0;
-        const trickle = setInterval(() => {
-          if (!response.destroyed) response.write(BODY.subarray(sent, (sent += 1)));
-        }, 20);
-        request.socket.once('close', () => {
-          clearInterval(trickle);
-          resolve({ afterMs: Date.now() - started, sent });
-        });
-      });
-    });
-    root = mkdtempSync(join(tmpdir(), 'download-java-'));
-    classes = join(root, 'classes');
-    writeFileSync(join(root, 'ExchangeDriver.java'), DRIVER);
-    writeFileSync(join(root, 'DrainDriver.java'), DRAIN_DRIVER);
-    const javac = promisify(execFile);
-    await javac(
+/** The download classes and the drivers, compiled once for every class source. */
+function compiled(): Promise<string> {
+  compiling ??= (async () => {
+    compiledIn = mkdtempSync(join(tmpdir(), 'download-java-classes-'));
+    const classes = join(compiledIn, 'classes');
+    writeFileSync(join(compiledIn, 'ExchangeDriver.java'), DRIVER);
+    writeFileSync(join(compiledIn, 'DrainDriver.java'), DRAIN_DRIVER);
+    await run(
       TOOLCHAIN.javac,
       javacArgs(classes, [
         join(HOST_JAVA, 'HttpExchange.java'),
@@ -238,108 +193,174 @@ describe.skipIf(!hasJdk)('the download classes, on the JDK', () => {
         join(HOST_JAVA, 'DownloadsColumns.java'),
         join(HOST_JAVA, 'FileTask.java'),
         join(HOST_JAVA, 'DaemonThreads.java'),
-        join(root, 'ExchangeDriver.java'),
-        join(root, 'DrainDriver.java'),
+        join(compiledIn, 'ExchangeDriver.java'),
+        join(compiledIn, 'DrainDriver.java'),
       ]),
     );
-    const { stdout } = await javac(
-      TOOLCHAIN.java,
-      ['-Dfile.encoding=UTF-8', '-cp', classes, 'ExchangeDriver', server.url(''), root],
-      { encoding: 'utf8', timeout: 30_000 },
-    );
-    results = new Map(
-      stdout
-        .trim()
-        .split('\n')
-        .map((line) => line.split('\t') as [string, string]),
-    );
-  }, 60_000);
-  afterAll(async () => {
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('sends one GET with the headers given, and answers status and headers in order, joined', () => {
-    expect(results.get('doc.status')).toBe('200');
-    const headers = results.get('doc.headers')!;
-    expect(headers).toContain('content-length, 300000');
-    expect(headers).toContain('x-part, one');
-    expect(headers).toContain('set-cookie, a=1, b=2');
-    const sent = server.requestsFor('/doc.pdf')[0]!.headers;
-    expect(sent).toMatchObject({ cookie: 'sid=1', 'accept-encoding': 'identity' });
-  });
-
-  it('streams the body into the file, counting what arrived', () => {
-    expect(results.get('doc.stream')).toBe(`null ${BODY.length} ${BODY.length}`);
-    expect(readFileSync(join(root, 'doc')).equals(BODY)).toBe(true);
-  });
-
-  it('answers a redirect without following it, and an error status with its status', () => {
-    expect(results.get('moved')).toBe('302 true');
-    expect(results.get('missing')).toBe('404 null');
-    expect(server.requestsFor('/doc.pdf')).toHaveLength(2); // the document and the pieces only
-  });
-
-  it('reports a body cut before its length as a failure, and removes the part', () => {
-    expect(results.get('cut')).toMatch(/^java\.io\.IOException: .* false$/); // part removed
-  });
-
-  it('reads pieces of at most 64 KiB as direct buffers', () => {
-    expect(results.get('chunks')).toBe(`null ${BODY.length} ${64 * 1024}`);
-  });
-
-  it('a cancel ends a request waiting for its answer, and a body being read', () => {
-    expect(results.get('cancel.answer')).toBe('-1 true');
-    expect(results.get('cancel.body')).toBe('true true false');
-  });
-
-  it('cuts a small body given up unread that is still arriving after the drain has had its time', async () => {
-    const driver = execFile(TOOLCHAIN.java, [
-      // The JDK hands the rest of a small body to a draining thread of its own when the
-      // connection is dropped; Android's stack closes the socket. Off, as on the device.
-      '-Dhttp.KeepAlive.remainingData=0',
-      '-cp',
-      classes,
-      'DrainDriver',
-      server.url('/small-trickle'),
-    ]);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const closed = await Promise.race([
-        drainClosed,
-        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), 15_000))),
-      ]);
-      expect(closed).toBeDefined();
-      expect(closed!.sent).toBeLessThan(64 * 1024);
-    } finally {
-      clearTimeout(timer);
-      driver.kill();
-    }
-  }, 30_000);
-
-  it('a refused connection and a scheme other than http(s) fail with the exception', () => {
-    expect(results.get('refused')).toMatch(/^-1 java\.net\.ConnectException: /);
-    expect(results.get('scheme')).toMatch(/^java\.io\.IOException: Unsupported scheme: ftp:/);
-  });
-
-  it('writes, appends and reads whole files as direct buffers, and text as UTF-8', () => {
-    expect(results.get('bulk')).toBe('true 70010');
-    const bytes = readFileSync(join(root, 'bulk'));
-    expect([bytes[0], bytes[255], bytes[256], bytes[70_000], bytes[70_009]]).toEqual([
-      0, 255, 0, 0, 9,
-    ]);
-    expect(results.get('text')).toBe('zwei – two');
-  });
-
-  it('runs file steps in the background, reporting a failure by its exception', () => {
-    expect(results.get('task')).toMatch(/^null line java\.io\.FileNotFoundException: /);
-    expect(results.get('copy')).toBe('null');
-    expect(readFileSync(join(root, 'copy')).equals(BODY)).toBe(true);
-  });
-
-  it("gives the provider's name and size columns as the projection asks", () => {
-    expect(results.get('columns.all')).toBe('[_display_name, _size]');
-    expect(results.get('columns.asked')).toBe(`[_size, _display_name] [${BODY.length}, doc]`);
-    expect(results.get('columns.none')).toBe('0');
-  });
+    return classes;
+  })();
+  return compiling;
+}
+afterAll(() => {
+  if (compiledIn !== undefined) rmSync(compiledIn, { recursive: true, force: true });
 });
+
+describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
+  'the download classes, on the JDK, from %s',
+  ([, source]) => {
+    let server: ScriptedServer;
+    let root: string;
+    let classes: string;
+    let results: Map<string, string>;
+    /** When the connection of the small trickling body closed, after its headers went. */
+    let drainClosed: Promise<{ afterMs: number; sent: number }>;
+
+    beforeAll(async () => {
+      server = await ScriptedServer.start();
+      server
+        .on('/doc.pdf', (_request, response) => {
+          response.writeHead(200, [
+            ['Content-Length', String(BODY.length)],
+            ['X-Part', 'one'],
+            ['Set-Cookie', 'a=1'],
+            ['Set-Cookie', 'b=2'],
+          ]);
+          response.end(BODY);
+        })
+        .answer('/moved', 302, { location: '/doc.pdf' }, 'moved')
+        .answer('/missing', 404, {}, 'not here')
+        .on('/cut', (request, response) => {
+          response.writeHead(200, { 'content-length': 100_000 });
+          response.write(BODY.subarray(0, 30_000), () => request.socket.destroy());
+        })
+        .on('/never', () => {})
+        .on('/slow', (_request, response) => {
+          // A trickle: the reader sees the cancel at its next read.
+          response.writeHead(200, { 'content-length': 200_000 });
+          let sent = 0;
+          const trickle = setInterval(() => {
+            if (response.destroyed || sent >= 100_000) clearInterval(trickle);
+            else response.write(BODY.subarray(sent, (sent += 1000)));
+          }, 20);
+        });
+      drainClosed = new Promise((resolve) => {
+        server.on('/small-trickle', (request, response) => {
+          // Small enough to be drained, but sent a byte at a time: it would take 22 minutes.
+          response.writeHead(200, { 'content-length': 64 * 1024 });
+          const started = Date.now();
+          let sent = 0;
+          const trickle = setInterval(() => {
+            if (!response.destroyed) response.write(BODY.subarray(sent, (sent += 1)));
+          }, 20);
+          request.socket.once('close', () => {
+            clearInterval(trickle);
+            resolve({ afterMs: Date.now() - started, sent });
+          });
+        });
+      });
+      root = mkdtempSync(join(tmpdir(), 'download-java-'));
+      classes = await source.classPath(await compiled());
+      const { stdout } = await run(
+        TOOLCHAIN.java,
+        ['-Dfile.encoding=UTF-8', '-cp', classes, 'ExchangeDriver', server.url(''), root],
+        { encoding: 'utf8', timeout: 30_000 },
+      );
+      results = new Map(
+        stdout
+          .trim()
+          .split('\n')
+          .map((line) => line.split('\t') as [string, string]),
+      );
+    }, 600_000);
+    afterAll(async () => {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    it('sends one GET with the headers given, and answers status and headers in order, joined', () => {
+      expect(results.get('doc.status')).toBe('200');
+      const headers = results.get('doc.headers')!;
+      expect(headers).toContain('content-length, 300000');
+      expect(headers).toContain('x-part, one');
+      expect(headers).toContain('set-cookie, a=1, b=2');
+      const sent = server.requestsFor('/doc.pdf')[0]!.headers;
+      expect(sent).toMatchObject({ cookie: 'sid=1', 'accept-encoding': 'identity' });
+    });
+
+    it('streams the body into the file, counting what arrived', () => {
+      expect(results.get('doc.stream')).toBe(`null ${BODY.length} ${BODY.length}`);
+      expect(readFileSync(join(root, 'doc')).equals(BODY)).toBe(true);
+    });
+
+    it('answers a redirect without following it, and an error status with its status', () => {
+      expect(results.get('moved')).toBe('302 true');
+      expect(results.get('missing')).toBe('404 null');
+      expect(server.requestsFor('/doc.pdf')).toHaveLength(2); // the document and the pieces only
+    });
+
+    it('reports a body cut before its length as a failure, and removes the part', () => {
+      expect(results.get('cut')).toMatch(/^java\.io\.IOException: .* false$/); // part removed
+    });
+
+    it('reads pieces of at most 64 KiB as direct buffers', () => {
+      expect(results.get('chunks')).toBe(`null ${BODY.length} ${64 * 1024}`);
+    });
+
+    it('a cancel ends a request waiting for its answer, and a body being read', () => {
+      expect(results.get('cancel.answer')).toBe('-1 true');
+      expect(results.get('cancel.body')).toBe('true true false');
+    });
+
+    it('cuts a small body given up unread that is still arriving after the drain has had its time', async () => {
+      const driver = execFile(TOOLCHAIN.java, [
+        // The JDK hands the rest of a small body to a draining thread of its own when the
+        // connection is dropped; Android's stack closes the socket. Off, as on the device.
+        '-Dhttp.KeepAlive.remainingData=0',
+        '-cp',
+        classes,
+        'DrainDriver',
+        server.url('/small-trickle'),
+      ]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        const closed = await Promise.race([
+          drainClosed,
+          new Promise<undefined>(
+            (resolve) => (timer = setTimeout(() => resolve(undefined), 15_000)),
+          ),
+        ]);
+        expect(closed).toBeDefined();
+        expect(closed!.sent).toBeLessThan(64 * 1024);
+      } finally {
+        clearTimeout(timer);
+        driver.kill();
+      }
+    }, 30_000);
+
+    it('a refused connection and a scheme other than http(s) fail with the exception', () => {
+      expect(results.get('refused')).toMatch(/^-1 java\.net\.ConnectException: /);
+      expect(results.get('scheme')).toMatch(/^java\.io\.IOException: Unsupported scheme: ftp:/);
+    });
+
+    it('writes, appends and reads whole files as direct buffers, and text as UTF-8', () => {
+      expect(results.get('bulk')).toBe('true 70010');
+      const bytes = readFileSync(join(root, 'bulk'));
+      expect([bytes[0], bytes[255], bytes[256], bytes[70_000], bytes[70_009]]).toEqual([
+        0, 255, 0, 0, 9,
+      ]);
+      expect(results.get('text')).toBe('zwei – two');
+    });
+
+    it('runs file steps in the background, reporting a failure by its exception', () => {
+      expect(results.get('task')).toMatch(/^null line java\.io\.FileNotFoundException: /);
+      expect(results.get('copy')).toBe('null');
+      expect(readFileSync(join(root, 'copy')).equals(BODY)).toBe(true);
+    });
+
+    it("gives the provider's name and size columns as the projection asks", () => {
+      expect(results.get('columns.all')).toBe('[_display_name, _size]');
+      expect(results.get('columns.asked')).toBe(`[_size, _display_name] [${BODY.length}, doc]`);
+      expect(results.get('columns.none')).toBe('0');
+    });
+  },
+);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
-import { compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
+import { CLASS_SOURCES, compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
 
@@ -182,94 +182,110 @@ public class OpenDriver {
 }
 `;
 
-describe.skipIf(!hasJdk)("the Downloads provider's query, on the JDK", () => {
-  let root: string;
-  let downloads: string;
-  let classes: string;
+let compiledIn: string | undefined;
 
-  beforeAll(() => {
-    root = mkdtempSync(join(tmpdir(), 'downloads-provider-'));
-    downloads = join(root, 'files', 'Download');
-    mkdirSync(join(downloads, 'sub'), { recursive: true });
-    writeFileSync(join(downloads, 'invoice.pdf'), 'x'.repeat(1234));
-    writeFileSync(join(downloads, 'sub', 'deep.pdf'), 'pdf');
-    writeFileSync(join(root, 'files', 'secret.txt'), 'secret');
-    symlinkSync(join(root, 'files', 'secret.txt'), join(downloads, 'link-out.pdf'));
-    const sources = [join(root, 'ProviderDriver.java'), join(root, 'OpenDriver.java')];
+/** The provider, its stand-ins and the drivers, compiled once for every class source. */
+function compiled(): string {
+  if (compiledIn === undefined) {
+    compiledIn = mkdtempSync(join(tmpdir(), 'downloads-provider-classes-'));
+    const sources = [join(compiledIn, 'ProviderDriver.java'), join(compiledIn, 'OpenDriver.java')];
     writeFileSync(sources[0]!, DRIVER);
     writeFileSync(sources[1]!, OPEN_DRIVER);
-    sources.push(...writeJavaSources(join(root, 'src'), STAND_INS));
-    classes = join(root, 'classes');
-    compileJava(classes, [
+    sources.push(...writeJavaSources(join(compiledIn, 'src'), STAND_INS));
+    compileJava(join(compiledIn, 'classes'), [
       join(HOST_JAVA, 'DownloadsProvider.java'),
       join(HOST_JAVA, 'DownloadsPathRule.java'),
       join(HOST_JAVA, 'DownloadsColumns.java'),
       ...sources,
     ]);
-  });
-  afterAll(() => {
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('answers name and size of a saved file as asked, and nothing outside Downloads', () => {
-    const cases: [string, string][] = [
-      ['invoice.pdf>*', '[_display_name, _size] [invoice.pdf, 1234]'],
-      ['invoice.pdf>_size', '[_size] [1234]'],
-      ['invoice.pdf>_size,title,_display_name', '[_size, _display_name] [1234, invoice.pdf]'],
-      ['invoice.pdf>title', '[] []'], // one row of no columns
-      ['link-out.pdf>*', 'null'],
-      ['..>*', 'null'],
-      ['..|secret.txt>*', 'null'],
-      ['sub|deep.pdf>*', 'null'],
-      ['sub>*', 'null'],
-      ['../secret.txt>*', 'null'],
-      ['missing.pdf>*', 'null'],
-    ];
-    const out = execFileSync(
-      TOOLCHAIN.java,
-      ['-cp', classes, 'ProviderDriver', downloads, ...cases.map(([arg]) => arg)],
-      { encoding: 'utf8' },
-    )
-      .trim()
-      .split('\n');
-    expect(out).toEqual(cases.map(([, answer]) => answer));
-  });
-
-  it('opens saved files read only, and the capture file for writing without ever making it', () => {
-    const cache = join(root, 'cache');
-    const capture = join(cache, 'capture');
-    mkdirSync(capture, { recursive: true });
-    for (const name of ['photo-1.jpg', 'photo-2.jpg', 'photo-3.jpg']) {
-      writeFileSync(join(capture, name), 'photo');
-    }
-    symlinkSync(join(root, 'files', 'secret.txt'), join(capture, 'link-out.jpg'));
-    const cases: [string, string][] = [
-      ['invoice.pdf>r', 'invoice.pdf read only'],
-      ['invoice.pdf>w', 'FileNotFoundException'],
-      ['invoice.pdf>wt', 'FileNotFoundException'],
-      ['invoice.pdf>wa', 'FileNotFoundException'],
-      ['invoice.pdf>rw', 'FileNotFoundException'],
-      ['link-out.pdf>r', 'FileNotFoundException'],
-      ['capture|photo-1.jpg>r', 'photo-1.jpg read only'],
-      ['capture|photo-1.jpg>rw', 'photo-1.jpg writable'],
-      ['capture|photo-1.jpg>w', 'photo-1.jpg writable truncated'],
-      ['capture|photo-1.jpg>bad', 'IllegalArgumentException'],
-      ['capture|missing.jpg>w', 'FileNotFoundException'],
-      ['capture|link-out.jpg>w', 'FileNotFoundException'],
-      ['capture>w', 'FileNotFoundException'],
-      // Removed by the app after the check: the late open fails and leaves nothing.
-      ['!capture|photo-2.jpg>w', 'FileNotFoundException, gone'],
-      ['!capture|photo-3.jpg>rw', 'FileNotFoundException, gone'],
-    ];
-    const out = execFileSync(
-      TOOLCHAIN.java,
-      ['-cp', classes, 'OpenDriver', downloads, cache, ...cases.map(([arg]) => arg)],
-      { encoding: 'utf8' },
-    )
-      .trim()
-      .split('\n');
-    expect(out).toEqual(cases.map(([, answer]) => answer));
-    expect(readFileSync(join(downloads, 'invoice.pdf'), 'utf8')).toBe('x'.repeat(1234));
-    expect(readFileSync(join(root, 'files', 'secret.txt'), 'utf8')).toBe('secret');
-  });
+  }
+  return join(compiledIn, 'classes');
+}
+afterAll(() => {
+  if (compiledIn !== undefined) rmSync(compiledIn, { recursive: true, force: true });
 });
+
+describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
+  "the Downloads provider's query, on the JDK, from %s",
+  ([, source]) => {
+    let root: string;
+    let downloads: string;
+    let classes: string;
+
+    beforeAll(async () => {
+      classes = await source.classPath(compiled());
+      root = mkdtempSync(join(tmpdir(), 'downloads-provider-'));
+      downloads = join(root, 'files', 'Download');
+      mkdirSync(join(downloads, 'sub'), { recursive: true });
+      writeFileSync(join(downloads, 'invoice.pdf'), 'x'.repeat(1234));
+      writeFileSync(join(downloads, 'sub', 'deep.pdf'), 'pdf');
+      writeFileSync(join(root, 'files', 'secret.txt'), 'secret');
+      symlinkSync(join(root, 'files', 'secret.txt'), join(downloads, 'link-out.pdf'));
+    }, 600_000);
+    afterAll(() => {
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    it('answers name and size of a saved file as asked, and nothing outside Downloads', () => {
+      const cases: [string, string][] = [
+        ['invoice.pdf>*', '[_display_name, _size] [invoice.pdf, 1234]'],
+        ['invoice.pdf>_size', '[_size] [1234]'],
+        ['invoice.pdf>_size,title,_display_name', '[_size, _display_name] [1234, invoice.pdf]'],
+        ['invoice.pdf>title', '[] []'], // one row of no columns
+        ['link-out.pdf>*', 'null'],
+        ['..>*', 'null'],
+        ['..|secret.txt>*', 'null'],
+        ['sub|deep.pdf>*', 'null'],
+        ['sub>*', 'null'],
+        ['../secret.txt>*', 'null'],
+        ['missing.pdf>*', 'null'],
+      ];
+      const out = execFileSync(
+        TOOLCHAIN.java,
+        ['-cp', classes, 'ProviderDriver', downloads, ...cases.map(([arg]) => arg)],
+        { encoding: 'utf8' },
+      )
+        .trim()
+        .split('\n');
+      expect(out).toEqual(cases.map(([, answer]) => answer));
+    });
+
+    it('opens saved files read only, and the capture file for writing without ever making it', () => {
+      const cache = join(root, 'cache');
+      const capture = join(cache, 'capture');
+      mkdirSync(capture, { recursive: true });
+      for (const name of ['photo-1.jpg', 'photo-2.jpg', 'photo-3.jpg']) {
+        writeFileSync(join(capture, name), 'photo');
+      }
+      symlinkSync(join(root, 'files', 'secret.txt'), join(capture, 'link-out.jpg'));
+      const cases: [string, string][] = [
+        ['invoice.pdf>r', 'invoice.pdf read only'],
+        ['invoice.pdf>w', 'FileNotFoundException'],
+        ['invoice.pdf>wt', 'FileNotFoundException'],
+        ['invoice.pdf>wa', 'FileNotFoundException'],
+        ['invoice.pdf>rw', 'FileNotFoundException'],
+        ['link-out.pdf>r', 'FileNotFoundException'],
+        ['capture|photo-1.jpg>r', 'photo-1.jpg read only'],
+        ['capture|photo-1.jpg>rw', 'photo-1.jpg writable'],
+        ['capture|photo-1.jpg>w', 'photo-1.jpg writable truncated'],
+        ['capture|photo-1.jpg>bad', 'IllegalArgumentException'],
+        ['capture|missing.jpg>w', 'FileNotFoundException'],
+        ['capture|link-out.jpg>w', 'FileNotFoundException'],
+        ['capture>w', 'FileNotFoundException'],
+        // Removed by the app after the check: the late open fails and leaves nothing.
+        ['!capture|photo-2.jpg>w', 'FileNotFoundException, gone'],
+        ['!capture|photo-3.jpg>rw', 'FileNotFoundException, gone'],
+      ];
+      const out = execFileSync(
+        TOOLCHAIN.java,
+        ['-cp', classes, 'OpenDriver', downloads, cache, ...cases.map(([arg]) => arg)],
+        { encoding: 'utf8' },
+      )
+        .trim()
+        .split('\n');
+      expect(out).toEqual(cases.map(([, answer]) => answer));
+      expect(readFileSync(join(downloads, 'invoice.pdf'), 'utf8')).toBe('x'.repeat(1234));
+      expect(readFileSync(join(root, 'files', 'secret.txt'), 'utf8')).toBe('secret');
+    });
+  },
+);

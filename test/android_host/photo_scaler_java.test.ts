@@ -4,12 +4,12 @@
 // size. What it shows is the scaler's own path: the bounds and turn from the EXIF, a camera that
 // left nothing, a file that is no picture, and EXIF that the platform's reader cannot take.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
-import { compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
+import { CLASS_SOURCES, compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
 
@@ -135,51 +135,61 @@ public class ScalerDriver {
 }
 `;
 
-describe.skipIf(!hasJdk)("the camera photo's scaler, on the JDK", () => {
-  let root: string;
-  let classes: string;
+let root: string | undefined;
 
-  beforeAll(() => {
-    root = mkdtempSync(join(tmpdir(), 'photo-scaler-'));
-    const sources = [join(root, 'ScalerDriver.java')];
-    writeFileSync(sources[0]!, DRIVER);
-    sources.push(...writeJavaSources(join(root, 'src'), STAND_INS));
-    classes = join(root, 'classes');
-    compileJava(classes, [
-      join(HOST_JAVA, 'PhotoScaler.java'),
-      join(HOST_JAVA, 'PhotoBounds.java'),
-      ...sources,
-    ]);
-  }, 60_000);
-  afterAll(() => {
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it.each([
-    // the camera's file → whether there is a photo, the failure, the photo written
-    ['a 4000×3000 photo', '4000 3000 1', 'true null 1440x1080 q90'],
-    ['a 1000×500 photo, left as it is', '1000 500', 'true null 1000x500 q90'],
-    ['turned on its side by its EXIF', '4000 3000 6', 'true null 810x1080 q90 r90'],
-    ['mirrored and turned (7)', '4000 3000 7', 'true null 810x1080 q90 r270 mirrored'],
-    ['with EXIF that cannot be read', '4000 3000 unreadable', 'true null 1440x1080 q90'],
-    [
-      "with EXIF the platform's reader trips over",
-      '4000 3000 malformed',
-      'true null 1440x1080 q90',
-    ],
-    ['left empty: no photo', '', 'false null -'],
-    [
-      'that is no picture',
-      'not a picture',
-      "false java.io.IOException: The camera's photo cannot be decoded -",
-    ],
-  ])('%s', (_, content, outcome) => {
-    const source = join(root, `shot-${Math.random().toString(36).slice(2)}.jpg`);
-    writeFileSync(source, content);
-    const out = execFileSync(TOOLCHAIN.java, ['-cp', classes, 'ScalerDriver', source], {
-      encoding: 'utf8',
-    }).trim();
-    expect(out).toBe(outcome);
-    expect(readFileSync(source, 'utf8')).toBe(content); // the camera's file is left to the caller
-  });
+/** The scaler, its stand-ins and the driver, compiled once for every class source. */
+function compiled(): string {
+  const classes = join((root ??= mkdtempSync(join(tmpdir(), 'photo-scaler-'))), 'classes');
+  if (existsSync(classes)) return classes;
+  const sources = [join(root, 'ScalerDriver.java')];
+  writeFileSync(sources[0]!, DRIVER);
+  sources.push(...writeJavaSources(join(root, 'src'), STAND_INS));
+  compileJava(classes, [
+    join(HOST_JAVA, 'PhotoScaler.java'),
+    join(HOST_JAVA, 'PhotoBounds.java'),
+    ...sources,
+  ]);
+  return classes;
+}
+afterAll(() => {
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
 });
+
+describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
+  "the camera photo's scaler, on the JDK, from %s",
+  ([, source]) => {
+    let classPath: string;
+
+    beforeAll(async () => {
+      classPath = await source.classPath(compiled());
+    }, 600_000);
+
+    it.each([
+      // the camera's file → whether there is a photo, the failure, the photo written
+      ['a 4000×3000 photo', '4000 3000 1', 'true null 1440x1080 q90'],
+      ['a 1000×500 photo, left as it is', '1000 500', 'true null 1000x500 q90'],
+      ['turned on its side by its EXIF', '4000 3000 6', 'true null 810x1080 q90 r90'],
+      ['mirrored and turned (7)', '4000 3000 7', 'true null 810x1080 q90 r270 mirrored'],
+      ['with EXIF that cannot be read', '4000 3000 unreadable', 'true null 1440x1080 q90'],
+      [
+        "with EXIF the platform's reader trips over",
+        '4000 3000 malformed',
+        'true null 1440x1080 q90',
+      ],
+      ['left empty: no photo', '', 'false null -'],
+      [
+        'that is no picture',
+        'not a picture',
+        "false java.io.IOException: The camera's photo cannot be decoded -",
+      ],
+    ])('%s', (_, content, outcome) => {
+      const shot = join(root!, `shot-${Math.random().toString(36).slice(2)}.jpg`);
+      writeFileSync(shot, content);
+      const out = execFileSync(TOOLCHAIN.java, ['-cp', classPath, 'ScalerDriver', shot], {
+        encoding: 'utf8',
+      }).trim();
+      expect(out).toBe(outcome);
+      expect(readFileSync(shot, 'utf8')).toBe(content); // the camera's file is left to the caller
+    });
+  },
+);

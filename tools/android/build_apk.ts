@@ -1,7 +1,8 @@
 // Builds the Android APK from Debian's packages and the npm packages alone (no Gradle, no
 // Google Maven, no SDK download):
 //   stubs → Java 7 runtime classes → bundle → binding generator → javac → metadata → dx →
-//   aapt2 link → native libraries → zipalign → apksigner.
+//   aapt2 link → native libraries → zipalign → apksigner; the dex is checked beside the later
+//   steps (its references, and every class verified on the JDK after enjarify).
 // Steps whose inputs did not change (stubs, runtime classes, JDK classes, resources, native
 // libraries) are kept in out/android/cache/, so a change of TypeScript alone redoes only the
 // bundle and what is generated from it. `rm -rf out/android` gives a clean build.
@@ -357,6 +358,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   });
 
   const dexCheck = checkInChild(['dex', dex]);
+  const jvmCheck = checkInChild(['jvm', dex, stubsJar]);
 
   // 8. Manifest and resources, linked against Debian's framework resources (API 29).
   const baseApk = join(work, 'base.apk');
@@ -433,6 +435,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   const problems = await step('checks', async () => [
     ...apkProblems(apk, bundleFile, portalHost, abis),
     ...(await dexCheck),
+    ...(await jvmCheck),
     ...(await staticCheck),
   ]);
   if (problems.length > 0) throw new Error(`The APK fails its checks:\n${problems.join('\n')}`);

@@ -25,6 +25,7 @@ export interface Toolchain {
   readonly apksigner: string;
   readonly dexdump: string;
   readonly baksmali: string;
+  readonly enjarify: string;
   readonly aapt: string;
   readonly zip: string;
   readonly unzip: string;
@@ -48,6 +49,7 @@ export const TOOLCHAIN: Toolchain = {
   apksigner: '/usr/bin/apksigner',
   dexdump: '/usr/bin/dexdump',
   baksmali: '/usr/bin/baksmali',
+  enjarify: '/usr/bin/enjarify',
   zip: '/usr/bin/zip',
   unzip: '/usr/bin/unzip',
   frameworkRes: '/usr/share/android-framework-res/framework-res.apk',
@@ -66,6 +68,7 @@ const REQUIRED: readonly (readonly [string, string])[] = [
   [TOOLCHAIN.apksigner, 'apksigner'],
   [TOOLCHAIN.dexdump, 'dexdump'],
   [TOOLCHAIN.baksmali, 'libsmali-java'],
+  [TOOLCHAIN.enjarify, 'enjarify'],
   [TOOLCHAIN.zip, 'zip'],
   [TOOLCHAIN.unzip, 'unzip'],
   [TOOLCHAIN.frameworkRes, 'android-framework-res'],

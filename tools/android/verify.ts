@@ -1,7 +1,8 @@
 // The checks that make a broken reference, a missing class or a wrong manifest fail the
 // build instead of a later run on a device. The build runs the slow ones in child processes
 // beside its own steps: `verify.ts static` (host uses and stub declarations against the
-// typings) and `verify.ts dex FILE` (the dex's references).
+// typings), `verify.ts dex FILE` (the dex's references) and `verify.ts jvm DEX STUBS` (every
+// class of the dex verified on the JDK).
 import { execFileSync } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import {
   formatFindings,
   hostProgram,
 } from './api_check.ts';
+import { dexOnJvm, formatDexOnJvm } from './dex_on_jvm.ts';
 import { MIN_SDK, badgingProblems, bundleProblems, manifestProblems } from './apk_checks.ts';
 import { readStubList } from './stubs.ts';
 import { TOOLCHAIN as T } from './toolchain.ts';
@@ -37,6 +39,16 @@ export function dexProblems(dex: string): string[] {
     execFileSync(T.baksmali, ['d', '-o', join(dir, 'smali'), dex], { stdio: 'pipe' });
     const report = checkDexReferences(loadApiModel(), join(dir, 'smali'), MIN_SDK);
     return report.findings.length > 0 ? [formatFindings('dex references', report)] : [];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Every class of the dex, translated to class files and verified on the JDK over the stubs. */
+export function jvmProblems(dex: string, stubsJar: string): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'dex-on-jvm-'));
+  try {
+    return formatDexOnJvm(dexOnJvm(dex, stubsJar, dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -79,13 +91,15 @@ export function checkInChild(args: readonly string[]): Promise<string[]> {
 }
 
 if (process.argv[1] === import.meta.filename) {
-  const [what, file] = process.argv.slice(2);
+  const [what, file, stubs] = process.argv.slice(2);
   const problems =
     what === 'static'
       ? staticProblems()
       : what === 'dex' && file
         ? dexProblems(file)
-        : ['usage: verify.ts static | dex FILE'];
+        : what === 'jvm' && file && stubs
+          ? jvmProblems(file, stubs)
+          : ['usage: verify.ts static | dex FILE | jvm DEX STUBS'];
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     process.exitCode = 1;
