@@ -190,6 +190,7 @@ export function bundleProblems(bundle: string, portalHost: string): string[] {
   const mustHave: readonly (readonly [string, string])[] = [
     ['_FullFeatureWebViewState', 'the core screen state'],
     ['No Internet Connection', 'the offline screen texts'],
+    ['The app could not start', 'the start-failure screen texts'],
     ['Custom-Header', 'the start headers'],
     ['composeScreen', 'the composition'],
     [JSON.stringify(portalHost), 'the portal host setting'],
