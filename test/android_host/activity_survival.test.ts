@@ -12,6 +12,7 @@ import { START_FAILURE_TEXTS } from '../../app/start_failure/start_failure_scree
 import { PHOTO_REQUEST } from '../../app/webview_main/camera_capture.ts';
 import { MainActivity } from '../../hosts/android/main_activity.ts';
 import type { ActivityResult } from '../../hosts/android/ports/activity_requests.ts';
+import { ActivityBackButton } from '../../hosts/android/ports/back_button.ts';
 import { createCamera } from '../../hosts/android/ports/camera.ts';
 import { WEB_VIEW_STATE_KEY } from '../../hosts/android/web_view/controller.ts';
 import { deferred, settle } from '../fakes/deferred.ts';
@@ -107,6 +108,17 @@ describe('a start that cannot build the screen', () => {
       [START],
     ]);
     expect(logSince(before)).toHaveLength(2);
+  });
+
+  it("a start that breaks off inside the core's start leaves no watch of its own running", async () => {
+    vi.spyOn(ActivityBackButton.prototype, 'setHandler').mockImplementation(() => {
+      throw new Error('no back');
+    });
+    const activity = newActivity();
+    activity.onCreate(null);
+    await settle();
+    expect(texts(activity.contentView)[1]).toEqual(['text', 'Error: no back']);
+    expect(FakeActivityBase.connectivity.callbacks.size).toBe(0);
   });
 
   it('a Java error with a long native trace shows its first line only', () => {

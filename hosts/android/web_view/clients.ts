@@ -359,7 +359,6 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
 }
 
 /** null is Android's "no file" answer; the typings do not mark the parameter nullable. */
-
 const NO_FILES = null as unknown as androidNative.Array<android.net.Uri>;
 
 function uriArray(uris: readonly string[]): androidNative.Array<android.net.Uri> {
