@@ -14,7 +14,10 @@ import { MainActivity } from '../../hosts/android/main_activity.ts';
 import type { ActivityResult } from '../../hosts/android/ports/activity_requests.ts';
 import { ActivityBackButton } from '../../hosts/android/ports/back_button.ts';
 import { createCamera } from '../../hosts/android/ports/camera.ts';
-import { WEB_VIEW_STATE_KEY } from '../../hosts/android/web_view/controller.ts';
+import {
+  MAX_SAVED_STATE_BYTES,
+  WEB_VIEW_STATE_KEY,
+} from '../../hosts/android/web_view/controller.ts';
 import { deferred, settle } from '../fakes/deferred.ts';
 import { FakeActivityBase } from './fakes/activity.ts';
 import {
@@ -22,6 +25,7 @@ import {
   FakeConnectivityManager,
   FakeCookieManager,
   FakeNetworkCapabilities,
+  FakeParcel,
   FakeWebView,
   fakeAndroid,
   fakeLogcat,
@@ -163,6 +167,17 @@ describe('the system ends the app in the background', () => {
     expect(first!.loads.map((l) => l.url)).toEqual(loads);
     // The page is on display either way: the core took the web view.
     expect(first!.settings.values.setMediaPlaybackRequiresUserGesture).toBe(false);
+  });
+
+  it('a history too large for the hand-over to the system is not kept, which would end the app', async () => {
+    const recycled = FakeParcel.recycled;
+    const fits = await savedOnPage(`${START}/${'a'.repeat(MAX_SAVED_STATE_BYTES - 1000)}`);
+    const tooLarge = await savedOnPage(`${START}/${'a'.repeat(MAX_SAVED_STATE_BYTES)}`);
+    expect([fits.values.has(WEB_VIEW_STATE_KEY), tooLarge.values.has(WEB_VIEW_STATE_KEY)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(FakeParcel.recycled - recycled).toBe(2);
   });
 
   it('a state not yet restored (the app starts again offline) is saved again', async () => {

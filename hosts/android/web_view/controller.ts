@@ -228,6 +228,24 @@ export interface WebViewFactoryDeps {
 /** Where the portal web view's state lives in the activity's saved instance state. */
 export const WEB_VIEW_STATE_KEY = 'org.example.portal.webView';
 
+/**
+ * The largest web view state kept. The saved instance state crosses to the system in one
+ * binder transaction (1 MB for all of the process's at once); one too large ends the app as
+ * it stops (TransactionTooLargeException, API 24+), so a longer history is not kept.
+ */
+export const MAX_SAVED_STATE_BYTES = 128 * 1024;
+
+/** A bundle's size as written for the hand-over to the system. */
+function parcelledSize(bundle: android.os.Bundle): number {
+  const parcel = android.os.Parcel.obtain();
+  try {
+    parcel.writeBundle(bundle);
+    return parcel.dataSize();
+  } finally {
+    parcel.recycle();
+  }
+}
+
 export interface AndroidWebViewFactory extends WebViewFactory {
   createController(settings: WebViewCreationSettings): AndroidWebViewController;
   /** The screen has gone: every file chooser of every web view made here gets no file. */
@@ -263,15 +281,15 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
       for (const close of [...openChoosers]) close();
     },
     saveState(shown, outState): void {
-      if (shown instanceof AndroidWebViewController && !shown.gone) {
-        const state = new android.os.Bundle();
-        if (shown.webView.saveState(state) !== null) {
-          outState.putBundle(WEB_VIEW_STATE_KEY, state);
-          return;
-        }
-      }
       // No page on display yet (the app started offline, say): the earlier one stays saved.
-      if (unrestored !== undefined) outState.putBundle(WEB_VIEW_STATE_KEY, unrestored);
+      let state = unrestored;
+      if (shown instanceof AndroidWebViewController && !shown.gone) {
+        const current = new android.os.Bundle();
+        state = shown.webView.saveState(current) === null ? undefined : current;
+      }
+      if (state !== undefined && parcelledSize(state) <= MAX_SAVED_STATE_BYTES) {
+        outState.putBundle(WEB_VIEW_STATE_KEY, state);
+      }
     },
   };
 }

@@ -185,6 +185,25 @@ export class FakeBundle implements Pick<android.os.Bundle, 'getBundle' | 'putBun
   }
 }
 
+/** android.os.Parcel: a bundle's size is the length of its values written out as text. */
+export class FakeParcel implements Pick<android.os.Parcel, 'writeBundle' | 'dataSize' | 'recycle'> {
+  static recycled = 0;
+  private size = 0;
+  static obtain(): android.os.Parcel {
+    return new FakeParcel() as unknown as android.os.Parcel;
+  }
+  writeBundle(val: android.os.Bundle | null): void {
+    const values = (val as unknown as FakeBundle | null)?.values ?? new Map();
+    this.size += JSON.stringify([...values]).length;
+  }
+  dataSize(): number {
+    return this.size;
+  }
+  recycle(): void {
+    FakeParcel.recycled += 1;
+  }
+}
+
 export const fakeLogcat: { lines: { level: string; tag: string; msg: string }[] } = { lines: [] };
 export const FakeLog = {
   i(tag: string | null, msg: string | null, _tr?: java.lang.Throwable | null): number {
@@ -592,6 +611,7 @@ export const fakeAndroid = {
   os: {
     Handler: FakeHandler,
     Bundle: FakeBundle,
+    Parcel: FakeParcel,
     Looper: { getMainLooper: () => ({}) },
     Build: { VERSION: { SDK_INT: 34 } },
   },
