@@ -49,6 +49,8 @@ export interface PortalActivityHost {
     resultCode: number,
     data: android.content.Intent | null,
   ): void;
+  /** Activity.onSaveInstanceState: what the activity made again after the app's end restores. */
+  saveState(outState: android.os.Bundle): void;
   /** Activity.onRequestPermissionsResult. */
   permissionsResult(
     requestCode: number,
@@ -102,9 +104,15 @@ function channelOrigins(portalHost: string): readonly string[] {
   return origin === undefined ? [] : [origin];
 }
 
+/**
+ * Builds the portal screen into the activity and starts the core; throws when the screen
+ * cannot be built (the system web view missing or being updated makes `CookieManager` and
+ * `WebView` throw), after undoing what had started.
+ */
 export function startPortalHost(
   activity: android.app.Activity,
   portalHost: string,
+  savedInstanceState: android.os.Bundle | null = null,
 ): PortalActivityHost {
   const context = contextOf(activity);
   const apiLevel = android.os.Build.VERSION.SDK_INT;
@@ -128,15 +136,23 @@ export function startPortalHost(
   // Where the host's background threads report: the main thread, where all of this runs.
   const mainThread = new org.example.portal.host.MainThreadExecutor(mainHandler);
   const files = new AndroidFileSystem(freshName, mainThread);
+  const camera = createCamera({
+    requests,
+    captureFolder: () => sweptFolder(context, CAPTURE_FOLDER),
+    scale: javaPhotoScaling(mainHandler),
+    files,
+  });
   const webViews = createWebViewFactory({
     context,
     fullScreen: view,
     reportError,
     trustedOrigins: channelOrigins(portalHost),
+    savedInstanceState,
   });
   const downloads = createAndroidDownloadService({
     cacheBase: context.getCacheDir().getAbsolutePath(),
     callbacks: mainThread,
+    // The first call into the system web view: without one, the start fails here.
     cookieSource: webViewCookieSource(android.webkit.CookieManager.getInstance()),
     log,
     clock: deviceClock,
@@ -168,12 +184,7 @@ export function startPortalHost(
       stagingFolder: () => sweptFolder(context, PICKED_FOLDER),
       stage: javaDocumentStaging(context, mainHandler),
     }),
-    camera: createCamera({
-      requests,
-      captureFolder: () => sweptFolder(context, CAPTURE_FOLDER),
-      scale: javaPhotoScaling(mainHandler),
-      files,
-    }),
+    camera,
     directories,
     files,
     fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
@@ -182,7 +193,24 @@ export function startPortalHost(
   };
 
   const toolkit = new ActivityToolkit(ports, view);
-  main(toolkit, { portalHost });
+  const dispose = (): void => {
+    toolkit.state?.dispose();
+    // Whatever still waits on another app or the permission dialog ends now, and every
+    // file chooser still open is answered with no file (the core answers its own first).
+    requests.close();
+    webViews.closeFileChoosers();
+  };
+  try {
+    main(toolkit, { portalHost });
+  } catch (error) {
+    // A start that breaks off leaves no subscription or request of its own behind.
+    try {
+      dispose();
+    } catch (cleanupError) {
+      reportError(cleanupError);
+    }
+    throw error;
+  }
   return {
     back(goOn: () => void): void {
       // A full-screen page element, then an open dialog, take the back action first.
@@ -190,17 +218,16 @@ export function startPortalHost(
       backButton.onBackPressed(goOn);
     },
     activityResult(requestCode, resultCode, data): void {
-      requests.onActivityResult(requestCode, resultCode, data);
+      // An answer no request of this activity gave out the code for: one to the activity of
+      // an app the system ended meanwhile. Nothing waits for it; what it left goes.
+      if (!requests.onActivityResult(requestCode, resultCode, data)) camera.discardLeftovers();
+    },
+    saveState(outState): void {
+      webViews.saveState(toolkit.state?._controller, outState);
     },
     permissionsResult(requestCode, permissions, grantResults): void {
       requests.onRequestPermissionsResult(requestCode, permissions, grantResults);
     },
-    dispose(): void {
-      toolkit.state?.dispose();
-      // Whatever still waits on another app or the permission dialog ends now, and every
-      // file chooser still open is answered with no file (the core answers its own first).
-      requests.close();
-      webViews.closeFileChoosers();
-    },
+    dispose,
   };
 }

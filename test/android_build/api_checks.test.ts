@@ -237,12 +237,37 @@ describe('the checkers catch', () => {
       'cleartext traffic is not off',
       'backup is not off',
       'windowSoftInputMode is 0x00000020, not adjustResize',
+      'configChanges lacks orientation: that change would recreate the activity',
+      'configChanges lacks screenSize: that change would recreate the activity',
+      'configChanges lacks fontScale: that change would recreate the activity',
       'no <queries> intent for ACTION_DIAL tel:',
       'no <queries> intent for ACTION_VIEW',
       'no <queries> intent for ACTION_IMAGE_CAPTURE',
       'no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents',
       '0 providers, not one',
     ]);
+  });
+
+  // The manifest's own value, then the same without fontScale (0x40000000), without the
+  // screen size (0x400), and the value of the manifest before font-size changes were handled.
+  it.each([
+    ['every change of the API-29 framework', '0x40007fff', []],
+    ['all but fontScale', '0x00007fff', ['fontScale']],
+    ['all but screenSize', '0x40007bff', ['screenSize']],
+    ['the earlier manifest, rotation, sizes and keyboards', '0x00003ff4', ['fontScale']],
+  ])('in the manifest: configChanges handling %s', (_what, value, lacking) => {
+    const A = 'A: http://schemas.android.com/apk/res/android:';
+    const tree = [
+      '  E: manifest (line=3)',
+      '      E: application (line=47)',
+      '          E: activity (line=56)',
+      `            ${A}configChanges(0x0101001f)=${value}`,
+    ].join('\n');
+    expect(
+      manifestProblems(tree)
+        .filter((p) => p.startsWith('configChanges'))
+        .map((p) => /lacks (\w+)/.exec(p)?.[1]),
+    ).toEqual(lacking);
   });
 
   it.each([

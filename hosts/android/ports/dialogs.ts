@@ -2,6 +2,7 @@
 // with the title, the content, the icon choices and the text buttons.
 import { THEME } from '../../../app/main/config.ts';
 import type { DialogChoice, DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
+import { guarded } from '../platform_entry.ts';
 import { dp, javaColor } from './java_values.ts';
 
 export interface AndroidDialogs extends DialogPort {
@@ -25,7 +26,11 @@ export function createDialogs(
     button.setAllCaps(false);
     button.setTextColor(javaColor(choice.color ?? THEME.primaryColor));
     if (choice.bold === true) button.setTypeface(android.graphics.Typeface.DEFAULT_BOLD);
-    button.setOnClickListener(new android.view.View.OnClickListener({ onClick: () => onChosen() }));
+    button.setOnClickListener(
+      new android.view.View.OnClickListener({
+        onClick: guarded('Dialog choice.onClick', () => onChosen()),
+      }),
+    );
     return button;
   };
 
@@ -46,9 +51,9 @@ export function createDialogs(
         };
         scrim.setOnClickListener(
           new android.view.View.OnClickListener({
-            onClick: () => {
+            onClick: guarded('Dialog scrim.onClick', () => {
               if (dialog.dismissible) entry.answer(undefined);
-            },
+            }),
           }),
         );
 

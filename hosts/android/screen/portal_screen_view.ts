@@ -6,6 +6,7 @@
 import { THEME } from '../../../app/main/config.ts';
 import type { NoInternetConnection } from '../../../app/offline_screen/no_internet_connection.ts';
 import type { ProgressBarLayer, ScreenComposition } from '../../../app/webview_main/composition.ts';
+import { guard } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
 import type { FullScreenHost } from '../web_view/clients.ts';
 import { AndroidWebViewController } from '../web_view/controller.ts';
@@ -116,11 +117,17 @@ export class PortalScreenView implements FullScreenHost {
     // The stack keeps inside the safe area; the root's white shows behind the bars.
     this.root.setOnApplyWindowInsetsListener(
       new android.view.View.OnApplyWindowInsetsListener({
-        onApplyWindowInsets: (_view: android.view.View, insets: android.view.WindowInsets) => {
-          const [left, top, right, bottom] = safeAreaOf(insets, this.apiLevel);
-          this.stack.setPadding(left, top, right, bottom);
-          return insets;
-        },
+        // The insets go on to the children whether or not the padding could be set.
+        onApplyWindowInsets: (_view: android.view.View, insets: android.view.WindowInsets) =>
+          guard(
+            'OnApplyWindowInsetsListener.onApplyWindowInsets',
+            () => {
+              const [left, top, right, bottom] = safeAreaOf(insets, this.apiLevel);
+              this.stack.setPadding(left, top, right, bottom);
+              return insets;
+            },
+            () => insets,
+          ),
       }),
     );
   }

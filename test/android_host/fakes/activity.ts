@@ -50,6 +50,7 @@ type ActivityMember =
   | 'onCreate'
   | 'onBackPressed'
   | 'onDestroy'
+  | 'onSaveInstanceState'
   | 'setContentView'
   | 'getResources'
   | 'getSystemService'
@@ -59,6 +60,8 @@ type ActivityMember =
 /** android.app.Activity: records what the subclass's `super` calls reach. */
 export class FakeActivityBase implements Pick<android.app.Activity, ActivityMember> {
   static connectivity = new FakeConnectivityManager();
+  /** Where getCacheDir points (a real temporary folder where a test needs one). */
+  static cacheDir = '/data/user/0/org.example.portal/cache';
   readonly superCalls: string[] = [];
   readonly window = new FakeWindow();
   contentView: unknown;
@@ -82,6 +85,14 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   }
   onDestroy(): void {
     this.superCalls.push('onDestroy');
+  }
+  onSaveInstanceState(_outState: android.os.Bundle): void;
+  onSaveInstanceState(
+    _outState: android.os.Bundle,
+    _outPersistentState: android.os.PersistableBundle,
+  ): void;
+  onSaveInstanceState(_outState: android.os.Bundle): void {
+    this.superCalls.push('onSaveInstanceState');
   }
   setContentView(view: android.view.View | null): void;
   setContentView(layoutResID: number): void;
@@ -116,6 +127,6 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   startActivity(_intent: android.content.Intent): void {}
   /** Read at start, used only once something is downloaded. */
   getCacheDir(): java.io.File {
-    return new FakeFile('/data/user/0/org.example.portal/cache') as unknown as java.io.File;
+    return new FakeFile(FakeActivityBase.cacheDir) as unknown as java.io.File;
   }
 }
