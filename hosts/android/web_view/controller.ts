@@ -200,6 +200,8 @@ export interface WebViewFactoryDeps {
    * channels; messages arrive with the origin they were handed to.
    */
   readonly trustedOrigins: readonly string[];
+  /** Hears each change of any web view's page history (the back callback follows it). */
+  readonly historyChanged?: () => void;
 }
 
 export interface AndroidWebViewFactory extends WebViewFactory {
@@ -215,13 +217,15 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
       applyCreationSettings(webView.getSettings(), settings);
-      return new AndroidWebViewController(
+      const controller = new AndroidWebViewController(
         webView,
         deps.fullScreen,
         deps.reportError,
         deps.trustedOrigins,
         openChoosers,
       );
+      if (deps.historyChanged) controller.bridge.addHistoryListener(deps.historyChanged);
+      return controller;
     },
     closeFileChoosers(): void {
       for (const close of [...openChoosers]) close();
