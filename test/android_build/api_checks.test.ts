@@ -167,7 +167,7 @@ describe('the checkers catch', () => {
   const GOOD_BADGING = [
     "package: name='org.example.portal' versionCode='1' versionName='0.1.0'",
     "sdkVersion:'24'",
-    "targetSdkVersion:'34'",
+    "targetSdkVersion:'36'",
     "uses-permission: name='android.permission.INTERNET'",
     "uses-permission: name='android.permission.ACCESS_NETWORK_STATE'",
     "uses-permission: name='android.permission.READ_EXTERNAL_STORAGE' maxSdkVersion='32'",
@@ -203,8 +203,8 @@ describe('the checkers catch', () => {
     ],
     [
       'an old target',
-      GOOD_BADGING.replace("targetSdkVersion:'34'", "targetSdkVersion:'33'"),
-      ['targetSdk is 33'],
+      GOOD_BADGING.replace("targetSdkVersion:'36'", "targetSdkVersion:'35'"),
+      ['targetSdk is 35, below 36'],
     ],
     [
       'another label',
