@@ -164,6 +164,150 @@ describe('the checkers catch', () => {
     }
   }, 60_000);
 
+  describe('in the host, API-level guards and overloads', () => {
+    // setSafeBrowsingEnabled is API 26, View.setFocusable(int) API 26 (setFocusable(boolean) 1).
+    const USE = 's.setSafeBrowsingEnabled(true)';
+    const LEVEL = 'android.os.Build.VERSION.SDK_INT';
+    const UNGUARDED = 'since API 26, above minSdk 24, without an API-level guard';
+    const fixtures: Record<string, { body: string; problems: readonly string[] }> = {
+      // Refused: each one can run below API 26.
+      'a guard in the wrong direction': {
+        body: `if (${LEVEL} < 26) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a use after the guarded block': {
+        body: `if (${LEVEL} >= 26) { log(); }\n  ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a use in the else branch': {
+        body: `if (${LEVEL} >= 26) log();\n  else ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a guard with too low a level': {
+        body: `if (${LEVEL} >= 25) ${USE};`,
+        problems: ['since API 26, but the API-level guard over it holds from API 25'],
+      },
+      'a mention of the level that tests nothing': {
+        body: `if (${LEVEL} !== 0) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'an early return that does not always return': {
+        body: `if (${LEVEL} < 26) { if (flag) return; }\n  ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a guard joined with || to something else': {
+        body: `if (${LEVEL} >= 26 || flag) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a number that is not the API level': {
+        body: `const sdk = 30;\n  if (sdk >= 26) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a value handed to an apiLevel parameter that is not the level': {
+        body: `level(30);`,
+        problems: ['given a value that is not the API level (android.os.Build.VERSION.SDK_INT)'],
+      },
+      'an overload newer than its sibling, unguarded and not in the stubs': {
+        body: `v.setFocusable(1);\n  v.setFocusable(true);`,
+        problems: [UNGUARDED, 'member not in the stubs (tools/android/android_api.txt)'],
+      },
+      // Read at run time from the device (only javac copies constants): VERSION_CODES.O is API 26.
+      'a version code newer than minSdk in the guard itself': {
+        body: `if (${LEVEL} >= android.os.Build.VERSION_CODES.O) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      // Accepted: each one runs only on API 26 and later.
+      'then-branch of >=': { body: `if (${LEVEL} >= 26) ${USE};`, problems: [] },
+      'then-branch of > N-1': { body: `if (${LEVEL} > 25) ${USE};`, problems: [] },
+      'then-branch of N <=': { body: `if (26 <= ${LEVEL}) ${USE};`, problems: [] },
+      'after an early return': { body: `if (${LEVEL} < 26) return;\n  ${USE};`, problems: [] },
+      'after an early throw in a block': {
+        body: `if (${LEVEL} < 26) {\n    throw new Error('old');\n  }\n  ${USE};`,
+        problems: [],
+      },
+      'else branch of the opposite test': {
+        body: `if (${LEVEL} < 26) log();\n  else ${USE};`,
+        problems: [],
+      },
+      'right arm of &&': { body: `void (${LEVEL} >= 26 && ${USE});`, problems: [] },
+      'right arm of || after the opposite test': {
+        body: `void (${LEVEL} < 26 || ${USE});`,
+        problems: [],
+      },
+      'either arm of a conditional expression': {
+        body: `void (${LEVEL} >= 26 ? ${USE} : 0);\n  void (${LEVEL} < 26 ? 0 : ${USE});`,
+        problems: [],
+      },
+      'a negated, combined test': {
+        body: `if (!(${LEVEL} < 26) && flag) ${USE};\n  if (flag && ${LEVEL} >= 26) ${USE};`,
+        problems: [],
+      },
+      'a const of the level against a numeric const': {
+        body: `const sdk = ${LEVEL};\n  const OREO = 26;\n  if (sdk >= OREO) ${USE};`,
+        problems: [],
+      },
+      'a closure made under the guard': {
+        body: `if (${LEVEL} >= 26) run(() => ${USE});`,
+        problems: [],
+      },
+      'an apiLevel parameter given the level': { body: `level(${LEVEL});`, problems: [] },
+      'the older overload, unguarded': { body: `v.setFocusable(true);`, problems: [] },
+    };
+    const preamble = [
+      'declare function log(): void;',
+      'declare function run(f: () => void): void;',
+      'declare const flag: boolean;',
+      `declare const s: android.webkit.WebSettings;`,
+      `declare const v: android.view.View;`,
+      `export function level(apiLevel: number): void {`,
+      `  if (apiLevel >= 26) ${USE};`,
+      '}',
+    ].join('\n');
+    let dir: string;
+    let program: ts.Program;
+    const files = new Map<string, string>();
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'guard-fixture-'));
+      Object.entries(fixtures).forEach(([name, { body }], i) => {
+        const file = join(dir, `case${i}.ts`);
+        writeFileSync(file, `${preamble}\nexport function f(): void {\n  ${body}\n}\n`);
+        files.set(name, file);
+      });
+      program = ts.createProgram([TYPINGS, ...files.values()], {
+        strict: true,
+        noEmit: true,
+        skipLibCheck: true,
+        types: [],
+      });
+    }, 60_000);
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const stubs = parseStubList(
+      [
+        'class android.webkit.WebSettings abstract',
+        '  public abstract void setSafeBrowsingEnabled(boolean enabled);',
+        'class android.view.View',
+        '  public void setFocusable(boolean focusable);',
+        'class android.os.Build',
+        'class android.os.Build.VERSION',
+        '  public static final int SDK_INT = 0;',
+        'class android.os.Build.VERSION_CODES',
+        '  public static final int O = 26;',
+      ].join('\n'),
+    );
+
+    it.each(Object.entries(fixtures))('%s', (name, { problems }) => {
+      const file = files.get(name)!;
+      const diagnostics = ts.getPreEmitDiagnostics(program, program.getSourceFile(file));
+      expect(diagnostics.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual(
+        [],
+      );
+      const report = checkHostUses(program, model, stubs, 24, (f) => f === file);
+      // The preamble's guarded use is there in every file, and counted as guarded.
+      expect(report.guarded.length).toBeGreaterThan(0);
+      expect(report.findings.map((f) => f.problem)).toEqual(problems);
+    });
+  });
+
   const GOOD_BADGING = [
     "package: name='org.example.portal' versionCode='1' versionName='0.1.0'",
     "sdkVersion:'24'",

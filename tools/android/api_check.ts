@@ -2,7 +2,9 @@
 // (@nativescript/types-android), since nothing can be run here:
 //   - host uses: every android.* class and member the host's TypeScript touches is declared
 //     in the stubs (or it will not exist for JavaScript on the device: the runtime's
-//     metadata is made from the stubs), and one above minSdk sits behind an API-level guard;
+//     metadata is made from the stubs), with the overload the call's argument types select,
+//     and one above minSdk only where a test of the API level that dominates it rules out
+//     every lower level (api_guards.ts);
 //   - stub declarations: every class and member of the stubs exists in the typings with the
 //     same arity, static-ness and parameter types (so the generated Java calls resolve);
 //   - dex references: every android.* reference in classes.dex resolves in the typings, and
@@ -11,6 +13,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { type ApiMember, type ApiModel, lookupMember, sinceOf, TYPINGS } from './api_model.ts';
+import { ApiLevelReader, apiLevelFeeds } from './api_guards.ts';
 import { HOST_DIR, HOST_TSCONFIG, ROOT } from './bundle.ts';
 import type { StubClass, StubMember } from './stubs.ts';
 
@@ -69,31 +72,18 @@ function declaredName(decl: ts.Declaration): string {
   return owner ? `${owner}.${name}` : name;
 }
 
-/** Whether the node runs only under an API-level test (`apiLevel >= N`, `SDK_INT >= N`). */
-function isGuarded(node: ts.Node): boolean {
-  const isTest = (e: ts.Node) => /\b(apiLevel|SDK_INT)\b/.test(e.getText());
-  for (let n: ts.Node = node; n.parent; n = n.parent) {
-    const p = n.parent;
-    if (ts.isIfStatement(p) && p.thenStatement === n && isTest(p.expression)) return true;
-    if (ts.isConditionalExpression(p) && p.whenTrue === n && isTest(p.condition)) return true;
-    if (
-      ts.isBinaryExpression(p) &&
-      p.operatorToken.kind === ts.SyntaxKind.AmpersandAmpersandToken &&
-      p.right === n &&
-      isTest(p.left)
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
 interface Use {
   readonly node: ts.Node;
   readonly className: string;
   readonly member: string | undefined;
   readonly arity: number | undefined;
+  /** The parameter types of the overload the call selects, as the typings write them. */
+  readonly parameters?: readonly string[];
   readonly since: number;
+}
+
+function parameterTypes(sig: ts.SignatureDeclaration): string[] {
+  return sig.parameters.map((p) => (p.type ? p.type.getText() : 'any'));
 }
 
 function collectUses(program: ts.Program, isHostFile: (fileName: string) => boolean): Use[] {
@@ -125,13 +115,16 @@ function collectUses(program: ts.Program, isHostFile: (fileName: string) => bool
         className: owner,
         member: '<init>',
         arity: decl.parameters.length,
+        parameters: parameterTypes(decl),
         since: sinceOf(decl),
       });
       return;
     }
     const name = (decl as { name?: ts.Node }).name?.getText();
     if (name === undefined || name === 'class') return;
-    uses.push({ node, className: owner, member: name, arity, since: sinceOf(decl) });
+    const parameters =
+      arity !== undefined && ts.isMethodDeclaration(decl) ? parameterTypes(decl) : undefined;
+    uses.push({ node, className: owner, member: name, arity, parameters, since: sinceOf(decl) });
   };
 
   const visit = (node: ts.Node): void => {
@@ -249,10 +242,24 @@ export function checkHostUses(
   const guarded: string[] = [];
   const seen = new Set<string>();
   const uses = collectUses(program, isHostFile);
+  const reader = new ApiLevelReader(program.getTypeChecker());
+  const whereOf = (node: ts.Node): string => {
+    const sf = node.getSourceFile();
+    const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
+    return `${relative(ROOT, sf.fileName)}:${line + 1}`;
+  };
+  for (const sf of program.getSourceFiles()) {
+    if (sf.isDeclarationFile || !isHostFile(sf.fileName)) continue;
+    for (const feed of apiLevelFeeds(sf, program.getTypeChecker())) {
+      findings.push({
+        where: whereOf(feed.node),
+        ref: feed.what,
+        problem: 'given a value that is not the API level (android.os.Build.VERSION.SDK_INT)',
+      });
+    }
+  }
   for (const use of uses) {
-    const sf = use.node.getSourceFile();
-    const { line } = sf.getLineAndCharacterOfPosition(use.node.getStart());
-    const where = `${relative(ROOT, sf.fileName)}:${line + 1}`;
+    const where = whereOf(use.node);
     const ref =
       use.member === undefined
         ? use.className
@@ -260,15 +267,19 @@ export function checkHostUses(
     const classSince = model.get(use.className)?.since ?? 0;
     const since = Math.max(use.since, classSince);
     if (since > minSdk) {
-      if (isGuarded(use.node)) guarded.push(`${ref} (API ${since}) at ${where}`);
+      const level = reader.levelAt(use.node);
+      if (level >= since) guarded.push(`${ref} (API ${since}) at ${where}`);
       else
         findings.push({
           where,
           ref,
-          problem: `since API ${since}, above minSdk ${minSdk}, without an API-level guard`,
+          problem:
+            level > minSdk
+              ? `since API ${since}, but the API-level guard over it holds from API ${level}`
+              : `since API ${since}, above minSdk ${minSdk}, without an API-level guard`,
         });
     }
-    const key = ref;
+    const key = use.parameters === undefined ? ref : `${ref}(${use.parameters.join(', ')})`;
     if (seen.has(key)) continue;
     seen.add(key);
     if (!index.has(use.className)) {
@@ -281,8 +292,15 @@ export function checkHostUses(
     }
     if (use.member === undefined) continue;
     const members = stubMembers(index, use.className, use.member);
+    // The overload the call selects must be the one declared: the device's metadata has only
+    // the stubs' overloads, and the runtime would call another one of the same arity.
     const ok = members.some(
-      (m) => use.arity === undefined || m.kind === 'field' || m.parameters.length === use.arity,
+      (m) =>
+        use.arity === undefined ||
+        m.kind === 'field' ||
+        (m.parameters.length === use.arity &&
+          (use.parameters === undefined ||
+            use.parameters.every((t, i) => sameType(m.parameters[i]!, t)))),
     );
     if (!ok)
       findings.push({
