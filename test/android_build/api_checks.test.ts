@@ -82,49 +82,69 @@ describe('the checkers catch', () => {
 
   describe('in the dex', () => {
     let dir: string;
+    const LEVEL = '    sget v0, Landroid/os/Build$VERSION;->SDK_INT:I\n    const/16 v1, 0x1c\n';
+    const CALL =
+      '    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n';
+    // Each method is one case; getLongVersionCode is API 28 (0x1c), View.setFocusable(I) API 26.
+    const methods: Record<string, string> = {
+      Broken: '    invoke-virtual {p0}, Landroid/webkit/WebView;->noSuchMethod()V\n',
+      Unguarded: CALL,
+      ReadsTheLevelOnly: `${LEVEL}${CALL}`,
+      WrongWay: `${LEVEL}    if-ge v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      TooLow: `${LEVEL.replace('0x1c', '0x1a')}    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      AfterTheJoin: `${LEVEL}    if-lt v0, v1, :cond_0\n    nop\n    :cond_0\n${CALL}    return-void\n`,
+      LevelOverwritten: `${LEVEL}    iget v0, p0, Lapp/LevelOverwritten;->n:I\n    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      // Guarded in the try, but the handler is entered from before the branch too.
+      InAHandler: `${LEVEL}    :try_start_0\n    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    nop\n    :try_end_0\n    .catch Ljava/lang/Exception; {:try_start_0 .. :try_end_0} :catch_0\n    return-void\n    :catch_0\n    move-exception v2\n${CALL}    return-void\n`,
+      NewerOverload: '    invoke-virtual {p0, v0}, Landroid/view/View;->setFocusable(I)V\n',
+      AndroidX:
+        '    invoke-static {}, Landroidx/core/app/Foo;->bar()V\n    const-string v0, "Lnot/a/Reference;"\n',
+      // Accepted.
+      Guarded: `${LEVEL}    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      GuardedOnTheBranch: `${LEVEL}    if-ge v0, v1, :cond_0\n    return-void\n    :cond_0\n${CALL}    return-void\n`,
+      GuardedTurnedRound: `${LEVEL}    move v2, v0\n    if-gt v1, v2, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      GuardedAcrossAGoto: `${LEVEL}    if-lt v0, v1, :cond_0\n    goto :goto_0\n    :cond_0\n    return-void\n    :goto_0\n${CALL}    return-void\n`,
+      OlderOverload:
+        '    invoke-virtual {p0, v0}, Landroid/view/View;->setFocusable(Z)V\n    invoke-virtual {p0, v0}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V\n',
+    };
     beforeAll(() => {
       dir = mkdtempSync(join(tmpdir(), 'smali-fixture-'));
-      const file = (name: string, body: string) => {
-        mkdirSync(join(dir, 'app'), { recursive: true });
+      mkdirSync(join(dir, 'app'), { recursive: true });
+      for (const [name, body] of Object.entries(methods)) {
         writeFileSync(
           join(dir, 'app', `${name}.smali`),
-          `.class public Lapp/${name};\n.super Ljava/lang/Object;\n${body}`,
+          `.class public Lapp/${name};\n.super Ljava/lang/Object;\n.method public m()V\n    .locals 3\n${body}    return-void\n.end method\n`,
         );
-      };
-      file(
-        'Broken',
-        '.method public a()V\n    invoke-virtual {p0}, Landroid/webkit/WebView;->noSuchMethod()V\n.end method\n',
-      );
-      file(
-        'Unguarded',
-        '.method public b()V\n    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n.end method\n',
-      );
-      file(
-        'Guarded',
-        '.method public c()V\n    sget v0, Landroid/os/Build$VERSION;->SDK_INT:I\n    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n.end method\n',
-      );
-      file(
-        'AndroidX',
-        '.method public d()V\n    invoke-static {}, Landroidx/core/app/Foo;->bar()V\n    const-string v0, "Lnot/a/Reference;"\n.end method\n',
-      );
-      file(
-        'Fine',
-        '.method public e()V\n    invoke-virtual {p0, v0}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V\n.end method\n',
-      );
+      }
     });
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-    it('a missing member, an unguarded call above minSdk and a class from nowhere, and nothing else', () => {
+    it('each fault, and nothing in the guarded or older calls', () => {
       const report = checkDexReferences(model, dir, 24);
-      const lines = report.findings.map((f) => `${f.problem}: ${f.ref} (${f.where})`);
-      expect(lines).toEqual([
-        'member not in the typings: android.webkit.WebView.noSuchMethod/0 (app/Broken.smali)',
-        'since API 28, above minSdk 24, in a method without an API-level test: android.content.pm.PackageInfo.getLongVersionCode/0 (app/Unguarded.smali)',
-        'class neither in the dex nor on the platform: androidx.core.app.Foo (app/AndroidX.smali)',
-      ]);
-      expect(report.guarded).toEqual([
-        'android.content.pm.PackageInfo.getLongVersionCode/0 (API 28) in app/Guarded.smali',
-      ]);
+      const lines = report.findings.map((f) => `${f.where}: ${f.problem}: ${f.ref}`).sort();
+      const unguarded = (file: string) =>
+        `app/${file}.smali: since API 28, above minSdk 24, where no branch on the API level rules out lower levels: android.content.pm.PackageInfo.getLongVersionCode/0`;
+      expect(lines).toEqual(
+        [
+          'app/Broken.smali: member not in the typings: android.webkit.WebView.noSuchMethod/0',
+          unguarded('Unguarded'),
+          unguarded('ReadsTheLevelOnly'),
+          unguarded('WrongWay'),
+          'app/TooLow.smali: since API 28, but the branch on the API level before it holds from API 26: android.content.pm.PackageInfo.getLongVersionCode/0',
+          unguarded('AfterTheJoin'),
+          unguarded('LevelOverwritten'),
+          unguarded('InAHandler'),
+          'app/NewerOverload.smali: since API 26, above minSdk 24, where no branch on the API level rules out lower levels: android.view.View.setFocusable/1',
+          'app/AndroidX.smali: class neither in the dex nor on the platform: androidx.core.app.Foo',
+        ].sort(),
+      );
+      expect([...report.guarded].sort()).toEqual(
+        ['Guarded', 'GuardedOnTheBranch', 'GuardedTurnedRound', 'GuardedAcrossAGoto', 'InAHandler']
+          .map(
+            (f) => `android.content.pm.PackageInfo.getLongVersionCode/0 (API 28) in app/${f}.smali`,
+          )
+          .sort(),
+      );
     });
   });
 

@@ -7,13 +7,15 @@
 //     every lower level (api_guards.ts);
 //   - stub declarations: every class and member of the stubs exists in the typings with the
 //     same arity, static-ness and parameter types (so the generated Java calls resolve);
-//   - dex references: every android.* reference in classes.dex resolves in the typings, and
-//     one above minSdk lies in a method that reads Build.VERSION.SDK_INT.
+//   - dex references: every android.* reference in classes.dex resolves in the typings, to the
+//     overload its descriptor names, and one above minSdk only where a branch on
+//     Build.VERSION.SDK_INT leading to it rules out every lower level (smali_levels.ts).
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { type ApiMember, type ApiModel, lookupMember, sinceOf, TYPINGS } from './api_model.ts';
 import { ApiLevelReader, apiLevelFeeds } from './api_guards.ts';
+import { instructionLevels } from './smali_levels.ts';
 import { HOST_DIR, HOST_TSCONFIG, ROOT } from './bundle.ts';
 import type { StubClass, StubMember } from './stubs.ts';
 
@@ -404,16 +406,36 @@ export function checkStubDeclarations(model: ApiModel, stubs: readonly StubClass
 
 // ---- Dex references ------------------------------------------------------------------------
 
+/** The parameter types of a JVM method descriptor's argument list. */
+export function descriptorTypes(args: string): string[] {
+  const types: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const start = i;
+    while (args[i] === '[') i += 1;
+    if (args[i] === 'L') i = args.indexOf(';', i);
+    types.push(args.slice(start, i + 1));
+  }
+  return types;
+}
+
 /** Parameter count of a JVM method descriptor's argument list. */
 export function descriptorArity(args: string): number {
-  let n = 0;
-  for (let i = 0; i < args.length; i += 1) {
-    const c = args[i];
-    if (c === '[') continue;
-    if (c === 'L') i = args.indexOf(';', i);
-    n += 1;
-  }
-  return n;
+  return descriptorTypes(args).length;
+}
+
+/** Whether a JVM descriptor type and a parameter type of the typings name the same thing. */
+export function sameJvmType(jvm: string, typed: string): boolean {
+  const t = typed.replace(/\s*\|\s*null$/, '').trim();
+  if (/^[A-Z]$/.test(t)) return jvm.startsWith('L'); // a type parameter
+  if (jvm.startsWith('[')) return t.startsWith('androidNative.Array') || t.endsWith('[]');
+  if (jvm === 'Z') return t === 'boolean';
+  if (jvm === 'C') return t === 'string' || t === 'number';
+  if (/^[IJSBFD]$/.test(jvm)) return t === 'number';
+  const cls = jvm.slice(1, -1).replace(/\//g, '.').replace(/\$/g, '.');
+  if (cls === 'java.lang.String' || cls === 'java.lang.CharSequence')
+    return t === 'string' || t === cls;
+  if (cls === 'java.lang.Object') return t === 'any' || t === cls;
+  return t.replace(/<.*>$/, '') === cls;
 }
 
 function smaliFiles(dir: string): string[] {
@@ -432,13 +454,23 @@ export function checkDexReferences(model: ApiModel, smaliDir: string, minSdk: nu
   const seen = new Set<string>();
   for (const file of smaliFiles(smaliDir)) {
     const text = readFileSync(file, 'utf8');
-    // Method by method, so that a guard is looked for where the reference is.
-    for (const method of text.split(/^\.method /m)) {
-      const readsApiLevel = method.includes('Landroid/os/Build$VERSION;->SDK_INT:I');
-      for (const m of method.matchAll(/L((?:android|java)\/[\w/$]+);->([\w<>$]+)(\(([^)]*)\))?/g)) {
+    const [header = '', ...methods] = text.split(/^\.method /m);
+    // Each reference with the level its instruction is known to run at; lines that do not run
+    // (the class header, annotations) need none.
+    const lines: { text: string; level: number }[] = [
+      { text: header, level: Number.POSITIVE_INFINITY },
+    ];
+    for (const method of methods) {
+      const levels = instructionLevels(method);
+      lines.push(...levels.instructions);
+      lines.push(...levels.other.map((t) => ({ text: t, level: Number.POSITIVE_INFINITY })));
+    }
+    for (const { text: line, level } of lines) {
+      for (const m of line.matchAll(/L((?:android|java)\/[\w/$]+);->([\w<>$]+)(\(([^)]*)\))?/g)) {
         const cls = m[1]!.replace(/\//g, '.').replace(/\$/g, '.');
         const name = m[2]!;
-        const arity = m[3] === undefined ? undefined : descriptorArity(m[4]!);
+        const types = m[3] === undefined ? undefined : descriptorTypes(m[4]!);
+        const arity = types?.length;
         const ref = `${cls}.${name}${arity === undefined ? '' : `/${arity}`}`;
         const where = relative(smaliDir, file);
         const c = model.get(cls);
@@ -456,14 +488,30 @@ export function checkDexReferences(model: ApiModel, smaliDir: string, minSdk: nu
           continue;
         }
         seen.add(ref);
-        const since = Math.max(c.since, Math.min(...overloads.map((x) => x.since)));
+        // The overload the descriptor names; when its types cannot be read, the newest of the
+        // same arity (a use then needs the strictest guard).
+        const named =
+          types === undefined
+            ? overloads
+            : overloads.filter(
+                (x) =>
+                  x.kind !== 'field' && x.parameters.every((p, i) => sameJvmType(types[i]!, p)),
+              );
+        const memberSince =
+          named.length > 0
+            ? Math.min(...named.map((x) => x.since))
+            : Math.max(...overloads.map((x) => x.since));
+        const since = Math.max(c.since, memberSince);
         if (since > minSdk) {
-          if (readsApiLevel) guarded.push(`${ref} (API ${since}) in ${where}`);
+          if (level >= since) guarded.push(`${ref} (API ${since}) in ${where}`);
           else
             findings.push({
               where,
               ref,
-              problem: `since API ${since}, above minSdk ${minSdk}, in a method without an API-level test`,
+              problem:
+                level > minSdk
+                  ? `since API ${since}, but the branch on the API level before it holds from API ${level}`
+                  : `since API ${since}, above minSdk ${minSdk}, where no branch on the API level rules out lower levels`,
             });
         }
       }
