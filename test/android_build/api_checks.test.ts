@@ -223,6 +223,10 @@ describe('the checkers catch', () => {
         body: `const sdk = 30;\n  if (sdk >= 26) ${USE};`,
         problems: [UNGUARDED],
       },
+      "a callback's apiLevel parameter (its caller is out of sight)": {
+        body: `[30].forEach((apiLevel) => {\n    if (apiLevel >= 26) ${USE};\n  });`,
+        problems: [UNGUARDED],
+      },
       'a value handed to an apiLevel parameter that is not the level': {
         body: `level(30);`,
         problems: ['given a value that is not the API level (android.os.Build.VERSION.SDK_INT)'],

@@ -6,8 +6,9 @@
 //     continue), in the right arm of `L >= N && …` or `L < N || …`, in the matching arm of
 //     `L >= N ? … : …`; tests combined with `&&`, `||` and `!` count as far as they are sure;
 //   - L is the API level: `android.os.Build.VERSION.SDK_INT`, a `const` set from it, or a
-//     parameter or property named `apiLevel` (the host's convention), and every value handed
-//     to something named `apiLevel` is itself the API level (`apiLevelFeeds` checks that);
+//     parameter (of a declared function, method or constructor, whose calls can be seen) or
+//     property named `apiLevel` (the host's convention), and every value handed to something
+//     named `apiLevel` is itself the API level (`apiLevelFeeds` checks that);
 //   - N is a number the checker knows (a literal, `Build.VERSION_CODES.X`, a numeric const).
 // A closure made under a guard runs only where the guard held, so the walk goes on through
 // function boundaries. A mention of the level anywhere else guards nothing.
@@ -47,8 +48,14 @@ export class ApiLevelReader {
   /** Whether the declaration stands for the API level by the host's convention. */
   isLevelDeclaration(decl: ts.Declaration): boolean {
     if (nameOf(decl) !== LEVEL_NAME) return false;
+    // A callback's parameter is given its value where the callback is called, out of sight.
+    if (ts.isParameter(decl))
+      return (
+        ts.isFunctionDeclaration(decl.parent) ||
+        ts.isMethodDeclaration(decl.parent) ||
+        ts.isConstructorDeclaration(decl.parent)
+      );
     return (
-      ts.isParameter(decl) ||
       ts.isPropertyDeclaration(decl) ||
       ts.isPropertySignature(decl) ||
       ts.isVariableDeclaration(decl) ||
@@ -238,6 +245,8 @@ export function apiLevelFeeds(sf: ts.SourceFile, checker: ts.TypeChecker): Level
     }
     if (ts.isVariableDeclaration(node) && nameOf(node) === LEVEL_NAME)
       expect(node.initializer, node, `variable ${LEVEL_NAME}`);
+    if (ts.isPropertyDeclaration(node) && nameOf(node) === LEVEL_NAME)
+      expect(node.initializer, node, `property ${LEVEL_NAME}`);
     if (
       ts.isBinaryExpression(node) &&
       node.operatorToken.kind >= ts.SyntaxKind.FirstAssignment &&
