@@ -30,9 +30,11 @@ describe('the host and its stubs against the typings', () => {
     expect(report.checked).toBeGreaterThan(250);
     expect(formatFindings('host uses', report)).toMatch(/, 0 problems$/);
     // The guarded ones are there, and counted as such.
-    expect(
-      report.guarded.some((g) => g.startsWith('android.view.Window.setDecorFitsSystemWindows')),
-    ).toBe(true);
+    for (const member of [
+      'android.view.Window.setDecorFitsSystemWindows',
+      'android.window.OnBackInvokedDispatcher.registerOnBackInvokedCallback',
+    ])
+      expect(report.guarded.some((g) => g.startsWith(member))).toBe(true);
   }, 60_000);
 
   it('declares every stub class and member as the typings do', () => {

@@ -80,6 +80,8 @@ describe('the activity', () => {
       );
       // Below 36 the platform refuses app callbacks (no opt-in): nothing is ever registered.
       if (api < 36) expect(activity.backDispatcher.callbacks).toEqual([]);
+      // From 33 the host offers its callback; 33–35 refuse it (one warning), 24–32 never see it.
+      expect(activity.backDispatcher.warnings).toBe(api >= 33 && api < 36 ? 1 : 0);
       if (api < 33) expect(activity.backDispatcher.calls).toEqual([]);
     },
   );
