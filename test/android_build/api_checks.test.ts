@@ -96,6 +96,8 @@ describe('the checkers catch', () => {
       TooLow: `${LEVEL.replace('0x1c', '0x1a')}    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
       AfterTheJoin: `${LEVEL}    if-lt v0, v1, :cond_0\n    nop\n    :cond_0\n${CALL}    return-void\n`,
       LevelOverwritten: `${LEVEL}    iget v0, p0, Lapp/LevelOverwritten;->n:I\n    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      // The long written to v0 takes v1 as well, where N was.
+      NumberOverwrittenByALong: `    sget v2, Landroid/os/Build$VERSION;->SDK_INT:I\n    const/16 v1, 0x1c\n    add-long v0, v4, v6\n    if-lt v2, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
       // Guarded in the try, but the handler is entered from before the branch too.
       InAHandler: `${LEVEL}    :try_start_0\n    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    nop\n    :try_end_0\n    .catch Ljava/lang/Exception; {:try_start_0 .. :try_end_0} :catch_0\n    return-void\n    :catch_0\n    move-exception v2\n${CALL}    return-void\n`,
       NewerOverload: '    invoke-virtual {p0, v0}, Landroid/view/View;->setFocusable(I)V\n',
@@ -136,6 +138,7 @@ describe('the checkers catch', () => {
           unguarded('AfterTheJoin'),
           unguarded('LevelOverwritten'),
           unguarded('InAHandler'),
+          unguarded('NumberOverwrittenByALong'),
           'app/NewerOverload.smali: since API 26, above minSdk 24, where no branch on the API level rules out lower levels: android.view.View.setFocusable/1',
           'app/AndroidX.smali: class neither in the dex nor on the platform: androidx.core.app.Foo',
         ].sort(),

@@ -25,6 +25,10 @@ const SDK_INT = 'Landroid/os/Build$VERSION;->SDK_INT:I';
 const READS_FIRST =
   /^(if-|invoke-|iput|sput|aput|return|throw|monitor-|fill-array-data|packed-switch|sparse-switch|goto|nop|check-cast|filled-new-array)/;
 
+/** Instructions whose result is a long or a double (two registers). */
+const WRITES_PAIR =
+  /-wide|^(add|sub|mul|div|rem|and|or|xor|shl|shr|ushr|neg|not)-(long|double)|-to-(long|double)$/;
+
 function parseNumber(text: string): number | undefined {
   const m = /^(-?)(0x[0-9a-f]+|\d+)L?$/i.exec(text.trim());
   if (!m) return undefined;
@@ -182,8 +186,8 @@ export function instructionLevels(body: string): MethodLevels {
     }
     if (!READS_FIRST.test(op) && /^[vp]\d+$/.test(first)) {
       registers.delete(first);
-      // Wide values take the next register too.
-      if (op.includes('-wide')) registers.delete(`${first[0]}${Number(first.slice(1)) + 1}`);
+      // A long or double result takes the next register too.
+      if (WRITES_PAIR.test(op)) registers.delete(`${first[0]}${Number(first.slice(1)) + 1}`);
       if (op === 'sget' && rest.endsWith(SDK_INT)) registers.set(first, { kind: 'level' });
       else if (op.startsWith('const') && !op.includes('-wide') && !op.includes('string')) {
         const n = parseNumber(operands[1] ?? '');
