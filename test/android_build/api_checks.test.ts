@@ -194,6 +194,8 @@ describe('the checkers catch', () => {
     const USE = 's.setSafeBrowsingEnabled(true)';
     const LEVEL = 'android.os.Build.VERSION.SDK_INT';
     const UNGUARDED = 'since API 26, above minSdk 24, without an API-level guard';
+    const NOT_THE_LEVEL =
+      'given a value that is not the API level (android.os.Build.VERSION.SDK_INT)';
     const fixtures: Record<string, { body: string; problems: readonly string[] }> = {
       // Refused: each one can run below API 26.
       'a guard in the wrong direction': {
@@ -234,7 +236,15 @@ describe('the checkers catch', () => {
       },
       'a value handed to an apiLevel parameter that is not the level': {
         body: `level(30);`,
-        problems: ['given a value that is not the API level (android.os.Build.VERSION.SDK_INT)'],
+        problems: [NOT_THE_LEVEL],
+      },
+      'a property apiLevel given a number': {
+        body: `const deps = { apiLevel: 30 };\n  if (deps.apiLevel >= 26) ${USE};`,
+        problems: [NOT_THE_LEVEL],
+      },
+      'a variable apiLevel assigned another value': {
+        body: `let apiLevel = ${LEVEL};\n  apiLevel = 40;\n  if (apiLevel >= 26) ${USE};`,
+        problems: [NOT_THE_LEVEL],
       },
       'an overload newer than its sibling, unguarded and not in the stubs': {
         body: `v.setFocusable(1);\n  v.setFocusable(true);`,
