@@ -3,8 +3,10 @@
 // back walks the history or goes on to the platform, on each API level, through the route the
 // platform takes there (onBackPressed up to 35, the back callback on 36).
 import './fakes/install.ts';
+import './fakes/uploads.ts';
 import { describe, expect, it } from 'vitest';
 import { MainActivity } from '../../hosts/android/main_activity.ts';
+import type { PortalChromeClient } from '../../hosts/android/web_view/clients.ts';
 import { settle } from '../fakes/deferred.ts';
 import { FakeActivityBase, type FakeConfiguration } from './fakes/activity.ts';
 import {
@@ -120,6 +122,28 @@ describe('the activity', () => {
 
     activity.backGesture();
     expect([activity.systemBacks, platformBacks(activity)]).toEqual([1, 0]);
+  });
+
+  it("on API 36, the core's dialog keeps the callback registered, and back closes it", async () => {
+    const { activity, webView } = await launch(36);
+    const answers: unknown[] = [];
+    // An image input: the core asks for the source first, in its own dialog.
+    (webView.chromeClient as unknown as PortalChromeClient).onShowFileChooser(
+      webView as unknown as android.webkit.WebView,
+      {
+        onReceiveValue: (value: unknown) => answers.push(value),
+      } as unknown as android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+      {
+        getAcceptTypes: () => ['image/*'],
+      } as unknown as android.webkit.WebChromeClient.FileChooserParams,
+    );
+    await settle();
+    expect(activity.backDispatcher.callbacks).toHaveLength(1);
+    activity.backGesture();
+    await settle();
+    // Dismissed (the core goes on to the picker as for "Gallery"); the app did not leave.
+    expect([activity.backDispatcher.callbacks.length, activity.systemBacks]).toEqual([0, 0]);
+    expect(platformBacks(activity)).toBe(0);
   });
 
   it('on API 36, a leave the callback did not foresee still ends in the platform back', async () => {
