@@ -6,6 +6,7 @@ import './fakes/install.ts';
 import './fakes/uploads.ts';
 import { describe, expect, it } from 'vitest';
 import { MainActivity } from '../../hosts/android/main_activity.ts';
+import { BackCallbackRegistration } from '../../hosts/android/ports/back_button.ts';
 import type { PortalChromeClient } from '../../hosts/android/web_view/clients.ts';
 import { settle } from '../fakes/deferred.ts';
 import { FakeActivityBase, type FakeConfiguration } from './fakes/activity.ts';
@@ -154,6 +155,37 @@ describe('the activity', () => {
     activity.backGesture();
     await settle();
     expect([platformBacks(activity), activity.systemBacks]).toEqual([1, 0]);
+  });
+
+  it('a dispatcher or a reading that fails is reported, and the next change tries again', () => {
+    fakeAndroid.os.Build.VERSION.SDK_INT = 36;
+    const activity = new FakeActivityBase();
+    const register = activity.backDispatcher.registerOnBackInvokedCallback.bind(
+      activity.backDispatcher,
+    );
+    let failures = 1;
+    activity.backDispatcher.registerOnBackInvokedCallback = (priority, callback) => {
+      if (failures-- > 0) throw new Error('java.lang.IllegalStateException: window gone');
+      register(priority, callback);
+    };
+    const reported: unknown[] = [];
+    let wants: () => boolean = () => true;
+    const registration = new BackCallbackRegistration(
+      activity as unknown as android.app.Activity,
+      36,
+      () => wants(),
+      () => {},
+      (error) => reported.push(error),
+    );
+    registration.update();
+    expect([reported.length, activity.backDispatcher.callbacks.length]).toEqual([1, 0]);
+    registration.update();
+    expect([reported.length, activity.backDispatcher.callbacks.length]).toEqual([1, 1]);
+    wants = () => {
+      throw new Error('no answer');
+    };
+    registration.update();
+    expect([reported.length, activity.backDispatcher.callbacks.length]).toEqual([2, 0]);
   });
 
   it('on API 36, the callback comes off the dispatcher when the activity goes', async () => {

@@ -95,6 +95,7 @@ export class BackCallbackRegistration {
     private readonly reportError: (error: unknown) => void,
   ) {}
 
+  /** Never throws: it runs inside the drawing and the page's callbacks, which must go on. */
   update(): void {
     if (this.apiLevel < 33) return;
     let wanted = false;
@@ -105,19 +106,23 @@ export class BackCallbackRegistration {
       this.reportError(error);
     }
     if (wanted === this.registered) return;
-    const dispatcher = this.activity.getOnBackInvokedDispatcher();
-    const callback = (this.callback ??= new android.window.OnBackInvokedCallback({
-      onBackInvoked: () => this.onBack(),
-    }));
-    if (wanted) {
-      dispatcher.registerOnBackInvokedCallback(
-        android.window.OnBackInvokedDispatcher.PRIORITY_DEFAULT,
-        callback,
-      );
-    } else {
-      dispatcher.unregisterOnBackInvokedCallback(callback);
+    try {
+      const dispatcher = this.activity.getOnBackInvokedDispatcher();
+      const callback = (this.callback ??= new android.window.OnBackInvokedCallback({
+        onBackInvoked: () => this.onBack(),
+      }));
+      if (wanted) {
+        dispatcher.registerOnBackInvokedCallback(
+          android.window.OnBackInvokedDispatcher.PRIORITY_DEFAULT,
+          callback,
+        );
+      } else {
+        dispatcher.unregisterOnBackInvokedCallback(callback);
+      }
+      this.registered = wanted;
+    } catch (error) {
+      this.reportError(error);
     }
-    this.registered = wanted;
   }
 
   /** The activity is going: the callback comes off the dispatcher. */
