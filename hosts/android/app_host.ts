@@ -7,9 +7,10 @@ import { startAddressFor } from '../../app/main/config.ts';
 import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
+import type { ScreenComposition } from '../../app/webview_main/composition.ts';
 import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import { ActivityRequests } from './ports/activity_requests.ts';
-import { ActivityBackButton } from './ports/back_button.ts';
+import { ActivityBackButton, BackCallbackRegistration } from './ports/back_button.ts';
 import { createCamera, javaPhotoScaling } from './ports/camera.ts';
 import { androidBase64 } from './ports/base64.ts';
 import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
@@ -35,6 +36,7 @@ import {
 } from './ports/upload_folders.ts';
 import { createUrlLauncher } from './ports/url_launcher.ts';
 import { PortalScreenView } from './screen/portal_screen_view.ts';
+import type { FullScreenHost } from './web_view/clients.ts';
 import { createWebViewFactory } from './web_view/controller.ts';
 import { webViewCookieSource } from './download/cookie_source.ts';
 import { createAndroidDownloadService } from './download/create_android_download_service.ts';
@@ -74,7 +76,7 @@ class ActivityToolkit implements Toolkit {
 
   constructor(
     private readonly ports: AppPorts,
-    private readonly view: PortalScreenView,
+    private readonly draw: (composition: ScreenComposition) => void,
   ) {}
 
   ensureInitialized(): void {
@@ -83,7 +85,7 @@ class ActivityToolkit implements Toolkit {
 
   runApp(app: MyApp): void {
     if (!this.initialized) throw new Error('The toolkit is not initialised');
-    this.state = app.home.createState(this.ports, (composition) => this.view.render(composition));
+    this.state = app.home.createState(this.ports, this.draw);
     this.state.initState();
   }
 }
@@ -129,8 +131,29 @@ export function startPortalHost(
   activity.setContentView(view.root);
 
   const scheduler = mainLooperScheduler(mainHandler);
-  const backButton = new ActivityBackButton(reportError);
-  const dialogs = createDialogs(context, view.dialogHost);
+  // API 33+: the back callback is on the dispatcher exactly while the app would keep the back
+  // action, read synchronously from what the core's answer depends on; it follows each change
+  // of those. Its action takes the activity's onBackPressed route, as older levels do.
+  const backCallback = new BackCallbackRegistration(
+    activity,
+    apiLevel,
+    () => view.showsFullScreen() || dialogs.isOpen() || (backButton.routed && view.pageCanGoBack()),
+    () => activity.onBackPressed(),
+    reportError,
+  );
+  const followBack = (): void => backCallback.update();
+  const backButton = new ActivityBackButton(reportError, followBack);
+  const dialogs = createDialogs(context, view.dialogHost, followBack);
+  const fullScreen: FullScreenHost = {
+    show: (element, onHidden) => {
+      view.show(element, onHidden);
+      followBack();
+    },
+    hide: () => {
+      view.hide();
+      followBack();
+    },
+  };
   const directories = createAppDirectories(context);
   const requests = new ActivityRequests(activity);
   // Where the host's background threads report: the main thread, where all of this runs.
@@ -144,10 +167,11 @@ export function startPortalHost(
   });
   const webViews = createWebViewFactory({
     context,
-    fullScreen: view,
+    fullScreen,
     reportError,
     trustedOrigins: channelOrigins(portalHost),
     savedInstanceState,
+    historyChanged: followBack,
   });
   const downloads = createAndroidDownloadService({
     cacheBase: context.getCacheDir().getAbsolutePath(),
@@ -192,13 +216,17 @@ export function startPortalHost(
     base64: androidBase64,
   };
 
-  const toolkit = new ActivityToolkit(ports, view);
+  const toolkit = new ActivityToolkit(ports, (composition) => {
+    view.render(composition);
+    followBack();
+  });
   const dispose = (): void => {
     toolkit.state?.dispose();
     // Whatever still waits on another app or the permission dialog ends now, and every
     // file chooser still open is answered with no file (the core answers its own first).
     requests.close();
     webViews.closeFileChoosers();
+    backCallback.dispose();
   };
   try {
     main(toolkit, { portalHost });
@@ -214,7 +242,10 @@ export function startPortalHost(
   return {
     back(goOn: () => void): void {
       // A full-screen page element, then an open dialog, take the back action first.
-      if (view.backFromFullScreen() || dialogs.back()) return;
+      if (view.backFromFullScreen() || dialogs.back()) {
+        followBack();
+        return;
+      }
       backButton.onBackPressed(goOn);
     },
     activityResult(requestCode, resultCode, data): void {

@@ -5,7 +5,7 @@ import { APP_TITLE } from '../../app/main/config.ts';
 export const PACKAGE_ID = 'org.example.portal';
 export const LAUNCHER_ACTIVITY = 'org.example.portal.MainActivity';
 export const MIN_SDK = 24;
-export const MIN_TARGET_SDK = 34;
+export const MIN_TARGET_SDK = 36;
 /** Each permission the app asks for, with the last API level it is asked on where it ends. */
 export const PERMISSIONS: readonly { readonly name: string; readonly maxSdk?: number }[] = [
   { name: 'android.permission.INTERNET' },

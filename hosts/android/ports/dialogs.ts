@@ -8,11 +8,14 @@ import { dp, javaColor } from './java_values.ts';
 export interface AndroidDialogs extends DialogPort {
   /** The system back action while a dialog shows: true when the dialog took it. */
   back(): boolean;
+  /** Whether a dialog shows (it then takes the next back action). */
+  isOpen(): boolean;
 }
 
 export function createDialogs(
   context: android.content.Context,
   host: android.widget.FrameLayout,
+  onChange: () => void = () => {},
 ): AndroidDialogs {
   /** Open dialogs, the top one last: each back or tap outside concerns the top one. */
   const open: { dismissible: boolean; answer: (value: string | undefined) => void }[] = [];
@@ -46,6 +49,7 @@ export function createDialogs(
             if (index < 0) return;
             open.splice(index, 1);
             host.removeView(scrim);
+            onChange();
             resolve(value);
           },
         };
@@ -112,6 +116,7 @@ export function createDialogs(
         scrim.addView(surface, params);
         host.addView(scrim, new android.widget.FrameLayout.LayoutParams(MATCH, MATCH));
         open.push(entry);
+        onChange();
       });
     },
     back(): boolean {
@@ -119,6 +124,9 @@ export function createDialogs(
       if (top === undefined) return false;
       if (top.dismissible) top.answer(undefined);
       return true;
+    },
+    isOpen(): boolean {
+      return open.length > 0;
     },
   };
 }

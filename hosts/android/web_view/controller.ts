@@ -221,6 +221,8 @@ export interface WebViewFactoryDeps {
    * channels; messages arrive with the origin they were handed to.
    */
   readonly trustedOrigins: readonly string[];
+  /** Hears each change of any web view's page history (the back callback follows it). */
+  readonly historyChanged?: () => void;
   /** The activity's saved instance state, when the system made it again after ending the app. */
   readonly savedInstanceState?: android.os.Bundle | null;
 }
@@ -268,7 +270,7 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
       applyCreationSettings(webView.getSettings(), settings);
       const saved = unrestored;
       unrestored = undefined;
-      return new AndroidWebViewController(
+      const controller = new AndroidWebViewController(
         webView,
         deps.fullScreen,
         deps.reportError,
@@ -276,6 +278,8 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
         openChoosers,
         saved,
       );
+      if (deps.historyChanged) controller.bridge.addHistoryListener(deps.historyChanged);
+      return controller;
     },
     closeFileChoosers(): void {
       for (const close of [...openChoosers]) close();

@@ -36,6 +36,7 @@ export class PageEventBridge {
    */
   private mainDocumentUrl: string | undefined;
   private readonly goneListeners: (() => void)[] = [];
+  private readonly historyListeners: (() => void)[] = [];
   private gone = false;
 
   /**
@@ -68,6 +69,15 @@ export class PageEventBridge {
     const prevent = this.decide(url, 'navigation') === 'prevent';
     if (!prevent) this.mainDocumentUrl = url;
     return prevent;
+  }
+
+  /** Runs after each change of the page history: a page started or finished, an address visited. */
+  addHistoryListener(listener: () => void): void {
+    this.historyListeners.push(listener);
+  }
+
+  private historyChanged(): void {
+    for (const listener of this.historyListeners) this.guarded(listener);
   }
 
   /** Runs when the web view's renderer has gone, before the core hears of it. */
@@ -114,12 +124,14 @@ export class PageEventBridge {
     this.mainDocumentUrl = url;
     for (const listener of this.documentListeners) this.guarded(() => listener.documentStarted());
     this.handlers?.onPageStarted(url);
+    this.historyChanged();
   }
 
   /** The document's listeners first, so that the page channel exists for the core's scripts. */
   pageFinished(url: string): void {
     for (const listener of this.documentListeners) this.guarded(() => listener.documentFinished());
     this.handlers?.onPageFinished(url);
+    this.historyChanged();
   }
 
   /** A client's own failure that it has handled: reported as an error that escaped. */
@@ -165,6 +177,7 @@ export class PageEventBridge {
   /** doUpdateVisitedHistory: the address now in the history. */
   historyUpdated(url: string): void {
     this.handlers?.onUrlChange(url);
+    this.historyChanged();
   }
 
   /** onReceivedHttpAuthRequest: reported; the request itself is left unanswered. */

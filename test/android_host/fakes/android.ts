@@ -442,8 +442,18 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
   canGoBack(): boolean {
     return this.history > 1;
   }
+  /** The web view tells its client of each history change, as after a committed navigation. */
   goBack(): void {
     this.history -= 1;
+    this.reportHistory(this.loads.at(-1)?.url ?? 'about:blank');
+  }
+  /** The page follows a link (or pushes a history entry) to `url`. */
+  visit(url: string): void {
+    this.history += 1;
+    this.reportHistory(url);
+  }
+  private reportHistory(url: string): void {
+    this.client?.doUpdateVisitedHistory(this as unknown as android.webkit.WebView, url, false);
   }
   reload(): void {
     this.reloads += 1;
@@ -621,6 +631,11 @@ export const fakeAndroid = {
     Intent: FakeIntent,
     res: fakeViewPackages.contentRes,
   },
+  window: {
+    OnBackInvokedDispatcher: { PRIORITY_DEFAULT: 0 as const },
+    OnBackInvokedCallback:
+      implementing<Pick<android.window.OnBackInvokedCallback, 'onBackInvoked'>>(),
+  },
   webkit: {
     WebView: Object.assign(FakeWebView, { WebViewTransport: FakeWebViewTransport }),
     WebViewClient: FakeWebViewClient,
@@ -633,6 +648,10 @@ export const fakeAndroid = {
     }),
   },
 };
+fakeAndroid.window.OnBackInvokedDispatcher satisfies Statics<
+  typeof android.window.OnBackInvokedDispatcher,
+  'PRIORITY_DEFAULT'
+>;
 fakeAndroid.content.Context satisfies Statics<
   typeof android.content.Context,
   'CONNECTIVITY_SERVICE'
