@@ -15,6 +15,7 @@ import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import { fileWriterOf } from '../../hosts/android/download/file_body.ts';
 import { createAndroidHttpClient } from '../../hosts/android/download/http_client.ts';
 import { MainActivity } from '../../hosts/android/main_activity.ts';
+import { BackCallbackRegistration } from '../../hosts/android/ports/back_button.ts';
 import { javaPhotoScaling } from '../../hosts/android/ports/camera.ts';
 import { mainLooperScheduler } from '../../hosts/android/ports/clock.ts';
 import { createConnectivityMonitor } from '../../hosts/android/ports/connectivity.ts';
@@ -594,6 +595,26 @@ const ROWS: Row[] = [
     arrange: async () => {
       const activity = await activityWithThrowingHost();
       return { call: () => activity.onBackPressed() };
+    },
+  },
+  {
+    entry: 'OnBackInvokedCallback.onBackInvoked',
+    arrange: () => {
+      fakeAndroid.os.Build.VERSION.SDK_INT = 36;
+      const activity = new FakeActivityBase();
+      const registration = new BackCallbackRegistration(
+        activity as unknown as android.app.Activity,
+        36,
+        () => true,
+        () => {
+          throw new Error('boom');
+        },
+        () => {},
+      );
+      registration.update();
+      const callback = activity.backDispatcher.top();
+      if (callback === undefined) throw new Error('no back callback registered');
+      return Promise.resolve({ call: () => callback.onBackInvoked() });
     },
   },
   {

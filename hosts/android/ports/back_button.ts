@@ -1,3 +1,4 @@
+import { guarded } from '../platform_entry.ts';
 import type { Subscription } from '../../../app/ports/subscription.ts';
 import type { BackButtonRouter, BackDecision } from '../../../app/ports/system.ts';
 
@@ -109,7 +110,7 @@ export class BackCallbackRegistration {
     try {
       const dispatcher = this.activity.getOnBackInvokedDispatcher();
       const callback = (this.callback ??= new android.window.OnBackInvokedCallback({
-        onBackInvoked: () => this.onBack(),
+        onBackInvoked: guarded('OnBackInvokedCallback.onBackInvoked', () => this.onBack()),
       }));
       if (wanted) {
         dispatcher.registerOnBackInvokedCallback(
