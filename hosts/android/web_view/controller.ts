@@ -97,6 +97,16 @@ export class AndroidWebViewController implements WebViewController {
     this.webView.destroy();
   }
 
+  /**
+   * The screen has gone: the core hears nothing more of this web view, which leaves the view
+   * tree and is destroyed (a web view outliving its activity would keep its renderer).
+   */
+  release(): void {
+    if (this.gone) return;
+    this.bridge.close();
+    this.letGo();
+  }
+
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
     return this.step(() => {
       this.bridge.setHandlers(handlers);
@@ -206,25 +216,34 @@ export interface AndroidWebViewFactory extends WebViewFactory {
   createController(settings: WebViewCreationSettings): AndroidWebViewController;
   /** The screen has gone: every file chooser of every web view made here gets no file. */
   closeFileChoosers(): void;
+  /** The screen has gone: every web view made here is released (see the controller's). */
+  releaseAll(): void;
 }
 
 /** New web views with the core's creation settings applied by the component itself. */
 export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFactory {
   const openChoosers = new Set<() => void>();
+  const made = new Set<AndroidWebViewController>();
   return {
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
       applyCreationSettings(webView.getSettings(), settings);
-      return new AndroidWebViewController(
+      const controller = new AndroidWebViewController(
         webView,
         deps.fullScreen,
         deps.reportError,
         deps.trustedOrigins,
         openChoosers,
       );
+      made.add(controller);
+      return controller;
     },
     closeFileChoosers(): void {
       for (const close of [...openChoosers]) close();
+    },
+    releaseAll(): void {
+      for (const controller of made) controller.release();
+      made.clear();
     },
   };
 }
