@@ -156,6 +156,36 @@ describe.skipIf(missingPackages().length > 0)('the app started from the APK', ()
     expect(phone.errors()).toEqual([]);
   });
 
+  /** The dex's bindings with one method of the activity's binding left out. */
+  function withoutOverride(method: string): ApkContents {
+    const classes = new Map(apk.dexClasses);
+    const activity = classes.get(MAIN_ACTIVITY)!;
+    const methods = new Set(activity.methods);
+    if (!methods.delete(method)) throw new Error(`the binding has no ${method}`);
+    classes.set(MAIN_ACTIVITY, { ...activity, methods });
+    return { ...apk, dexClasses: classes };
+  }
+
+  it("loses the member's place where the APK does not route Android's calls to the app", async () => {
+    // A binding without onBackPressed: Android's own back leaves at once, past the history.
+    const noBack = await boot(withoutOverride('onBackPressed'));
+    await noBack.loadPage(START);
+    noBack.webView().history = 2;
+    await noBack.pressBack();
+    expect([noBack.webView().history, noBack.activity!.superCalls.at(-1)]).toEqual([
+      2,
+      'onBackPressed',
+    ]);
+
+    // A manifest that leaves rotations to Android: the activity is made again, with a new web
+    // view that loads the start address again.
+    const recreated = await boot({ ...apk, configChanges: new Map() });
+    const first = recreated.webView();
+    await recreated.rotate();
+    expect(recreated.webView()).not.toBe(first);
+    expect(recreated.webView().loads.map((l) => l.url)).toEqual([START]);
+  });
+
   /** The APK's files with the bundle edited; an edit that matches nothing is a broken case. */
   function withBundle(edit: (bundle: string) => string): ApkContents {
     const bundle = apk.appFiles.get('bundle.js')!;
