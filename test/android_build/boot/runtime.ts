@@ -17,8 +17,10 @@
 // - Android calls only what the dex's class overrides (`callJSMethod` in the binding); any other
 //   method is the Java base's own. `callFromAndroid` calls through that rule.
 // - `console` writes to logcat, `global` is the global object, `Array.create(type, n)` makes a
-//   Java array, `ArrayBuffer.from(directBuffer)` views a direct buffer. No timers, no `process`,
-//   no `Buffer`: the host uses the main looper, and a bundle that reaches for Node fails here.
+//   Java array, `ArrayBuffer.from(directBuffer)` views a direct buffer. The runtime's other
+//   extras (its timers, TextEncoder, atob, …) are left out while the host does not use them
+//   (it schedules on the main looper); Node's `process`, `Buffer` and modules exist on no phone,
+//   so a bundle that reaches for them fails here as it would there.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
