@@ -123,6 +123,14 @@ describe.skipIf(missingPackages().length > 0)('the app started from the APK', ()
     await phone.pressBack();
     expect(webView.history).toBe(1);
     expect(activity.superCalls).not.toContain('onBackPressed');
+    // The web view shows the page it went back to.
+    await phone.loadPage(START);
+    expect(phone.screen()).toEqual({
+      page: true,
+      spinner: false,
+      progress: null,
+      texts: ['Download complete: a.pdf', '[Open]'],
+    });
     await phone.pressBack();
     expect(activity.superCalls.filter((c) => c === 'onBackPressed')).toHaveLength(1);
 
