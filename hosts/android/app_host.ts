@@ -226,6 +226,8 @@ export function startPortalHost(
     // file chooser still open is answered with no file (the core answers its own first).
     requests.close();
     webViews.closeFileChoosers();
+    // A web view still loading would call back into a screen that has gone.
+    webViews.releaseAll();
     backCallback.dispose();
   };
   try {

@@ -100,6 +100,16 @@ export class AndroidWebViewController implements WebViewController {
     this.webView.destroy();
   }
 
+  /**
+   * The screen has gone: the core hears nothing more of this web view, which leaves the view
+   * tree and is destroyed (a web view outliving its activity would keep its renderer).
+   */
+  release(): void {
+    if (this.gone) return;
+    this.bridge.close();
+    this.letGo();
+  }
+
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
     return this.step(() => {
       this.bridge.setHandlers(handlers);
@@ -257,6 +267,8 @@ export interface AndroidWebViewFactory extends WebViewFactory {
    * system makes again after ending the app; a state not yet restored is kept as it was.
    */
   saveState(shown: WebViewController | undefined, outState: android.os.Bundle): void;
+  /** The screen has gone: every web view made here is released (see the controller's). */
+  releaseAll(): void;
 }
 
 /** New web views with the core's creation settings applied by the component itself. */
@@ -264,6 +276,7 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
   const openChoosers = new Set<() => void>();
   // Only the first web view made restores the saved state; later ones start afresh.
   let unrestored = deps.savedInstanceState?.getBundle(WEB_VIEW_STATE_KEY) ?? undefined;
+  const made = new Set<AndroidWebViewController>();
   return {
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
@@ -279,6 +292,7 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
         saved,
       );
       if (deps.historyChanged) controller.bridge.addHistoryListener(deps.historyChanged);
+      made.add(controller);
       return controller;
     },
     closeFileChoosers(): void {
@@ -294,6 +308,10 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
       if (state !== undefined && parcelledSize(state) <= MAX_SAVED_STATE_BYTES) {
         outState.putBundle(WEB_VIEW_STATE_KEY, state);
       }
+    },
+    releaseAll(): void {
+      for (const controller of made) controller.release();
+      made.clear();
     },
   };
 }

@@ -24,6 +24,8 @@ const SSL_ERROR_NAMES = [
 export interface DocumentListener {
   documentStarted(): void;
   documentFinished(): void;
+  /** The web view is let go: what the listener holds of its documents goes too. */
+  dispose?(): void;
 }
 
 export class PageEventBridge {
@@ -98,6 +100,18 @@ export class PageEventBridge {
     for (const listener of this.goneListeners) this.guarded(listener);
     if (handlers !== undefined) {
       this.guarded(() => handlers.onContentProcessGone({ didCrash }));
+    }
+  }
+
+  /**
+   * The screen has gone: nothing of this web view reaches the core any more, however late the
+   * web view still calls, and the document listeners (the page channels' ports) are let go.
+   */
+  close(): void {
+    this.gone = true;
+    this.handlers = undefined;
+    for (const listener of this.documentListeners.splice(0)) {
+      this.guarded(() => listener.dispose?.());
     }
   }
 
