@@ -207,7 +207,7 @@ export const INSTALL_RULES: readonly InstallRule[] = [
       !find(apk, 'AndroidManifest.xml')
         ? ['no AndroidManifest.xml entry']
         : apk.manifest === undefined
-          ? ['AndroidManifest.xml does not read as a binary manifest']
+          ? ['AndroidManifest.xml does not read (aapt2 refuses the archive or the entry)']
           : [],
   },
   // An application with code (hasCode, the default) starts from classes.dex.

@@ -31,6 +31,7 @@ export interface LocalHeader {
   readonly crc: number;
   readonly compressedSize: number;
   readonly size: number;
+  readonly nameLength: number;
   readonly extraLength: number;
 }
 
@@ -120,7 +121,7 @@ export function readZip(buf: Buffer): ZipArchive {
       dataOffset:
         local === undefined
           ? -1
-          : localHeaderOffset + LOCAL_SIZE + Buffer.byteLength(local.name) + local.extraLength,
+          : localHeaderOffset + LOCAL_SIZE + local.nameLength + local.extraLength,
     });
     p += CENTRAL_SIZE + nameLength + extraLength + commentLength;
   }
@@ -139,6 +140,7 @@ function readLocal(buf: Buffer, offset: number, limit: number): LocalHeader | un
     compressedSize: buf.readUInt32LE(offset + 18),
     size: buf.readUInt32LE(offset + 22),
     name: buf.toString('utf8', offset + LOCAL_SIZE, offset + LOCAL_SIZE + nameLength),
+    nameLength,
     extraLength: buf.readUInt16LE(offset + 28),
   };
 }
