@@ -586,7 +586,7 @@ describe.skipIf(missing.length > 0)('the install rules', () => {
 
   // One copy per case, checked as the build checks; each is removed once read.
   for (const { rule, fault, also = [], make } of CASES) {
-    it(`${rule}: refuses ${fault}`, () => {
+    it(`${rule} refuses: ${fault}`, () => {
       const path = make(ctx);
       const problems = installRuleProblems(path);
       rmSync(path, { force: true });
