@@ -281,6 +281,31 @@ const CASES: readonly BrokenCase[] = [
       ),
   },
   {
+    rule: 'manifest-limits',
+    fault: 'a parent activity name with a ";"',
+    make: (c) =>
+      c.signed(
+        'class-name',
+        withManifest(c, (x) =>
+          x.replace(
+            'android:launchMode="singleTask"',
+            'android:launchMode="singleTask" android:parentActivityName="org.example.portal.Main;Activity"',
+          ),
+        ),
+      ),
+  },
+  {
+    rule: 'manifest-limits',
+    fault: 'a versionName of 1025 characters',
+    make: (c) =>
+      c.signed(
+        'long-version',
+        withManifest(c, (x) =>
+          x.replace(/android:versionName="[^"]*"/, `android:versionName="${'1'.repeat(1025)}"`),
+        ),
+      ),
+  },
+  {
     rule: 'exported-explicit',
     fault: 'the launcher activity without android:exported',
     make: (c) =>

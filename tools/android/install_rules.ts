@@ -1,13 +1,11 @@
 // The rules a phone applies when it installs the APK and loads its native code, written from the
 // platform's package parser, signature verifier, zip reader and dynamic linker, not from how our
-// build packs. The APK is read as the phone reads it (zip records, signing block, ELF headers,
-// the binary manifest); each rule keys either on the app's targetSdk (it applies once the app
-// targets that level) or on the device's level (it applies on every device from that release
-// on, and the app installs on all releases from minSdk up).
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// build packs, in one table. The APK is read as the phone reads it (`apk_facts.ts`); each rule
+// keys either on the app's targetSdk (it applies once the app targets that level) or on the
+// device's level (it applies on every device from that release on, and the app installs on all
+// releases from minSdk up).
+import { apksignerVerify, type ApkFacts, readApkFacts } from './apk_facts.ts';
 import {
-  readElf,
   type Elf,
   PT_LOAD,
   PF_W,
@@ -17,34 +15,9 @@ import {
   DT_FLAGS,
   DF_TEXTREL,
 } from './elf_reader.ts';
-import { descendants, parseXmlTree, type ManifestElement } from './manifest_tree.ts';
-import {
-  readSigningBlock,
-  type SigningBlock,
-  V2_BLOCK_ID,
-  V3_BLOCK_ID,
-  V31_BLOCK_ID,
-} from './signing_block.ts';
-import { TOOLCHAIN as T } from './toolchain.ts';
-import { crc32, entryData, readZip, type ZipArchive, type ZipEntry } from './zip_reader.ts';
-
-export interface NativeLib {
-  readonly entry: ZipEntry;
-  readonly abi: string;
-  readonly elf: Elf | string;
-}
-
-/** What the rules read of one APK. */
-export interface ApkFacts {
-  readonly path: string;
-  readonly buf: Buffer;
-  readonly zip: ZipArchive;
-  readonly manifest: ManifestElement | undefined;
-  readonly minSdk: number;
-  readonly targetSdk: number;
-  readonly signingBlock: SigningBlock | string | undefined;
-  readonly libs: readonly NativeLib[];
-}
+import { descendants } from './manifest_tree.ts';
+import { V2_BLOCK_ID, V3_BLOCK_ID, V31_BLOCK_ID } from './signing_block.ts';
+import { crc32, entryData } from './zip_reader.ts';
 
 export interface InstallRule {
   readonly id: string;
@@ -89,6 +62,49 @@ function dottedNameProblem(name: string, minSegments: number): string | undefine
 
 /** The elements that the S exported rule covers, with an intent filter and no exported flag. */
 const COMPONENTS = new Set(['activity', 'activity-alias', 'service', 'receiver']);
+
+/** The attributes Android 15's manifest validation reads as Java class names, by element. */
+const CLASS_NAME_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
+  activity: ['name', 'parentActivityName'],
+  'activity-alias': ['targetActivity'],
+  application: ['backupAgent', 'name', 'zygotePreloadName'],
+  instrumentation: ['name'],
+  provider: ['name'],
+  receiver: ['name'],
+  service: ['name'],
+};
+
+/** Android 15's length limits of string attributes, by name; path-like ones 4000, others 32768. */
+const ATTRIBUTE_LIMITS: ReadonlyMap<string, number> = new Map([
+  ...['host', 'port', 'scheme', 'permissionGroup', 'sharedUserId', 'package', 'targetPackage'].map(
+    (a) => [a, 256] as const,
+  ),
+  ['mimeType', 255] as const,
+  ['requiredSystemPropertyValue', 92] as const,
+  ...[
+    'backupAgent',
+    'category',
+    'manageSpaceActivity',
+    'mimeGroup',
+    'name',
+    'parentActivityName',
+    'permission',
+    'process',
+    'readPermission',
+    'requiredAccountType',
+    'requiredSystemPropertyName',
+    'restrictedAccountType',
+    'targetActivity',
+    'targetName',
+    'targetProcesses',
+    'taskAffinity',
+    'versionName',
+    'writePermission',
+    'zygotePreloadName',
+  ].map((a) => [a, 1024] as const),
+]);
+const attributeMaxLength = (attr: string): number =>
+  ATTRIBUTE_LIMITS.get(attr) ?? (/^(path|query|fragment)/.test(attr) ? 4000 : 32768);
 
 export const INSTALL_RULES: readonly InstallRule[] = [
   // libziparchive refuses an archive whose end record, central directory or local headers it
@@ -140,10 +156,10 @@ export const INSTALL_RULES: readonly InstallRule[] = [
       }),
   },
   // libziparchive refuses duplicate names (kDuplicateEntry): two entries of one name were the
-  // way around signature checks before Android 4.4.
+  // 2013 way around signature checks (the "master key" fix, from Android 4.3).
   {
     id: 'zip-unique-names',
-    api: 19,
+    api: 18,
     keysOn: 'device',
     check: (apk) => {
       const seen = new Set<string>();
@@ -155,7 +171,8 @@ export const INSTALL_RULES: readonly InstallRule[] = [
       return out;
     },
   },
-  // libziparchive's IsValidEntryName: no NUL byte, well-formed UTF-8.
+  // libziparchive's IsValidEntryName (the installer's zip reader from Android 5.0): no NUL byte,
+  // well-formed UTF-8.
   {
     id: 'zip-entry-names',
     api: 21,
@@ -329,6 +346,30 @@ export const INSTALL_RULES: readonly InstallRule[] = [
             const problem = dottedNameProblem(name, min);
             return problem === undefined ? [] : [`<${e.name}> "${name}" ${problem}`];
           }),
+  },
+  // android.content.res.Element (Android 15's manifest validation, a SecurityException when
+  // parsing): class-name attributes free of ";,[](){}:?%^*|/\\", string attributes within
+  // their length limits.
+  {
+    id: 'manifest-limits',
+    api: 35,
+    keysOn: 'device',
+    check: (apk) =>
+      apk.manifest === undefined
+        ? []
+        : descendants(apk.manifest).flatMap((e) =>
+            [...e.attributes].flatMap(([attr, value]) => {
+              if (
+                CLASS_NAME_ATTRIBUTES[e.name]?.includes(attr) &&
+                /[;,[\](){}:?%^*|/\\]/.test(value)
+              )
+                return [`<${e.name}> ${attr} "${value}" is not a valid Java class name`];
+              const max = attributeMaxLength(attr);
+              return value.length > max
+                ? [`<${e.name}> ${attr} is ${value.length} characters, over ${max}`]
+                : [];
+            }),
+          ),
   },
   // ParsedActivityUtils / ParsedServiceUtils: "Targeting S+ (version 31 and above) requires
   // that an explicit value for android:exported be defined when intent filters are present"
@@ -518,64 +559,6 @@ export const INSTALL_RULES: readonly InstallRule[] = [
         .map(({ entry }) => `${entry.name} has a writable and executable LOAD segment`),
   },
 ];
-
-/** apksigner's verdict from minSdk on: its error lines, none when the APK verifies. */
-function apksignerVerify(path: string, minSdk: number): string[] {
-  try {
-    execFileSync(T.apksigner, ['verify', '--min-sdk-version', String(minSdk), path], {
-      stdio: 'pipe',
-    });
-    return [];
-  } catch (error) {
-    const e = error as { stdout?: Buffer; stderr?: Buffer };
-    const text = `${e.stdout?.toString() ?? ''}\n${e.stderr?.toString() ?? ''}`;
-    const errors = text.split('\n').filter((l) => l.startsWith('ERROR'));
-    return [
-      errors.length > 0 ? errors.join(' | ') : text.trim().split('\n')[0] || 'does not verify',
-    ];
-  }
-}
-
-/** The binary manifest's tree; undefined when aapt2 cannot read one. */
-function dumpManifest(path: string): ManifestElement | undefined {
-  try {
-    const tree = execFileSync(T.aapt2, ['dump', 'xmltree', '--file', 'AndroidManifest.xml', path], {
-      encoding: 'utf8',
-      stdio: 'pipe',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    return parseXmlTree(tree);
-  } catch {
-    return undefined; // no manifest entry, or not a binary manifest: manifest-present says so
-  }
-}
-
-export function readApkFacts(path: string): ApkFacts {
-  const buf = readFileSync(path);
-  const zip = readZip(buf);
-  const manifest = find({ zip } as ApkFacts, 'AndroidManifest.xml')
-    ? dumpManifest(path)
-    : undefined;
-  const usesSdk = manifest?.children.find((e) => e.name === 'uses-sdk');
-  // The parser's defaults: minSdk 1, targetSdk the minSdk.
-  const minSdk = Number(usesSdk?.attributes.get('minSdkVersion') ?? 1);
-  const targetSdk = Number(usesSdk?.attributes.get('targetSdkVersion') ?? minSdk);
-  const libs: NativeLib[] = zip.entries.flatMap((entry) => {
-    const m = /^lib\/([^/]+)\/[^/]+\.so$/.exec(entry.name);
-    if (!m || entry.local === undefined) return [];
-    let elf: Elf | string;
-    try {
-      elf = readElf(entryData(buf, entry));
-    } catch (error) {
-      elf = `does not read (${(error as Error).message})`;
-    }
-    return [{ entry, abi: m[1]!, elf }];
-  });
-  const signingBlock = zip.eocd
-    ? readSigningBlock(buf, zip.eocd.centralDirectoryOffset)
-    : undefined;
-  return { path, buf, zip, manifest, minSdk, targetSdk, signingBlock, libs };
-}
 
 /** The rules that bind this APK: device rules always, target rules from their level. */
 export function applies(rule: InstallRule, apk: ApkFacts): boolean {
