@@ -370,6 +370,17 @@ const CASES: readonly BrokenCase[] = [
     },
   },
   {
+    rule: 'signature-v2',
+    fault: 'a signing block whose leading size differs from its trailing one',
+    also: ['signature-verifies'],
+    make: (c) =>
+      c.patched(c.signed('block-sizes', c.entries), (apk) => {
+        const cd = readZip(apk).eocd!.centralDirectoryOffset;
+        const start = cd - Number(apk.readBigUInt64LE(cd - 24)) - 8;
+        apk.writeBigUInt64LE(apk.readBigUInt64LE(start) + 8n, start);
+      }),
+  },
+  {
     rule: 'signature-verifies',
     fault: 'a stored entry changed after signing (its CRC-32 fixed)',
     make: (c) =>
