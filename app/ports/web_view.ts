@@ -129,6 +129,13 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   /** Resolves when the web view has accepted the load, not when the page has loaded. */
   loadRequest(url: string, params: LoadRequestParams): Promise<void>;
+  /**
+   * Where the host keeps a web view's page history across the end of the app's process (an
+   * Android system that ends the app in the background): restores it into this web view, once,
+   * instead of a first load; true when it did (the web view then loads the page the member was
+   * on), false when there is nothing to restore. Hosts without such state leave it out.
+   */
+  restoreSavedState?(): Promise<boolean>;
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
   setAllowFileAccess(allow: boolean): Promise<void>;
   setAllowContentAccess(allow: boolean): Promise<void>;

@@ -245,10 +245,15 @@ export class _FullFeatureWebViewState {
       issue(
         controller.addJavaScriptChannel(CHANNEL_NAME, (message) => this._onChannelMessage(message)),
       );
-      await controller.loadRequest(this.widget.url, {
-        method: 'GET',
-        headers: this.widget.headers,
-      });
+      // After the system ended the app, the page the member was on comes back instead.
+      const restored =
+        controller.restoreSavedState !== undefined && (await controller.restoreSavedState());
+      if (!restored) {
+        await controller.loadRequest(this.widget.url, {
+          method: 'GET',
+          headers: this.widget.headers,
+        });
+      }
       await controller.setOnShowFileSelector((params) => this._androidFilePicker(params));
       await controller.setAllowFileAccess(true);
       await controller.setAllowContentAccess(true);

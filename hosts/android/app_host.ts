@@ -7,9 +7,10 @@ import { startAddressFor } from '../../app/main/config.ts';
 import type { AppPorts } from '../../app/main/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
+import type { ScreenComposition } from '../../app/webview_main/composition.ts';
 import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import { ActivityRequests } from './ports/activity_requests.ts';
-import { ActivityBackButton } from './ports/back_button.ts';
+import { ActivityBackButton, BackCallbackRegistration } from './ports/back_button.ts';
 import { createCamera, javaPhotoScaling } from './ports/camera.ts';
 import { androidBase64 } from './ports/base64.ts';
 import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
@@ -35,6 +36,7 @@ import {
 } from './ports/upload_folders.ts';
 import { createUrlLauncher } from './ports/url_launcher.ts';
 import { PortalScreenView } from './screen/portal_screen_view.ts';
+import type { FullScreenHost } from './web_view/clients.ts';
 import { createWebViewFactory } from './web_view/controller.ts';
 import { webViewCookieSource } from './download/cookie_source.ts';
 import { createAndroidDownloadService } from './download/create_android_download_service.ts';
@@ -49,6 +51,8 @@ export interface PortalActivityHost {
     resultCode: number,
     data: android.content.Intent | null,
   ): void;
+  /** Activity.onSaveInstanceState: what the activity made again after the app's end restores. */
+  saveState(outState: android.os.Bundle): void;
   /** Activity.onRequestPermissionsResult. */
   permissionsResult(
     requestCode: number,
@@ -72,7 +76,7 @@ class ActivityToolkit implements Toolkit {
 
   constructor(
     private readonly ports: AppPorts,
-    private readonly view: PortalScreenView,
+    private readonly draw: (composition: ScreenComposition) => void,
   ) {}
 
   ensureInitialized(): void {
@@ -81,7 +85,7 @@ class ActivityToolkit implements Toolkit {
 
   runApp(app: MyApp): void {
     if (!this.initialized) throw new Error('The toolkit is not initialised');
-    this.state = app.home.createState(this.ports, (composition) => this.view.render(composition));
+    this.state = app.home.createState(this.ports, this.draw);
     this.state.initState();
   }
 }
@@ -102,9 +106,15 @@ function channelOrigins(portalHost: string): readonly string[] {
   return origin === undefined ? [] : [origin];
 }
 
+/**
+ * Builds the portal screen into the activity and starts the core; throws when the screen
+ * cannot be built (the system web view missing or being updated makes `CookieManager` and
+ * `WebView` throw), after undoing what had started.
+ */
 export function startPortalHost(
   activity: android.app.Activity,
   portalHost: string,
+  savedInstanceState: android.os.Bundle | null = null,
 ): PortalActivityHost {
   const context = contextOf(activity);
   const apiLevel = android.os.Build.VERSION.SDK_INT;
@@ -121,22 +131,52 @@ export function startPortalHost(
   activity.setContentView(view.root);
 
   const scheduler = mainLooperScheduler(mainHandler);
-  const backButton = new ActivityBackButton(reportError);
-  const dialogs = createDialogs(context, view.dialogHost);
+  // API 33+: the back callback is on the dispatcher exactly while the app would keep the back
+  // action, read synchronously from what the core's answer depends on; it follows each change
+  // of those. Its action takes the activity's onBackPressed route, as older levels do.
+  const backCallback = new BackCallbackRegistration(
+    activity,
+    apiLevel,
+    () => view.showsFullScreen() || dialogs.isOpen() || (backButton.routed && view.pageCanGoBack()),
+    () => activity.onBackPressed(),
+    reportError,
+  );
+  const followBack = (): void => backCallback.update();
+  const backButton = new ActivityBackButton(reportError, followBack);
+  const dialogs = createDialogs(context, view.dialogHost, followBack);
+  const fullScreen: FullScreenHost = {
+    show: (element, onHidden) => {
+      view.show(element, onHidden);
+      followBack();
+    },
+    hide: () => {
+      view.hide();
+      followBack();
+    },
+  };
   const directories = createAppDirectories(context);
   const requests = new ActivityRequests(activity);
   // Where the host's background threads report: the main thread, where all of this runs.
   const mainThread = new org.example.portal.host.MainThreadExecutor(mainHandler);
   const files = new AndroidFileSystem(freshName, mainThread);
+  const camera = createCamera({
+    requests,
+    captureFolder: () => sweptFolder(context, CAPTURE_FOLDER),
+    scale: javaPhotoScaling(mainHandler),
+    files,
+  });
   const webViews = createWebViewFactory({
     context,
-    fullScreen: view,
+    fullScreen,
     reportError,
     trustedOrigins: channelOrigins(portalHost),
+    savedInstanceState,
+    historyChanged: followBack,
   });
   const downloads = createAndroidDownloadService({
     cacheBase: context.getCacheDir().getAbsolutePath(),
     callbacks: mainThread,
+    // The first call into the system web view: without one, the start fails here.
     cookieSource: webViewCookieSource(android.webkit.CookieManager.getInstance()),
     log,
     clock: deviceClock,
@@ -168,12 +208,7 @@ export function startPortalHost(
       stagingFolder: () => sweptFolder(context, PICKED_FOLDER),
       stage: javaDocumentStaging(context, mainHandler),
     }),
-    camera: createCamera({
-      requests,
-      captureFolder: () => sweptFolder(context, CAPTURE_FOLDER),
-      scale: javaPhotoScaling(mainHandler),
-      files,
-    }),
+    camera,
     directories,
     files,
     fileOpener: createFileOpener(activity, () => directories.downloadsDirectory()),
@@ -181,26 +216,51 @@ export function startPortalHost(
     base64: androidBase64,
   };
 
-  const toolkit = new ActivityToolkit(ports, view);
-  main(toolkit, { portalHost });
+  const toolkit = new ActivityToolkit(ports, (composition) => {
+    view.render(composition);
+    followBack();
+  });
+  const dispose = (): void => {
+    toolkit.state?.dispose();
+    // Whatever still waits on another app or the permission dialog ends now, and every
+    // file chooser still open is answered with no file (the core answers its own first).
+    requests.close();
+    webViews.closeFileChoosers();
+    // A web view still loading would call back into a screen that has gone.
+    webViews.releaseAll();
+    backCallback.dispose();
+  };
+  try {
+    main(toolkit, { portalHost });
+  } catch (error) {
+    // A start that breaks off leaves no subscription or request of its own behind.
+    try {
+      dispose();
+    } catch (cleanupError) {
+      reportError(cleanupError);
+    }
+    throw error;
+  }
   return {
     back(goOn: () => void): void {
       // A full-screen page element, then an open dialog, take the back action first.
-      if (view.backFromFullScreen() || dialogs.back()) return;
+      if (view.backFromFullScreen() || dialogs.back()) {
+        followBack();
+        return;
+      }
       backButton.onBackPressed(goOn);
     },
     activityResult(requestCode, resultCode, data): void {
-      requests.onActivityResult(requestCode, resultCode, data);
+      // An answer no request of this activity gave out the code for: one to the activity of
+      // an app the system ended meanwhile. Nothing waits for it; what it left goes.
+      if (!requests.onActivityResult(requestCode, resultCode, data)) camera.discardLeftovers();
+    },
+    saveState(outState): void {
+      webViews.saveState(toolkit.state?._controller, outState);
     },
     permissionsResult(requestCode, permissions, grantResults): void {
       requests.onRequestPermissionsResult(requestCode, permissions, grantResults);
     },
-    dispose(): void {
-      toolkit.state?.dispose();
-      // Whatever still waits on another app or the permission dialog ends now, and every
-      // file chooser still open is answered with no file (the core answers its own first).
-      requests.close();
-      webViews.closeFileChoosers();
-    },
+    dispose,
   };
 }

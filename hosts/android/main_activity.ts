@@ -1,6 +1,9 @@
-// The app's one activity, a thin Java subclass: each lifecycle callback goes to the host.
+// The app's one activity, a thin Java subclass: each lifecycle callback goes to the host,
+// through the platform entry's guard, after the platform's own part (the `super` call).
 import { startPortalHost, type PortalActivityHost } from './app_host.ts';
+import { guard } from './platform_entry.ts';
 import { withAppLocale } from './ports/locale.ts';
+import { showStartFailure } from './screen/start_failure_view.ts';
 
 @NativeClass()
 @JavaProxy('org.example.portal.MainActivity')
@@ -8,12 +11,36 @@ export class MainActivity extends android.app.Activity {
   private host: PortalActivityHost | undefined;
 
   override attachBaseContext(base: android.content.Context): void {
-    super.attachBaseContext(withAppLocale(base));
+    // Without the app's locale the activity still starts, in the device's.
+    super.attachBaseContext(
+      guard(
+        'Activity.attachBaseContext',
+        () => withAppLocale(base),
+        () => base,
+      ),
+    );
   }
 
   override onCreate(savedInstanceState: android.os.Bundle | null): void {
     super.onCreate(savedInstanceState);
-    this.host = startPortalHost(this, __PORTAL_HOST__);
+    this.startHost('Activity.onCreate', savedInstanceState);
+  }
+
+  /**
+   * Builds the portal screen. Where it cannot be built (the system web view missing or being
+   * updated, say), the activity shows what went wrong with a Retry that tries again.
+   */
+  private startHost(entry: string, savedInstanceState: android.os.Bundle | null): void {
+    guard(
+      entry,
+      () => {
+        this.host = startPortalHost(this, __PORTAL_HOST__, savedInstanceState);
+      },
+      (error) =>
+        showStartFailure(this, error, () =>
+          this.startHost('Start-failure Retry', savedInstanceState),
+        ),
+    );
   }
 
   override onBackPressed(): void {
@@ -22,11 +49,17 @@ export class MainActivity extends android.app.Activity {
       super.onBackPressed();
       return;
     }
-    host.back(() => this.defaultBack());
+    guard('Activity.onBackPressed', () => host.back(() => this.defaultBack()));
   }
 
   private defaultBack(): void {
     super.onBackPressed();
+  }
+
+  /** The page the member is on, kept for an activity the system makes again after ending this one. */
+  override onSaveInstanceState(outState: android.os.Bundle): void {
+    super.onSaveInstanceState(outState);
+    guard('Activity.onSaveInstanceState', () => this.host?.saveState(outState));
   }
 
   /** The picker's and the camera's answers; one meant for an earlier activity is dropped. */
@@ -37,7 +70,9 @@ export class MainActivity extends android.app.Activity {
   ): void {
     // The typings do not mark the intent nullable; Android passes null when there is none.
     super.onActivityResult(requestCode, resultCode, data as android.content.Intent);
-    this.host?.activityResult(requestCode, resultCode, data);
+    guard('Activity.onActivityResult', () =>
+      this.host?.activityResult(requestCode, resultCode, data),
+    );
   }
 
   override onRequestPermissionsResult(
@@ -46,13 +81,15 @@ export class MainActivity extends android.app.Activity {
     grantResults: androidNative.Array<number>,
   ): void {
     super.onRequestPermissionsResult(requestCode, permissions, grantResults);
-    this.host?.permissionsResult(requestCode, permissions, grantResults);
+    guard('Activity.onRequestPermissionsResult', () =>
+      this.host?.permissionsResult(requestCode, permissions, grantResults),
+    );
   }
 
   override onDestroy(): void {
     const host = this.host;
     this.host = undefined;
-    if (host !== undefined) host.dispose();
+    if (host !== undefined) guard('Activity.onDestroy', () => host.dispose());
     super.onDestroy();
   }
 }

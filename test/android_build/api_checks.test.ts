@@ -30,9 +30,11 @@ describe('the host and its stubs against the typings', () => {
     expect(report.checked).toBeGreaterThan(250);
     expect(formatFindings('host uses', report)).toMatch(/, 0 problems$/);
     // The guarded ones are there, and counted as such.
-    expect(
-      report.guarded.some((g) => g.startsWith('android.view.Window.setDecorFitsSystemWindows')),
-    ).toBe(true);
+    for (const member of [
+      'android.view.Window.setDecorFitsSystemWindows',
+      'android.window.OnBackInvokedDispatcher.registerOnBackInvokedCallback',
+    ])
+      expect(report.guarded.some((g) => g.startsWith(member))).toBe(true);
   }, 60_000);
 
   it('declares every stub class and member as the typings do', () => {
@@ -82,49 +84,72 @@ describe('the checkers catch', () => {
 
   describe('in the dex', () => {
     let dir: string;
+    const LEVEL = '    sget v0, Landroid/os/Build$VERSION;->SDK_INT:I\n    const/16 v1, 0x1c\n';
+    const CALL =
+      '    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n';
+    // Each method is one case; getLongVersionCode is API 28 (0x1c), View.setFocusable(I) API 26.
+    const methods: Record<string, string> = {
+      Broken: '    invoke-virtual {p0}, Landroid/webkit/WebView;->noSuchMethod()V\n',
+      Unguarded: CALL,
+      ReadsTheLevelOnly: `${LEVEL}${CALL}`,
+      WrongWay: `${LEVEL}    if-ge v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      TooLow: `${LEVEL.replace('0x1c', '0x1a')}    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      AfterTheJoin: `${LEVEL}    if-lt v0, v1, :cond_0\n    nop\n    :cond_0\n${CALL}    return-void\n`,
+      LevelOverwritten: `${LEVEL}    iget v0, p0, Lapp/LevelOverwritten;->n:I\n    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      // The long written to v0 takes v1 as well, where N was.
+      NumberOverwrittenByALong: `    sget v2, Landroid/os/Build$VERSION;->SDK_INT:I\n    const/16 v1, 0x1c\n    add-long v0, v4, v6\n    if-lt v2, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      // Guarded in the try, but the handler is entered from before the branch too.
+      InAHandler: `${LEVEL}    :try_start_0\n    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    nop\n    :try_end_0\n    .catch Ljava/lang/Exception; {:try_start_0 .. :try_end_0} :catch_0\n    return-void\n    :catch_0\n    move-exception v2\n${CALL}    return-void\n`,
+      NewerOverload: '    invoke-virtual {p0, v0}, Landroid/view/View;->setFocusable(I)V\n',
+      AndroidX:
+        '    invoke-static {}, Landroidx/core/app/Foo;->bar()V\n    const-string v0, "Lnot/a/Reference;"\n',
+      // Accepted.
+      Guarded: `${LEVEL}    if-lt v0, v1, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      GuardedOnTheBranch: `${LEVEL}    if-ge v0, v1, :cond_0\n    return-void\n    :cond_0\n${CALL}    return-void\n`,
+      GuardedTurnedRound: `${LEVEL}    move v2, v0\n    if-gt v1, v2, :cond_0\n${CALL}    :cond_0\n    return-void\n`,
+      GuardedAcrossAGoto: `${LEVEL}    if-lt v0, v1, :cond_0\n    goto :goto_0\n    :cond_0\n    return-void\n    :goto_0\n${CALL}    return-void\n`,
+      OlderOverload:
+        '    invoke-virtual {p0, v0}, Landroid/view/View;->setFocusable(Z)V\n    invoke-virtual {p0, v0}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V\n',
+    };
     beforeAll(() => {
       dir = mkdtempSync(join(tmpdir(), 'smali-fixture-'));
-      const file = (name: string, body: string) => {
-        mkdirSync(join(dir, 'app'), { recursive: true });
+      mkdirSync(join(dir, 'app'), { recursive: true });
+      for (const [name, body] of Object.entries(methods)) {
         writeFileSync(
           join(dir, 'app', `${name}.smali`),
-          `.class public Lapp/${name};\n.super Ljava/lang/Object;\n${body}`,
+          `.class public Lapp/${name};\n.super Ljava/lang/Object;\n.method public m()V\n    .locals 3\n${body}    return-void\n.end method\n`,
         );
-      };
-      file(
-        'Broken',
-        '.method public a()V\n    invoke-virtual {p0}, Landroid/webkit/WebView;->noSuchMethod()V\n.end method\n',
-      );
-      file(
-        'Unguarded',
-        '.method public b()V\n    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n.end method\n',
-      );
-      file(
-        'Guarded',
-        '.method public c()V\n    sget v0, Landroid/os/Build$VERSION;->SDK_INT:I\n    invoke-virtual {p0}, Landroid/content/pm/PackageInfo;->getLongVersionCode()J\n.end method\n',
-      );
-      file(
-        'AndroidX',
-        '.method public d()V\n    invoke-static {}, Landroidx/core/app/Foo;->bar()V\n    const-string v0, "Lnot/a/Reference;"\n.end method\n',
-      );
-      file(
-        'Fine',
-        '.method public e()V\n    invoke-virtual {p0, v0}, Landroid/webkit/WebView;->loadUrl(Ljava/lang/String;)V\n.end method\n',
-      );
+      }
     });
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-    it('a missing member, an unguarded call above minSdk and a class from nowhere, and nothing else', () => {
+    it('each fault, and nothing in the guarded or older calls', () => {
       const report = checkDexReferences(model, dir, 24);
-      const lines = report.findings.map((f) => `${f.problem}: ${f.ref} (${f.where})`);
-      expect(lines).toEqual([
-        'member not in the typings: android.webkit.WebView.noSuchMethod/0 (app/Broken.smali)',
-        'since API 28, above minSdk 24, in a method without an API-level test: android.content.pm.PackageInfo.getLongVersionCode/0 (app/Unguarded.smali)',
-        'class neither in the dex nor on the platform: androidx.core.app.Foo (app/AndroidX.smali)',
-      ]);
-      expect(report.guarded).toEqual([
-        'android.content.pm.PackageInfo.getLongVersionCode/0 (API 28) in app/Guarded.smali',
-      ]);
+      const lines = report.findings.map((f) => `${f.where}: ${f.problem}: ${f.ref}`).sort();
+      const unguarded = (file: string) =>
+        `app/${file}.smali: since API 28, above minSdk 24, where no branch on the API level rules out lower levels: android.content.pm.PackageInfo.getLongVersionCode/0`;
+      expect(lines).toEqual(
+        [
+          'app/Broken.smali: member not in the typings: android.webkit.WebView.noSuchMethod/0',
+          unguarded('Unguarded'),
+          unguarded('ReadsTheLevelOnly'),
+          unguarded('WrongWay'),
+          'app/TooLow.smali: since API 28, but the branch on the API level before it holds from API 26: android.content.pm.PackageInfo.getLongVersionCode/0',
+          unguarded('AfterTheJoin'),
+          unguarded('LevelOverwritten'),
+          unguarded('InAHandler'),
+          unguarded('NumberOverwrittenByALong'),
+          'app/NewerOverload.smali: since API 26, above minSdk 24, where no branch on the API level rules out lower levels: android.view.View.setFocusable/1',
+          'app/AndroidX.smali: class neither in the dex nor on the platform: androidx.core.app.Foo',
+        ].sort(),
+      );
+      expect([...report.guarded].sort()).toEqual(
+        ['Guarded', 'GuardedOnTheBranch', 'GuardedTurnedRound', 'GuardedAcrossAGoto', 'InAHandler']
+          .map(
+            (f) => `android.content.pm.PackageInfo.getLongVersionCode/0 (API 28) in app/${f}.smali`,
+          )
+          .sort(),
+      );
     });
   });
 
@@ -164,10 +189,168 @@ describe('the checkers catch', () => {
     }
   }, 60_000);
 
+  describe('in the host, API-level guards and overloads', () => {
+    // setSafeBrowsingEnabled is API 26, View.setFocusable(int) API 26 (setFocusable(boolean) 1).
+    const USE = 's.setSafeBrowsingEnabled(true)';
+    const LEVEL = 'android.os.Build.VERSION.SDK_INT';
+    const UNGUARDED = 'since API 26, above minSdk 24, without an API-level guard';
+    const NOT_THE_LEVEL =
+      'given a value that is not the API level (android.os.Build.VERSION.SDK_INT)';
+    const fixtures: Record<string, { body: string; problems: readonly string[] }> = {
+      // Refused: each one can run below API 26.
+      'a guard in the wrong direction': {
+        body: `if (${LEVEL} < 26) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a use after the guarded block': {
+        body: `if (${LEVEL} >= 26) { log(); }\n  ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a use in the else branch': {
+        body: `if (${LEVEL} >= 26) log();\n  else ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a guard with too low a level': {
+        body: `if (${LEVEL} >= 25) ${USE};`,
+        problems: ['since API 26, but the API-level guard over it holds from API 25'],
+      },
+      'a mention of the level that tests nothing': {
+        body: `if (${LEVEL} !== 0) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'an early return that does not always return': {
+        body: `if (${LEVEL} < 26) { if (flag) return; }\n  ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a guard joined with || to something else': {
+        body: `if (${LEVEL} >= 26 || flag) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      'a number that is not the API level': {
+        body: `const sdk = 30;\n  if (sdk >= 26) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      "a callback's apiLevel parameter (its caller is out of sight)": {
+        body: `[30].forEach((apiLevel) => {\n    if (apiLevel >= 26) ${USE};\n  });`,
+        problems: [UNGUARDED],
+      },
+      'a value handed to an apiLevel parameter that is not the level': {
+        body: `level(30);`,
+        problems: [NOT_THE_LEVEL],
+      },
+      'a property apiLevel given a number': {
+        body: `const deps = { apiLevel: 30 };\n  if (deps.apiLevel >= 26) ${USE};`,
+        problems: [NOT_THE_LEVEL],
+      },
+      'a variable apiLevel assigned another value': {
+        body: `let apiLevel = ${LEVEL};\n  apiLevel = 40;\n  if (apiLevel >= 26) ${USE};`,
+        problems: [NOT_THE_LEVEL],
+      },
+      'an overload newer than its sibling, unguarded and not in the stubs': {
+        body: `v.setFocusable(1);\n  v.setFocusable(true);`,
+        problems: [UNGUARDED, 'member not in the stubs (tools/android/android_api.txt)'],
+      },
+      // Read at run time from the device (only javac copies constants): VERSION_CODES.O is API 26.
+      'a version code newer than minSdk in the guard itself': {
+        body: `if (${LEVEL} >= android.os.Build.VERSION_CODES.O) ${USE};`,
+        problems: [UNGUARDED],
+      },
+      // Accepted: each one runs only on API 26 and later.
+      'then-branch of >=': { body: `if (${LEVEL} >= 26) ${USE};`, problems: [] },
+      'then-branch of > N-1': { body: `if (${LEVEL} > 25) ${USE};`, problems: [] },
+      'then-branch of N <=': { body: `if (26 <= ${LEVEL}) ${USE};`, problems: [] },
+      'after an early return': { body: `if (${LEVEL} < 26) return;\n  ${USE};`, problems: [] },
+      'after an early throw in a block': {
+        body: `if (${LEVEL} < 26) {\n    throw new Error('old');\n  }\n  ${USE};`,
+        problems: [],
+      },
+      'else branch of the opposite test': {
+        body: `if (${LEVEL} < 26) log();\n  else ${USE};`,
+        problems: [],
+      },
+      'right arm of &&': { body: `void (${LEVEL} >= 26 && ${USE});`, problems: [] },
+      'right arm of || after the opposite test': {
+        body: `void (${LEVEL} < 26 || ${USE});`,
+        problems: [],
+      },
+      'either arm of a conditional expression': {
+        body: `void (${LEVEL} >= 26 ? ${USE} : 0);\n  void (${LEVEL} < 26 ? 0 : ${USE});`,
+        problems: [],
+      },
+      'a negated, combined test': {
+        body: `if (!(${LEVEL} < 26) && flag) ${USE};\n  if (flag && ${LEVEL} >= 26) ${USE};`,
+        problems: [],
+      },
+      'a const of the level against a numeric const': {
+        body: `const sdk = ${LEVEL};\n  const OREO = 26;\n  if (sdk >= OREO) ${USE};`,
+        problems: [],
+      },
+      'a closure made under the guard': {
+        body: `if (${LEVEL} >= 26) run(() => ${USE});`,
+        problems: [],
+      },
+      'an apiLevel parameter given the level': { body: `level(${LEVEL});`, problems: [] },
+      'the older overload, unguarded': { body: `v.setFocusable(true);`, problems: [] },
+    };
+    const preamble = [
+      'declare function log(): void;',
+      'declare function run(f: () => void): void;',
+      'declare const flag: boolean;',
+      `declare const s: android.webkit.WebSettings;`,
+      `declare const v: android.view.View;`,
+      `export function level(apiLevel: number): void {`,
+      `  if (apiLevel >= 26) ${USE};`,
+      '}',
+    ].join('\n');
+    let dir: string;
+    let program: ts.Program;
+    const files = new Map<string, string>();
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'guard-fixture-'));
+      Object.entries(fixtures).forEach(([name, { body }], i) => {
+        const file = join(dir, `case${i}.ts`);
+        writeFileSync(file, `${preamble}\nexport function f(): void {\n  ${body}\n}\n`);
+        files.set(name, file);
+      });
+      program = ts.createProgram([TYPINGS, ...files.values()], {
+        strict: true,
+        noEmit: true,
+        skipLibCheck: true,
+        types: [],
+      });
+    }, 60_000);
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const stubs = parseStubList(
+      [
+        'class android.webkit.WebSettings abstract',
+        '  public abstract void setSafeBrowsingEnabled(boolean enabled);',
+        'class android.view.View',
+        '  public void setFocusable(boolean focusable);',
+        'class android.os.Build',
+        'class android.os.Build.VERSION',
+        '  public static final int SDK_INT = 0;',
+        'class android.os.Build.VERSION_CODES',
+        '  public static final int O = 26;',
+      ].join('\n'),
+    );
+
+    it.each(Object.entries(fixtures))('%s', (name, { problems }) => {
+      const file = files.get(name)!;
+      const diagnostics = ts.getPreEmitDiagnostics(program, program.getSourceFile(file));
+      expect(diagnostics.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual(
+        [],
+      );
+      const report = checkHostUses(program, model, stubs, 24, (f) => f === file);
+      // The preamble's guarded use is there in every file, and counted as guarded.
+      expect(report.guarded.length).toBeGreaterThan(0);
+      expect(report.findings.map((f) => f.problem)).toEqual(problems);
+    });
+  });
+
   const GOOD_BADGING = [
     "package: name='org.example.portal' versionCode='1' versionName='0.1.0'",
     "sdkVersion:'24'",
-    "targetSdkVersion:'34'",
+    "targetSdkVersion:'36'",
     "uses-permission: name='android.permission.INTERNET'",
     "uses-permission: name='android.permission.ACCESS_NETWORK_STATE'",
     "uses-permission: name='android.permission.READ_EXTERNAL_STORAGE' maxSdkVersion='32'",
@@ -203,8 +386,8 @@ describe('the checkers catch', () => {
     ],
     [
       'an old target',
-      GOOD_BADGING.replace("targetSdkVersion:'34'", "targetSdkVersion:'33'"),
-      ['targetSdk is 33'],
+      GOOD_BADGING.replace("targetSdkVersion:'36'", "targetSdkVersion:'35'"),
+      ['targetSdk is 35, below 36'],
     ],
     [
       'another label',
@@ -237,12 +420,37 @@ describe('the checkers catch', () => {
       'cleartext traffic is not off',
       'backup is not off',
       'windowSoftInputMode is 0x00000020, not adjustResize',
+      'configChanges lacks orientation: that change would recreate the activity',
+      'configChanges lacks screenSize: that change would recreate the activity',
+      'configChanges lacks fontScale: that change would recreate the activity',
       'no <queries> intent for ACTION_DIAL tel:',
       'no <queries> intent for ACTION_VIEW',
       'no <queries> intent for ACTION_IMAGE_CAPTURE',
       'no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents',
       '0 providers, not one',
     ]);
+  });
+
+  // The manifest's own value, then the same without fontScale (0x40000000), without the
+  // screen size (0x400), and the value of the manifest before font-size changes were handled.
+  it.each([
+    ['every change of the API-29 framework', '0x40007fff', []],
+    ['all but fontScale', '0x00007fff', ['fontScale']],
+    ['all but screenSize', '0x40007bff', ['screenSize']],
+    ['the earlier manifest, rotation, sizes and keyboards', '0x00003ff4', ['fontScale']],
+  ])('in the manifest: configChanges handling %s', (_what, value, lacking) => {
+    const A = 'A: http://schemas.android.com/apk/res/android:';
+    const tree = [
+      '  E: manifest (line=3)',
+      '      E: application (line=47)',
+      '          E: activity (line=56)',
+      `            ${A}configChanges(0x0101001f)=${value}`,
+    ].join('\n');
+    expect(
+      manifestProblems(tree)
+        .filter((p) => p.startsWith('configChanges'))
+        .map((p) => /lacks (\w+)/.exec(p)?.[1]),
+    ).toEqual(lacking);
   });
 
   it.each([

@@ -432,7 +432,11 @@ describe('message bars and dialogs in the core theme', () => {
 
   it('a dialog answers with the chosen value; a dismissible one goes with back or a tap outside', async () => {
     const host = new FakeFrameLayout(context);
-    const dialogs = createDialogs(context, host as unknown as android.widget.FrameLayout);
+    // What the back callback follows: whether a dialog shows, told at each change.
+    const openings: boolean[] = [];
+    const dialogs = createDialogs(context, host as unknown as android.widget.FrameLayout, () =>
+      openings.push(dialogs.isOpen()),
+    );
     const chosen = dialogs.show({
       title: 'Choose',
       actions: [
@@ -459,6 +463,7 @@ describe('message bars and dialogs in the core theme', () => {
     (host.children[0] as FakeFrameLayout).tap();
     expect(await tappedOutside).toBeUndefined();
     expect(visibleViews(host)).toEqual([host]);
+    expect(openings).toEqual([true, false, true, false, true, false]);
   });
 });
 

@@ -578,3 +578,55 @@ describe('onRenderProcessGone: the app outlives the renderer', () => {
     expect(allViews(root)).toContain(freshView);
   });
 });
+
+describe('when the screen goes: every web view released', () => {
+  it('destroys each web view and lets no late callback, download or channel message through', async () => {
+    const events: string[] = [];
+    const factory = createWebViewFactory({
+      context,
+      fullScreen: new RecordingFullScreen(),
+      reportError: (e) => events.push(`reported ${String(e)}`),
+      trustedOrigins: ['https://p.example'],
+    });
+    const record = (name: string) => (value: unknown) => events.push(`${name} ${String(value)}`);
+    const controllers = [0, 1].map(() => factory.createController(WEB_VIEW_CREATION_SETTINGS));
+    for (const controller of controllers) {
+      await controller.setPageEventHandlers({
+        onNavigationRequest: (url) => (events.push(`navigation ${url}`), 'navigate'),
+        onPageStarted: record('started'),
+        onProgress: record('progress'),
+        onPageFinished: record('finished'),
+        onWebResourceError: record('error'),
+        onSslError: record('ssl'),
+        onUrlChange: record('url'),
+        onHttpAuthRequest: record('auth'),
+        onContentProcessGone: record('gone'),
+      });
+      await controller.addJavaScriptChannel('Flutter', (m) => events.push(`message ${m.message}`));
+    }
+    const [webView, other] = controllers.map((c) => c.webView as unknown as FakeWebView) as [
+      FakeWebView,
+      FakeWebView,
+    ];
+    const parent = new FakeFrameLayout(context);
+    parent.addView(webView as unknown as android.view.View);
+    const page = webView.navigate('https://p.example');
+    const client = webView.client as unknown as PortalWebViewClient;
+    client.onPageStarted(view, 'https://p.example/a', null);
+    events.length = 0;
+
+    factory.releaseAll();
+    expect([webView.destroyed, other.destroyed, webView.getParent()]).toEqual([true, true, null]);
+    const scripts = webView.scripts.length;
+    client.onPageStarted(view, 'https://p.example/b', null);
+    client.onPageFinished(view, 'https://p.example/b');
+    (webView.chromeClient as unknown as PortalChromeClient).onProgressChanged(view, 80);
+    webView.downloadListener!.onDownloadStart('https://p.example/a.pdf', '', '', '', 0);
+    expect(client.shouldOverrideUrlLoading(view, fakeRequest('https://p.example/c', true))).toBe(
+      false,
+    );
+    expect(page.postOnChannel('Flutter', 'download:https://p.example/a.pdf')).toBe(true);
+    expect([events, webView.scripts.length]).toEqual([[], scripts]);
+    await expect(controllers[0]!.reload()).rejects.toThrow();
+  });
+});

@@ -4,6 +4,7 @@ import { deferred, settle } from '../fakes/deferred.ts';
 import { createScreen, onlineScreen, type TestScreen } from '../fakes/screen.ts';
 import type { ScreenComposition } from '../../app/webview_main/composition.ts';
 import { AppException } from '../../app/common/errors.ts';
+import type { WebViewController } from '../../app/ports/web_view.ts';
 
 function shown(frame: ScreenComposition): string {
   const layers: string[] = [frame.base.kind];
@@ -58,6 +59,37 @@ describe('start-up', () => {
     });
     expect(screen.state._controller).toBe(controller);
     expect(shown(screen.lastFrame)).toBe('page + progress 0');
+  });
+
+  // A host that kept the web view's page history across the end of the app's process.
+  it.each([
+    ['restored: no first load', () => Promise.resolve(true), false, false],
+    ['nothing to restore: the start address', () => Promise.resolve(false), true, false],
+    ['a restore that fails: the failed page', () => Promise.reject(new Error('gone')), false, true],
+  ])('a web view that offers its saved page, %s', async (_what, restore, loads, failed) => {
+    const screen = createScreen({}, false);
+    screen.ports.webViews.onCreate = (controller) => {
+      (controller as WebViewController).restoreSavedState = () => {
+        controller.calls.push('restoreSavedState');
+        return restore();
+      };
+    };
+    screen.state.initState();
+    screen.ports.connectivity.check.resolve(['wifi']);
+    await settle();
+    const calls = screen.ports.webViews.last.calls;
+    expect([calls[5], calls[6]]).toEqual([
+      'restoreSavedState',
+      loads
+        ? 'loadRequest:https://portal.example.test/system/member'
+        : failed
+          ? undefined
+          : 'setOnShowFileSelector',
+    ]);
+    expect([screen.state._controller !== undefined, screen.state._hasError]).toEqual([
+      !failed,
+      failed,
+    ]);
   });
 
   it('stores the controller only at the very end of the run', async () => {

@@ -2,15 +2,20 @@
 // (@nativescript/types-android), since nothing can be run here:
 //   - host uses: every android.* class and member the host's TypeScript touches is declared
 //     in the stubs (or it will not exist for JavaScript on the device: the runtime's
-//     metadata is made from the stubs), and one above minSdk sits behind an API-level guard;
+//     metadata is made from the stubs), with the overload the call's argument types select,
+//     and one above minSdk only where a test of the API level that dominates it rules out
+//     every lower level (api_guards.ts);
 //   - stub declarations: every class and member of the stubs exists in the typings with the
 //     same arity, static-ness and parameter types (so the generated Java calls resolve);
-//   - dex references: every android.* reference in classes.dex resolves in the typings, and
-//     one above minSdk lies in a method that reads Build.VERSION.SDK_INT.
+//   - dex references: every android.* reference in classes.dex resolves in the typings, to the
+//     overload its descriptor names, and one above minSdk only where a branch on
+//     Build.VERSION.SDK_INT leading to it rules out every lower level (smali_levels.ts).
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { type ApiMember, type ApiModel, lookupMember, sinceOf, TYPINGS } from './api_model.ts';
+import { ApiLevelReader, apiLevelFeeds } from './api_guards.ts';
+import { instructionLevels } from './smali_levels.ts';
 import { HOST_DIR, HOST_TSCONFIG, ROOT } from './bundle.ts';
 import type { StubClass, StubMember } from './stubs.ts';
 
@@ -69,31 +74,18 @@ function declaredName(decl: ts.Declaration): string {
   return owner ? `${owner}.${name}` : name;
 }
 
-/** Whether the node runs only under an API-level test (`apiLevel >= N`, `SDK_INT >= N`). */
-function isGuarded(node: ts.Node): boolean {
-  const isTest = (e: ts.Node) => /\b(apiLevel|SDK_INT)\b/.test(e.getText());
-  for (let n: ts.Node = node; n.parent; n = n.parent) {
-    const p = n.parent;
-    if (ts.isIfStatement(p) && p.thenStatement === n && isTest(p.expression)) return true;
-    if (ts.isConditionalExpression(p) && p.whenTrue === n && isTest(p.condition)) return true;
-    if (
-      ts.isBinaryExpression(p) &&
-      p.operatorToken.kind === ts.SyntaxKind.AmpersandAmpersandToken &&
-      p.right === n &&
-      isTest(p.left)
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
 interface Use {
   readonly node: ts.Node;
   readonly className: string;
   readonly member: string | undefined;
   readonly arity: number | undefined;
+  /** The parameter types of the overload the call selects, as the typings write them. */
+  readonly parameters?: readonly string[];
   readonly since: number;
+}
+
+function parameterTypes(sig: ts.SignatureDeclaration): string[] {
+  return sig.parameters.map((p) => (p.type ? p.type.getText() : 'any'));
 }
 
 function collectUses(program: ts.Program, isHostFile: (fileName: string) => boolean): Use[] {
@@ -125,13 +117,16 @@ function collectUses(program: ts.Program, isHostFile: (fileName: string) => bool
         className: owner,
         member: '<init>',
         arity: decl.parameters.length,
+        parameters: parameterTypes(decl),
         since: sinceOf(decl),
       });
       return;
     }
     const name = (decl as { name?: ts.Node }).name?.getText();
     if (name === undefined || name === 'class') return;
-    uses.push({ node, className: owner, member: name, arity, since: sinceOf(decl) });
+    const parameters =
+      arity !== undefined && ts.isMethodDeclaration(decl) ? parameterTypes(decl) : undefined;
+    uses.push({ node, className: owner, member: name, arity, parameters, since: sinceOf(decl) });
   };
 
   const visit = (node: ts.Node): void => {
@@ -249,10 +244,24 @@ export function checkHostUses(
   const guarded: string[] = [];
   const seen = new Set<string>();
   const uses = collectUses(program, isHostFile);
+  const reader = new ApiLevelReader(program.getTypeChecker());
+  const whereOf = (node: ts.Node): string => {
+    const sf = node.getSourceFile();
+    const { line } = sf.getLineAndCharacterOfPosition(node.getStart());
+    return `${relative(ROOT, sf.fileName)}:${line + 1}`;
+  };
+  for (const sf of program.getSourceFiles()) {
+    if (sf.isDeclarationFile || !isHostFile(sf.fileName)) continue;
+    for (const feed of apiLevelFeeds(sf, program.getTypeChecker())) {
+      findings.push({
+        where: whereOf(feed.node),
+        ref: feed.what,
+        problem: 'given a value that is not the API level (android.os.Build.VERSION.SDK_INT)',
+      });
+    }
+  }
   for (const use of uses) {
-    const sf = use.node.getSourceFile();
-    const { line } = sf.getLineAndCharacterOfPosition(use.node.getStart());
-    const where = `${relative(ROOT, sf.fileName)}:${line + 1}`;
+    const where = whereOf(use.node);
     const ref =
       use.member === undefined
         ? use.className
@@ -260,15 +269,19 @@ export function checkHostUses(
     const classSince = model.get(use.className)?.since ?? 0;
     const since = Math.max(use.since, classSince);
     if (since > minSdk) {
-      if (isGuarded(use.node)) guarded.push(`${ref} (API ${since}) at ${where}`);
+      const level = reader.levelAt(use.node);
+      if (level >= since) guarded.push(`${ref} (API ${since}) at ${where}`);
       else
         findings.push({
           where,
           ref,
-          problem: `since API ${since}, above minSdk ${minSdk}, without an API-level guard`,
+          problem:
+            level > minSdk
+              ? `since API ${since}, but the API-level guard over it holds from API ${level}`
+              : `since API ${since}, above minSdk ${minSdk}, without an API-level guard`,
         });
     }
-    const key = ref;
+    const key = use.parameters === undefined ? ref : `${ref}(${use.parameters.join(', ')})`;
     if (seen.has(key)) continue;
     seen.add(key);
     if (!index.has(use.className)) {
@@ -281,8 +294,15 @@ export function checkHostUses(
     }
     if (use.member === undefined) continue;
     const members = stubMembers(index, use.className, use.member);
+    // The overload the call selects must be the one declared: the device's metadata has only
+    // the stubs' overloads, and the runtime would call another one of the same arity.
     const ok = members.some(
-      (m) => use.arity === undefined || m.kind === 'field' || m.parameters.length === use.arity,
+      (m) =>
+        use.arity === undefined ||
+        m.kind === 'field' ||
+        (m.parameters.length === use.arity &&
+          (use.parameters === undefined ||
+            use.parameters.every((t, i) => sameType(m.parameters[i]!, t)))),
     );
     if (!ok)
       findings.push({
@@ -386,16 +406,36 @@ export function checkStubDeclarations(model: ApiModel, stubs: readonly StubClass
 
 // ---- Dex references ------------------------------------------------------------------------
 
+/** The parameter types of a JVM method descriptor's argument list. */
+export function descriptorTypes(args: string): string[] {
+  const types: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const start = i;
+    while (args[i] === '[') i += 1;
+    if (args[i] === 'L') i = args.indexOf(';', i);
+    types.push(args.slice(start, i + 1));
+  }
+  return types;
+}
+
 /** Parameter count of a JVM method descriptor's argument list. */
 export function descriptorArity(args: string): number {
-  let n = 0;
-  for (let i = 0; i < args.length; i += 1) {
-    const c = args[i];
-    if (c === '[') continue;
-    if (c === 'L') i = args.indexOf(';', i);
-    n += 1;
-  }
-  return n;
+  return descriptorTypes(args).length;
+}
+
+/** Whether a JVM descriptor type and a parameter type of the typings name the same thing. */
+export function sameJvmType(jvm: string, typed: string): boolean {
+  const t = typed.replace(/\s*\|\s*null$/, '').trim();
+  if (/^[A-Z]$/.test(t)) return jvm.startsWith('L'); // a type parameter
+  if (jvm.startsWith('[')) return t.startsWith('androidNative.Array') || t.endsWith('[]');
+  if (jvm === 'Z') return t === 'boolean';
+  if (jvm === 'C') return t === 'string' || t === 'number';
+  if (/^[IJSBFD]$/.test(jvm)) return t === 'number';
+  const cls = jvm.slice(1, -1).replace(/\//g, '.').replace(/\$/g, '.');
+  if (cls === 'java.lang.String' || cls === 'java.lang.CharSequence')
+    return t === 'string' || t === cls;
+  if (cls === 'java.lang.Object') return t === 'any' || t === cls;
+  return t.replace(/<.*>$/, '') === cls;
 }
 
 function smaliFiles(dir: string): string[] {
@@ -414,13 +454,23 @@ export function checkDexReferences(model: ApiModel, smaliDir: string, minSdk: nu
   const seen = new Set<string>();
   for (const file of smaliFiles(smaliDir)) {
     const text = readFileSync(file, 'utf8');
-    // Method by method, so that a guard is looked for where the reference is.
-    for (const method of text.split(/^\.method /m)) {
-      const readsApiLevel = method.includes('Landroid/os/Build$VERSION;->SDK_INT:I');
-      for (const m of method.matchAll(/L((?:android|java)\/[\w/$]+);->([\w<>$]+)(\(([^)]*)\))?/g)) {
+    const [header = '', ...methods] = text.split(/^\.method /m);
+    // Each reference with the level its instruction is known to run at; lines that do not run
+    // (the class header, annotations) need none.
+    const lines: { text: string; level: number }[] = [
+      { text: header, level: Number.POSITIVE_INFINITY },
+    ];
+    for (const method of methods) {
+      const levels = instructionLevels(method);
+      lines.push(...levels.instructions);
+      lines.push(...levels.other.map((t) => ({ text: t, level: Number.POSITIVE_INFINITY })));
+    }
+    for (const { text: line, level } of lines) {
+      for (const m of line.matchAll(/L((?:android|java)\/[\w/$]+);->([\w<>$]+)(\(([^)]*)\))?/g)) {
         const cls = m[1]!.replace(/\//g, '.').replace(/\$/g, '.');
         const name = m[2]!;
-        const arity = m[3] === undefined ? undefined : descriptorArity(m[4]!);
+        const types = m[3] === undefined ? undefined : descriptorTypes(m[4]!);
+        const arity = types?.length;
         const ref = `${cls}.${name}${arity === undefined ? '' : `/${arity}`}`;
         const where = relative(smaliDir, file);
         const c = model.get(cls);
@@ -438,14 +488,30 @@ export function checkDexReferences(model: ApiModel, smaliDir: string, minSdk: nu
           continue;
         }
         seen.add(ref);
-        const since = Math.max(c.since, Math.min(...overloads.map((x) => x.since)));
+        // The overload the descriptor names; when its types cannot be read, the newest of the
+        // same arity (a use then needs the strictest guard).
+        const named =
+          types === undefined
+            ? overloads
+            : overloads.filter(
+                (x) =>
+                  x.kind !== 'field' && x.parameters.every((p, i) => sameJvmType(types[i]!, p)),
+              );
+        const memberSince =
+          named.length > 0
+            ? Math.min(...named.map((x) => x.since))
+            : Math.max(...overloads.map((x) => x.since));
+        const since = Math.max(c.since, memberSince);
         if (since > minSdk) {
-          if (readsApiLevel) guarded.push(`${ref} (API ${since}) in ${where}`);
+          if (level >= since) guarded.push(`${ref} (API ${since}) in ${where}`);
           else
             findings.push({
               where,
               ref,
-              problem: `since API ${since}, above minSdk ${minSdk}, in a method without an API-level test`,
+              problem:
+                level > minSdk
+                  ? `since API ${since}, but the branch on the API level before it holds from API ${level}`
+                  : `since API ${since}, above minSdk ${minSdk}, where no branch on the API level rules out lower levels`,
             });
         }
       }

@@ -5,7 +5,7 @@ import { APP_TITLE } from '../../app/main/config.ts';
 export const PACKAGE_ID = 'org.example.portal';
 export const LAUNCHER_ACTIVITY = 'org.example.portal.MainActivity';
 export const MIN_SDK = 24;
-export const MIN_TARGET_SDK = 34;
+export const MIN_TARGET_SDK = 36;
 /** Each permission the app asks for, with the last API level it is asked on where it ends. */
 export const PERMISSIONS: readonly { readonly name: string; readonly maxSdk?: number }[] = [
   { name: 'android.permission.INTERNET' },
@@ -124,6 +124,7 @@ export function manifestProblems(xmltree: string): string[] {
   if (soft === undefined || (Number(soft) & 0xf0) !== 0x10)
     problems.push(`windowSoftInputMode is ${soft}, not adjustResize`);
   if (attributes(xmltree, 'theme').length === 0) problems.push('no theme');
+  problems.push(...configChangeProblems(attributes(xmltree, 'configChanges')[0]));
   const queries = queriedIntents(xmltree);
   const DIAL = 'android.intent.action.DIAL';
   const VIEW = 'android.intent.action.VIEW';
@@ -141,6 +142,23 @@ export function manifestProblems(xmltree: string): string[] {
     problems.push('no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents');
   problems.push(...providerProblems(xmltree));
   return problems;
+}
+
+/**
+ * The configuration changes the activity must handle in place (`android:configChanges` bits):
+ * each one it does not would make Android recreate it, reloading the portal from its start.
+ */
+export const HANDLED_CONFIG_CHANGES: readonly (readonly [string, number])[] = [
+  ['orientation', 0x80],
+  ['screenSize', 0x400],
+  ['fontScale', 0x40000000],
+];
+
+function configChangeProblems(value: string | undefined): string[] {
+  const bits = value === undefined ? 0 : Number(value);
+  return HANDLED_CONFIG_CHANGES.filter(([, bit]) => (bits & bit) === 0).map(
+    ([name]) => `configChanges lacks ${name}: that change would recreate the activity`,
+  );
 }
 
 export const DOWNLOADS_PROVIDER = 'org.example.portal.host.DownloadsProvider';
@@ -172,6 +190,7 @@ export function bundleProblems(bundle: string, portalHost: string): string[] {
   const mustHave: readonly (readonly [string, string])[] = [
     ['_FullFeatureWebViewState', 'the core screen state'],
     ['No Internet Connection', 'the offline screen texts'],
+    ['The app could not start', 'the start-failure screen texts'],
     ['Custom-Header', 'the start headers'],
     ['composeScreen', 'the composition'],
     [JSON.stringify(portalHost), 'the portal host setting'],

@@ -24,6 +24,7 @@ import { APP_TITLE, THEME, startAddressFor } from '../../app/main/config.ts';
 import { HOST_DIR, ROOT, bundle } from './bundle.ts';
 import { readStubList, STUB_LIST, writeStubSources } from './stubs.ts';
 import { TOOLCHAIN as T, missingPackages, missingToolsLine } from './toolchain.ts';
+import { installRuleProblems } from './install_rules.ts';
 import { apkProblems, checkInChild } from './verify.ts';
 
 const RUNTIME_PACKAGE = join(ROOT, 'node_modules/@nativescript/android');
@@ -434,6 +435,7 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   const bundleFile = join(appAssets, 'bundle.js');
   const problems = await step('checks', async () => [
     ...apkProblems(apk, bundleFile, portalHost, abis),
+    ...installRuleProblems(apk),
     ...(await dexCheck),
     ...(await jvmCheck),
     ...(await staticCheck),

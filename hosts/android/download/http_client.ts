@@ -9,6 +9,7 @@ import type {
   HttpHeaders,
   HttpResponse,
 } from '../../../app/download_service/ports.ts';
+import { guarded } from '../platform_entry.ts';
 import { fromByteBuffer } from '../ports/bulk_bytes.ts';
 import { platformError } from '../ports/platform_error.ts';
 import { withFileWriter } from './file_body.ts';
@@ -28,9 +29,12 @@ function headersOf(pairs: androidNative.Array<string>): Record<string, string> {
   return out;
 }
 
-/** The main-thread end of one step: a Java Runnable that the exchange hands to the executor. */
-function onMain(step: () => void): java.lang.Runnable {
-  return new java.lang.Runnable({ run: step });
+/**
+ * The main-thread end of one step: a Java Runnable that the exchange hands to the executor.
+ * A step that throws fails what waits on it.
+ */
+function onMain(name: string, step: () => void, fail: (error: Error) => void): java.lang.Runnable {
+  return new java.lang.Runnable({ run: guarded(name, step, (error) => fail(error as Error)) });
 }
 
 class ExchangeResponse implements HttpResponse {
@@ -78,11 +82,15 @@ class ExchangeResponse implements HttpResponse {
       this.take();
       this.exchange.streamTo(
         path,
-        onMain(() => {
-          const failure = this.failureOf();
-          if (failure) reject(failure);
-          else resolve(this.exchange.bytesWritten());
-        }),
+        onMain(
+          'HttpExchange body written',
+          () => {
+            const failure = this.failureOf();
+            if (failure) reject(failure);
+            else resolve(this.exchange.bytesWritten());
+          },
+          reject,
+        ),
       );
     });
   }
@@ -132,17 +140,24 @@ class ExchangeResponse implements HttpResponse {
             return;
           }
           this.exchange.readChunk(
-            onMain(() => {
-              const failure = this.failureOf();
-              const chunk = this.exchange.chunk();
-              if (failure) {
+            onMain(
+              'HttpExchange chunk read',
+              () => {
+                const failure = this.failureOf();
+                const chunk = this.exchange.chunk();
+                if (failure) {
+                  ended = true;
+                  reject(failure);
+                } else if (chunk === null) {
+                  ended = true;
+                  resolve({ done: true, value: undefined });
+                } else resolve({ done: false, value: fromByteBuffer(chunk) });
+              },
+              (error) => {
                 ended = true;
-                reject(failure);
-              } else if (chunk === null) {
-                ended = true;
-                resolve({ done: true, value: undefined });
-              } else resolve({ done: false, value: fromByteBuffer(chunk) });
-            }),
+                reject(error);
+              },
+            ),
           );
         }),
       return: () => {
@@ -178,16 +193,20 @@ export function createAndroidHttpClient(options: AndroidHttpClientOptions): Http
           else reject(reason);
         });
         exchange.start(
-          onMain(() => {
-            if (cancelledWith) return; // rejected already; the Java side closes itself
-            const failure = exchange.failure();
-            if (failure !== null) {
-              reject(platformError(failure));
-              return;
-            }
-            response = new ExchangeResponse(exchange, () => cancelledWith);
-            resolve(response);
-          }),
+          onMain(
+            'HttpExchange answer',
+            () => {
+              if (cancelledWith) return; // rejected already; the Java side closes itself
+              const failure = exchange.failure();
+              if (failure !== null) {
+                reject(platformError(failure));
+                return;
+              }
+              response = new ExchangeResponse(exchange, () => cancelledWith);
+              resolve(response);
+            },
+            reject,
+          ),
         );
       });
     },

@@ -3,6 +3,7 @@
 // host's Java helper turns it, off the UI thread, into the photo the core asked for.
 import type { CameraService, CapturedPhoto, PhotoRequest } from '../../../app/ports/camera.ts';
 import type { FileSystem } from '../../../app/ports/files.ts';
+import { guarded } from '../platform_entry.ts';
 import type { ActivityRequests } from './activity_requests.ts';
 import { PlatformFailure } from './platform_failure.ts';
 import { captureAddressOf } from './upload_folders.ts';
@@ -32,11 +33,15 @@ export function javaPhotoScaling(mainHandler: android.os.Handler): PhotoScaling 
         request.imageQuality,
         new host.MainThreadExecutor(mainHandler),
         new java.lang.Runnable({
-          run: () => {
-            const error = scaler.getError();
-            if (error !== null) reject(new PlatformFailure(error));
-            else resolve(scaler.hasPhoto());
-          },
+          run: guarded(
+            'PhotoScaler end',
+            () => {
+              const error = scaler.getError();
+              if (error !== null) reject(new PlatformFailure(error));
+              else resolve(scaler.hasPhoto());
+            },
+            reject,
+          ),
         }),
       );
       scaler.start();
@@ -64,44 +69,72 @@ function removeQuietly(file: java.io.File): void {
   }
 }
 
-/** The scaled photo: read once, then removed, as the core keeps its own copy. */
-function capturedPhoto(file: java.io.File, files: Pick<FileSystem, 'readBytes'>): CapturedPhoto {
-  const path = file.getAbsolutePath();
-  return {
-    async readBytes() {
-      try {
-        return await files.readBytes(path);
-      } finally {
-        removeQuietly(file);
-      }
-    },
-  };
+export interface AndroidCamera extends CameraService {
+  /**
+   * A camera answer came that no request of this activity waits for (the system ended the
+   * app while the camera app had the screen): the files earlier photos left in the capture
+   * folder go, all but those of the photos under way here.
+   */
+  discardLeftovers(): void;
 }
 
-export function createCamera(deps: AndroidCameraDeps): CameraService {
+export function createCamera(deps: AndroidCameraDeps): AndroidCamera {
+  /** The capture files of this camera's photos under way, by path. */
+  const held = new Set<string>();
+  const hold = (file: java.io.File): java.io.File => {
+    held.add(file.getAbsolutePath());
+    return file;
+  };
+  const remove = (file: java.io.File): void => {
+    held.delete(file.getAbsolutePath());
+    removeQuietly(file);
+  };
+  /** The scaled photo: read once, then removed, as the core keeps its own copy. */
+  const capturedPhoto = (file: java.io.File): CapturedPhoto => ({
+    async readBytes() {
+      try {
+        return await deps.files.readBytes(file.getAbsolutePath());
+      } finally {
+        remove(file);
+      }
+    },
+  });
   return {
+    discardLeftovers(): void {
+      try {
+        const folder = deps.captureFolder();
+        const names = new java.io.File(folder).list();
+        if (names === null) return;
+        for (let i = 0; i < names.length; i += 1) {
+          const file = new java.io.File(`${folder}/${names[i]!}`);
+          if (!held.has(file.getAbsolutePath()) && file.isFile()) removeQuietly(file);
+        }
+      } catch {
+        // Left for the next photo's sweep.
+      }
+    },
     async takePhoto(request: PhotoRequest): Promise<CapturedPhoto | undefined> {
       const folder = deps.captureFolder();
       // The provider lends only a file that exists there, so the camera's file is made first.
-      const shot = freshFile(folder, '.jpg');
+      const shot = hold(freshFile(folder, '.jpg'));
       try {
         const address = captureAddressOf(shot.getName());
         const result = await deps.requests.startForResult(captureIntent(address));
         if (result.resultCode !== android.app.Activity.RESULT_OK) return undefined;
-        const scaled = freshFile(folder, '.scaled.jpg');
+        const scaled = hold(freshFile(folder, '.scaled.jpg'));
         let kept = false;
         try {
           if (!(await deps.scale(shot.getAbsolutePath(), scaled.getAbsolutePath(), request))) {
             return undefined;
           }
           kept = true;
-          return capturedPhoto(scaled, deps.files);
+          return capturedPhoto(scaled);
         } finally {
-          if (!kept) removeQuietly(scaled);
+          if (!kept) remove(scaled);
         }
       } finally {
         // The full-size picture is not needed once scaled (nor when there is none).
-        removeQuietly(shot);
+        remove(shot);
       }
     },
   };

@@ -1,5 +1,6 @@
 import type { ConnectionKind, ConnectivityMonitor } from '../../../app/ports/connectivity.ts';
 import type { Subscription } from '../../../app/ports/subscription.ts';
+import { guarded } from '../platform_entry.ts';
 
 /** The transports Android reports, in the order their kinds are listed. */
 function transportKinds(): readonly (readonly [number, ConnectionKind])[] {
@@ -48,13 +49,13 @@ export function createConnectivityMonitor(
     },
     subscribe(onReport, onError): Subscription {
       const onChange = new java.lang.Runnable({
-        run: () => {
+        run: guarded('NetworkCallback (on the main thread)', () => {
           try {
             onReport(current());
           } catch (error) {
             onError?.(error);
           }
-        },
+        }),
       });
       const callback = new org.example.portal.host.MainThreadNetworkCallback(mainHandler, onChange);
       let registered = false;

@@ -2,16 +2,20 @@
 // with the title, the content, the icon choices and the text buttons.
 import { THEME } from '../../../app/main/config.ts';
 import type { DialogChoice, DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
+import { guarded } from '../platform_entry.ts';
 import { dp, javaColor } from './java_values.ts';
 
 export interface AndroidDialogs extends DialogPort {
   /** The system back action while a dialog shows: true when the dialog took it. */
   back(): boolean;
+  /** Whether a dialog shows (it then takes the next back action). */
+  isOpen(): boolean;
 }
 
 export function createDialogs(
   context: android.content.Context,
   host: android.widget.FrameLayout,
+  onChange: () => void = () => {},
 ): AndroidDialogs {
   /** Open dialogs, the top one last: each back or tap outside concerns the top one. */
   const open: { dismissible: boolean; answer: (value: string | undefined) => void }[] = [];
@@ -25,7 +29,11 @@ export function createDialogs(
     button.setAllCaps(false);
     button.setTextColor(javaColor(choice.color ?? THEME.primaryColor));
     if (choice.bold === true) button.setTypeface(android.graphics.Typeface.DEFAULT_BOLD);
-    button.setOnClickListener(new android.view.View.OnClickListener({ onClick: () => onChosen() }));
+    button.setOnClickListener(
+      new android.view.View.OnClickListener({
+        onClick: guarded('Dialog choice.onClick', () => onChosen()),
+      }),
+    );
     return button;
   };
 
@@ -41,14 +49,15 @@ export function createDialogs(
             if (index < 0) return;
             open.splice(index, 1);
             host.removeView(scrim);
+            onChange();
             resolve(value);
           },
         };
         scrim.setOnClickListener(
           new android.view.View.OnClickListener({
-            onClick: () => {
+            onClick: guarded('Dialog scrim.onClick', () => {
               if (dialog.dismissible) entry.answer(undefined);
-            },
+            }),
           }),
         );
 
@@ -107,6 +116,7 @@ export function createDialogs(
         scrim.addView(surface, params);
         host.addView(scrim, new android.widget.FrameLayout.LayoutParams(MATCH, MATCH));
         open.push(entry);
+        onChange();
       });
     },
     back(): boolean {
@@ -114,6 +124,9 @@ export function createDialogs(
       if (top === undefined) return false;
       if (top.dismissible) top.answer(undefined);
       return true;
+    },
+    isOpen(): boolean {
+      return open.length > 0;
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   splitExtension,
   utf8Length,
 } from '../../../app/webview_main/saved_file_names.ts';
+import { guarded } from '../platform_entry.ts';
 import type { ActivityRequests } from './activity_requests.ts';
 import { DOWNLOADS_AUTHORITY } from './file_opener.ts';
 import { javaStrings } from './java_values.ts';
@@ -182,18 +183,22 @@ export function javaDocumentStaging(
         folder,
         new host.MainThreadExecutor(mainHandler),
         new java.lang.Runnable({
-          run: () => {
-            const error = stager.getError();
-            if (error !== null) {
-              reject(new PlatformFailure(error));
-              return;
-            }
-            const staged = [];
-            for (let i = 0; i < stager.getCount(); i += 1) {
-              staged.push({ displayName: stager.getDisplayName(i), path: stager.getPath(i) });
-            }
-            resolve(staged);
-          },
+          run: guarded(
+            'DocumentStager end',
+            () => {
+              const error = stager.getError();
+              if (error !== null) {
+                reject(new PlatformFailure(error));
+                return;
+              }
+              const staged = [];
+              for (let i = 0; i < stager.getCount(); i += 1) {
+                staged.push({ displayName: stager.getDisplayName(i), path: stager.getPath(i) });
+              }
+              resolve(staged);
+            },
+            reject,
+          ),
         }),
       );
       stager.start();

@@ -3,6 +3,7 @@
 import { THEME } from '../../../app/main/config.ts';
 import type { Scheduler } from '../../../app/ports/clock.ts';
 import type { MessageBarPort, MessageBarRequest } from '../../../app/ports/message_bar.ts';
+import { guarded } from '../platform_entry.ts';
 import { dp, javaColor } from './java_values.ts';
 
 export function createMessageBars(
@@ -50,12 +51,12 @@ export function createMessageBars(
           button.setTextColor(javaColor(THEME.messageBarAction));
           button.setOnClickListener(
             new android.view.View.OnClickListener({
-              onClick: () => {
+              onClick: guarded('Message bar action.onClick', () => {
                 // A second tap queued before the bar went must not run the action again.
                 if (gone) return;
                 dismiss();
                 action.onPressed();
-              },
+              }),
             }),
           );
           bar.addView(button);

@@ -5,6 +5,7 @@ import type {
   OfflineElement,
   OfflineScreenDescription,
 } from '../../../app/offline_screen/no_internet_connection.ts';
+import { guarded } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
 import { wifiOffIcon } from './wifi_off_icon.ts';
 
@@ -62,7 +63,9 @@ function elementView(
       button.setPadding(0, vertical, 0, vertical);
       if (element.raised) button.setElevation(dp(context, 2));
       button.setOnClickListener(
-        new android.view.View.OnClickListener({ onClick: () => onRetry() }),
+        new android.view.View.OnClickListener({
+          onClick: guarded('Retry.onClick', () => onRetry()),
+        }),
       );
       return button;
     }

@@ -6,6 +6,7 @@
 import { THEME } from '../../../app/main/config.ts';
 import type { NoInternetConnection } from '../../../app/offline_screen/no_internet_connection.ts';
 import type { ProgressBarLayer, ScreenComposition } from '../../../app/webview_main/composition.ts';
+import { guard } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
 import type { FullScreenHost } from '../web_view/clients.ts';
 import { AndroidWebViewController } from '../web_view/controller.ts';
@@ -70,6 +71,12 @@ export class PortalScreenView implements FullScreenHost {
   private offlineScreen: NoInternetConnection | undefined;
   private progressLook: string | undefined;
   private onFullScreenHidden: (() => void) | undefined;
+  /**
+   * The web view of the core's controller: the one shown as the page, kept while the offline
+   * screen covers it (the core still walks back in it), dropped when the spinner stands for no
+   * controller.
+   */
+  private pageController: AndroidWebViewController | undefined;
 
   constructor(
     private readonly context: android.content.Context,
@@ -116,11 +123,17 @@ export class PortalScreenView implements FullScreenHost {
     // The stack keeps inside the safe area; the root's white shows behind the bars.
     this.root.setOnApplyWindowInsetsListener(
       new android.view.View.OnApplyWindowInsetsListener({
-        onApplyWindowInsets: (_view: android.view.View, insets: android.view.WindowInsets) => {
-          const [left, top, right, bottom] = safeAreaOf(insets, this.apiLevel);
-          this.stack.setPadding(left, top, right, bottom);
-          return insets;
-        },
+        // The insets go on to the children whether or not the padding could be set.
+        onApplyWindowInsets: (_view: android.view.View, insets: android.view.WindowInsets) =>
+          guard(
+            'OnApplyWindowInsetsListener.onApplyWindowInsets',
+            () => {
+              const [left, top, right, bottom] = safeAreaOf(insets, this.apiLevel);
+              this.stack.setPadding(left, top, right, bottom);
+              return insets;
+            },
+            () => insets,
+          ),
       }),
     );
   }
@@ -131,6 +144,8 @@ export class PortalScreenView implements FullScreenHost {
     switch (base.kind) {
       case 'page': {
         const controller = base.controller;
+        this.pageController =
+          controller instanceof AndroidWebViewController ? controller : undefined;
         if (controller instanceof AndroidWebViewController) {
           this.refresh.show(controller.webView, base.onRefresh);
         }
@@ -138,6 +153,7 @@ export class PortalScreenView implements FullScreenHost {
         break;
       }
       case 'spinner':
+        this.pageController = undefined;
         this.showBase('spinner', this.startSpinner, centred());
         break;
       case 'offline':
@@ -202,6 +218,17 @@ export class PortalScreenView implements FullScreenHost {
     this.onFullScreenHidden = undefined;
     this.fullScreenHost.removeAllViews();
     this.fullScreenHost.setVisibility(android.view.View.GONE);
+  }
+
+  /** Whether a page element is full screen (it then takes the next back action). */
+  showsFullScreen(): boolean {
+    return this.onFullScreenHidden !== undefined;
+  }
+
+  /** Whether the core's web view has a page to go back to; synchronous, for the back callback. */
+  pageCanGoBack(): boolean {
+    const controller = this.pageController;
+    return controller !== undefined && !controller.gone && controller.webView.canGoBack();
   }
 
   /** The back action while a page element is full screen closes that page: true when it did. */

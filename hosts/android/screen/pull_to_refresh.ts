@@ -1,6 +1,7 @@
 // The pull-to-refresh container: a FrameLayout holding the web view and a circular
 // indicator. Pulling down while the page is at its very top runs the refresh action; the
 // indicator spins until the action's promise settles, and no new refresh starts meanwhile.
+import { guard } from '../platform_entry.ts';
 import { javaColor, dp } from '../ports/java_values.ts';
 import { PullGesture } from './pull_gesture.ts';
 
@@ -26,12 +27,21 @@ export class PullToRefreshLayout extends android.widget.FrameLayout {
     this.owner = owner;
   }
 
+  // A touch that fails goes on to the web view as if there were no pull gesture.
   override onInterceptTouchEvent(event: android.view.MotionEvent): boolean {
-    return this.owner !== undefined && this.owner.touch(event, false);
+    return guard(
+      'PullToRefreshLayout.onInterceptTouchEvent',
+      () => this.owner !== undefined && this.owner.touch(event, false),
+      () => false,
+    );
   }
 
   override onTouchEvent(event: android.view.MotionEvent): boolean {
-    return this.owner !== undefined && this.owner.touch(event, true);
+    return guard(
+      'PullToRefreshLayout.onTouchEvent',
+      () => this.owner !== undefined && this.owner.touch(event, true),
+      () => false,
+    );
   }
 }
 

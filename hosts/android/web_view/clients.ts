@@ -2,7 +2,9 @@
 // transformer), each method forwarding one callback to the PageEventBridge. They hold no
 // decisions and use only plain ES5 syntax (no async, spread or for-of), since their bodies
 // are compiled without helpers. The runtime builds a @JavaProxy class from its prototype and
-// never runs its constructor, so each gets its state through `attach` after `new`.
+// never runs its constructor, so each gets its state through `attach` after `new`. Each
+// callback's body runs inside the platform entry's guard, with the platform's safe answer.
+import { guard } from '../platform_entry.ts';
 import type { PageEventBridge } from './page_event_bridge.ts';
 
 /** Where a page element that goes full screen (a video) is shown, over the portal screen. */
@@ -30,11 +32,18 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     target: string | android.webkit.WebResourceRequest,
   ): boolean {
-    // The address-only form is the pre-API-24 one, asked for main-frame loads.
-    if (typeof target === 'string') return this.bridge.shouldOverrideUrlLoading(target, true);
-    return this.bridge.shouldOverrideUrlLoading(
-      target.getUrl().toString(),
-      target.isForMainFrame(),
+    // Without an answer, the web view loads the address as it would without a client.
+    return guard(
+      'WebViewClient.shouldOverrideUrlLoading',
+      () => {
+        // The address-only form is the pre-API-24 one, asked for main-frame loads.
+        if (typeof target === 'string') return this.bridge.shouldOverrideUrlLoading(target, true);
+        return this.bridge.shouldOverrideUrlLoading(
+          target.getUrl().toString(),
+          target.isForMainFrame(),
+        );
+      },
+      () => false,
     );
   }
 
@@ -43,11 +52,11 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     url: string,
     _favicon: android.graphics.Bitmap | null,
   ): void {
-    this.bridge.pageStarted(url);
+    guard('WebViewClient.onPageStarted', () => this.bridge.pageStarted(url));
   }
 
   override onPageFinished(_view: android.webkit.WebView, url: string): void {
-    this.bridge.pageFinished(url);
+    guard('WebViewClient.onPageFinished', () => this.bridge.pageFinished(url));
   }
 
   override onReceivedError(
@@ -67,18 +76,25 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     descriptionOrError: string | android.webkit.WebResourceError,
     failingUrl?: string,
   ): void {
-    if (typeof codeOrRequest === 'number') {
-      // The old overload reports the main frame's document only.
-      this.bridge.receivedError(codeOrRequest, String(descriptionOrError), failingUrl ?? '', true);
-      return;
-    }
-    const error = descriptionOrError as android.webkit.WebResourceError;
-    this.bridge.receivedError(
-      error.getErrorCode(),
-      String(error.getDescription()),
-      codeOrRequest.getUrl().toString(),
-      codeOrRequest.isForMainFrame(),
-    );
+    guard('WebViewClient.onReceivedError', () => {
+      if (typeof codeOrRequest === 'number') {
+        // The old overload reports the main frame's document only.
+        this.bridge.receivedError(
+          codeOrRequest,
+          String(descriptionOrError),
+          failingUrl ?? '',
+          true,
+        );
+        return;
+      }
+      const error = descriptionOrError as android.webkit.WebResourceError;
+      this.bridge.receivedError(
+        error.getErrorCode(),
+        String(error.getDescription()),
+        codeOrRequest.getUrl().toString(),
+        codeOrRequest.isForMainFrame(),
+      );
+    });
   }
 
   override doUpdateVisitedHistory(
@@ -86,7 +102,7 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     url: string,
     _isReload: boolean,
   ): void {
-    this.bridge.historyUpdated(url);
+    guard('WebViewClient.doUpdateVisitedHistory', () => this.bridge.historyUpdated(url));
   }
 
   /** Reported only: the handler is neither given credentials nor cancelled. */
@@ -96,7 +112,7 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     host: string,
     _realm: string,
   ): void {
-    this.bridge.httpAuthRequested(host);
+    guard('WebViewClient.onReceivedHttpAuthRequest', () => this.bridge.httpAuthRequested(host));
   }
 
   /** A certificate error cancels the load, never proceeds past it, and the app is told. */
@@ -105,8 +121,10 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     handler: android.webkit.SslErrorHandler,
     error: android.net.http.SslError,
   ): void {
-    handler.cancel();
-    this.bridge.sslErrorReceived(error.getPrimaryError(), error.getUrl());
+    guard('WebViewClient.onReceivedSslError', () => {
+      handler.cancel();
+      this.bridge.sslErrorReceived(error.getPrimaryError(), error.getUrl());
+    });
   }
 
   /** No client certificate is offered. */
@@ -114,7 +132,7 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     request: android.webkit.ClientCertRequest,
   ): void {
-    request.cancel();
+    guard('WebViewClient.onReceivedClientCertRequest', () => request.cancel());
   }
 
   /** Form data is not sent again. */
@@ -123,7 +141,7 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     dontResend: android.os.Message,
     _resend: android.os.Message,
   ): void {
-    dontResend.sendToTarget();
+    guard('WebViewClient.onFormResubmission', () => dontResend.sendToTarget());
   }
 
   /**
@@ -135,8 +153,15 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
-    this.bridge.renderProcessGone(android.os.Build.VERSION.SDK_INT >= 26 && detail.didCrash());
-    return true;
+    // True whatever happens: false would have Android end the app.
+    return guard(
+      'WebViewClient.onRenderProcessGone',
+      () => {
+        this.bridge.renderProcessGone(android.os.Build.VERSION.SDK_INT >= 26 && detail.didCrash());
+        return true;
+      },
+      () => true,
+    );
   }
 }
 
@@ -168,8 +193,15 @@ export class PopupWindowClient extends android.webkit.WebViewClient {
     _view: android.webkit.WebView,
     target: string | android.webkit.WebResourceRequest,
   ): boolean {
-    this.take(typeof target === 'string' ? target : target.getUrl().toString());
-    return true;
+    // The window's web view never loads anything itself.
+    return guard(
+      'PopupWindowClient.shouldOverrideUrlLoading',
+      () => {
+        this.take(typeof target === 'string' ? target : target.getUrl().toString());
+        return true;
+      },
+      () => true,
+    );
   }
 
   override onPageStarted(
@@ -177,8 +209,10 @@ export class PopupWindowClient extends android.webkit.WebViewClient {
     url: string,
     _favicon: android.graphics.Bitmap | null,
   ): void {
-    view.stopLoading();
-    this.take(url);
+    guard('PopupWindowClient.onPageStarted', () => {
+      view.stopLoading();
+      this.take(url);
+    });
   }
 
   /**
@@ -189,9 +223,15 @@ export class PopupWindowClient extends android.webkit.WebViewClient {
     view: android.webkit.WebView,
     _detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
-    this.taken = true;
-    view.destroy();
-    return true;
+    return guard(
+      'PopupWindowClient.onRenderProcessGone',
+      () => {
+        this.taken = true;
+        view.destroy();
+        return true;
+      },
+      () => true,
+    );
   }
 }
 
@@ -214,12 +254,12 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
   }
 
   override onProgressChanged(_view: android.webkit.WebView, newProgress: number): void {
-    this.bridge.progressChanged(newProgress);
+    guard('WebChromeClient.onProgressChanged', () => this.bridge.progressChanged(newProgress));
   }
 
   /** Camera, microphone and the like: denied. */
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    request.deny();
+    guard('WebChromeClient.onPermissionRequest', () => request.deny());
   }
 
   /** Location: denied, and the denial is not remembered. */
@@ -227,7 +267,9 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    callback.invoke(origin, false, false);
+    guard('WebChromeClient.onGeolocationPermissionsShowPrompt', () =>
+      callback.invoke(origin, false, false),
+    );
   }
 
   override onShowCustomView(
@@ -246,11 +288,16 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const callback =
       typeof callbackOrOrientation === 'number' ? orientationCallback! : callbackOrOrientation;
-    this.fullScreen.show(view, () => callback.onCustomViewHidden());
+    // Not shown: the page is told its element has left full screen.
+    guard(
+      'WebChromeClient.onShowCustomView',
+      () => this.fullScreen.show(view, () => callback.onCustomViewHidden()),
+      () => callback.onCustomViewHidden(),
+    );
   }
 
   override onHideCustomView(): void {
-    this.fullScreen.hide();
+    guard('WebChromeClient.onHideCustomView', () => this.fullScreen.hide());
   }
 
   /** A window the page opens: its address goes through the app's decision, into this web view. */
@@ -260,10 +307,17 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
     _isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
-    transport.setWebView(this.openWindow(view));
-    resultMsg.sendToTarget();
-    return true;
+    // No window: the page's window.open gets none.
+    return guard(
+      'WebChromeClient.onCreateWindow',
+      () => {
+        const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+        transport.setWebView(this.openWindow(view));
+        resultMsg.sendToTarget();
+        return true;
+      },
+      () => false,
+    );
   }
 
   override onShowFileChooser(
@@ -271,24 +325,40 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
     filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
     params: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
-    const accept = params.getAcceptTypes();
-    const acceptTypes: string[] = [];
-    for (let i = 0; i < accept.length; i += 1) acceptTypes.push(String(accept[i]));
-    this.bridge.showFileChooser(acceptTypes, (uris) => {
-      let files = NO_FILES;
-      try {
-        if (uris.length > 0) files = uriArray(uris);
-      } catch (error) {
-        // The web view still needs its one answer: no file.
-        this.bridge.reportFailure(error);
-      }
-      // null is Android's "no file" answer; the typings do not mark the parameter nullable.
+    // The web view takes exactly one answer, and a chooser that failed to open is answered none.
+    let answered = false;
+    const answer = (files: androidNative.Array<android.net.Uri>): void => {
+      if (answered) return;
+      answered = true;
       filePathCallback.onReceiveValue(files);
-    });
-    return true;
+    };
+    return guard(
+      'WebChromeClient.onShowFileChooser',
+      () => {
+        const accept = params.getAcceptTypes();
+        const acceptTypes: string[] = [];
+        for (let i = 0; i < accept.length; i += 1) acceptTypes.push(String(accept[i]));
+        this.bridge.showFileChooser(acceptTypes, (uris) => {
+          let files = NO_FILES;
+          try {
+            if (uris.length > 0) files = uriArray(uris);
+          } catch (error) {
+            // The web view still needs its one answer: no file.
+            this.bridge.reportFailure(error);
+          }
+          answer(files);
+        });
+        return true;
+      },
+      () => {
+        answer(NO_FILES);
+        return true;
+      },
+    );
   }
 }
 
+/** null is Android's "no file" answer; the typings do not mark the parameter nullable. */
 const NO_FILES = null as unknown as androidNative.Array<android.net.Uri>;
 
 function uriArray(uris: readonly string[]): androidNative.Array<android.net.Uri> {
@@ -312,7 +382,9 @@ export class ChannelMessageCallback extends android.webkit.WebMessagePort.WebMes
     _port: android.webkit.WebMessagePort,
     message: android.webkit.WebMessage | null,
   ): void {
-    const data = message === null ? null : message.getData();
-    if (data !== null) this.onText(data);
+    guard('WebMessageCallback.onMessage', () => {
+      const data = message === null ? null : message.getData();
+      if (data !== null) this.onText(data);
+    });
   }
 }

@@ -7,6 +7,7 @@ import type {
   WebViewCreationSettings,
   WebViewFactory,
 } from '../../../app/ports/web_view.ts';
+import { guarded } from '../platform_entry.ts';
 import { javaColor } from '../ports/java_values.ts';
 import {
   PopupWindowClient,
@@ -56,6 +57,8 @@ export class AndroidWebViewController implements WebViewController {
     private readonly reportError: (error: unknown) => void,
     private readonly trustedOrigins: readonly string[],
     openChoosers?: Set<() => void>,
+    /** The state WebView.saveState wrote before the system ended the app, for this web view. */
+    private savedState?: android.os.Bundle,
   ) {
     this.bridge = new PageEventBridge(reportError, openChoosers);
     this.bridge.addGoneListener(() => this.letGo());
@@ -97,6 +100,16 @@ export class AndroidWebViewController implements WebViewController {
     this.webView.destroy();
   }
 
+  /**
+   * The screen has gone: the core hears nothing more of this web view, which leaves the view
+   * tree and is destroyed (a web view outliving its activity would keep its renderer).
+   */
+  release(): void {
+    if (this.gone) return;
+    this.bridge.close();
+    this.letGo();
+  }
+
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
     return this.step(() => {
       this.bridge.setHandlers(handlers);
@@ -109,7 +122,9 @@ export class AndroidWebViewController implements WebViewController {
       );
       this.webView.setDownloadListener(
         new android.webkit.DownloadListener({
-          onDownloadStart: (url: string) => bridge.downloadStarted(url),
+          onDownloadStart: guarded('DownloadListener.onDownloadStart', (url: string) =>
+            bridge.downloadStarted(url),
+          ),
         }),
       );
     });
@@ -153,6 +168,22 @@ export class AndroidWebViewController implements WebViewController {
     return this.step(() => {
       this.bridge.mainDocumentRequested(url);
       this.webView.loadUrl(url, headerMap(params.headers));
+    });
+  }
+
+  /**
+   * The page history saved before the system ended the app, restored once: the web view then
+   * loads the page the member was on. False when there is none or the web view refuses it.
+   */
+  restoreSavedState(): Promise<boolean> {
+    return this.step(() => {
+      const saved = this.savedState;
+      this.savedState = undefined;
+      if (saved === undefined || this.webView.restoreState(saved) === null) return false;
+      // No shouldOverrideUrlLoading comes for the restored page: its address is the main frame's.
+      const url = this.webView.getUrl();
+      if (url !== null) this.bridge.mainDocumentRequested(url);
+      return true;
     });
   }
 
@@ -200,31 +231,87 @@ export interface WebViewFactoryDeps {
    * channels; messages arrive with the origin they were handed to.
    */
   readonly trustedOrigins: readonly string[];
+  /** Hears each change of any web view's page history (the back callback follows it). */
+  readonly historyChanged?: () => void;
+  /** The activity's saved instance state, when the system made it again after ending the app. */
+  readonly savedInstanceState?: android.os.Bundle | null;
+}
+
+/** Where the portal web view's state lives in the activity's saved instance state. */
+export const WEB_VIEW_STATE_KEY = 'org.example.portal.webView';
+
+/**
+ * The largest web view state kept. The saved instance state crosses to the system in one
+ * binder transaction (1 MB for all of the process's at once); one too large ends the app as
+ * it stops (TransactionTooLargeException, API 24+), so a longer history is not kept.
+ */
+export const MAX_SAVED_STATE_BYTES = 128 * 1024;
+
+/** A bundle's size as written for the hand-over to the system. */
+function parcelledSize(bundle: android.os.Bundle): number {
+  const parcel = android.os.Parcel.obtain();
+  try {
+    parcel.writeBundle(bundle);
+    return parcel.dataSize();
+  } finally {
+    parcel.recycle();
+  }
 }
 
 export interface AndroidWebViewFactory extends WebViewFactory {
   createController(settings: WebViewCreationSettings): AndroidWebViewController;
   /** The screen has gone: every file chooser of every web view made here gets no file. */
   closeFileChoosers(): void;
+  /**
+   * Activity.onSaveInstanceState: the shown web view's page history, for the activity the
+   * system makes again after ending the app; a state not yet restored is kept as it was.
+   */
+  saveState(shown: WebViewController | undefined, outState: android.os.Bundle): void;
+  /** The screen has gone: every web view made here is released (see the controller's). */
+  releaseAll(): void;
 }
 
 /** New web views with the core's creation settings applied by the component itself. */
 export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFactory {
   const openChoosers = new Set<() => void>();
+  // Only the first web view made restores the saved state; later ones start afresh.
+  let unrestored = deps.savedInstanceState?.getBundle(WEB_VIEW_STATE_KEY) ?? undefined;
+  const made = new Set<AndroidWebViewController>();
   return {
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
       applyCreationSettings(webView.getSettings(), settings);
-      return new AndroidWebViewController(
+      const saved = unrestored;
+      unrestored = undefined;
+      const controller = new AndroidWebViewController(
         webView,
         deps.fullScreen,
         deps.reportError,
         deps.trustedOrigins,
         openChoosers,
+        saved,
       );
+      if (deps.historyChanged) controller.bridge.addHistoryListener(deps.historyChanged);
+      made.add(controller);
+      return controller;
     },
     closeFileChoosers(): void {
       for (const close of [...openChoosers]) close();
+    },
+    saveState(shown, outState): void {
+      // No page on display yet (the app started offline, say): the earlier one stays saved.
+      let state = unrestored;
+      if (shown instanceof AndroidWebViewController && !shown.gone) {
+        const current = new android.os.Bundle();
+        state = shown.webView.saveState(current) === null ? undefined : current;
+      }
+      if (state !== undefined && parcelledSize(state) <= MAX_SAVED_STATE_BYTES) {
+        outState.putBundle(WEB_VIEW_STATE_KEY, state);
+      }
+    },
+    releaseAll(): void {
+      for (const controller of made) controller.release();
+      made.clear();
     },
   };
 }

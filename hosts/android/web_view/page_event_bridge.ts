@@ -24,6 +24,8 @@ const SSL_ERROR_NAMES = [
 export interface DocumentListener {
   documentStarted(): void;
   documentFinished(): void;
+  /** The web view is let go: what the listener holds of its documents goes too. */
+  dispose?(): void;
 }
 
 export class PageEventBridge {
@@ -36,6 +38,7 @@ export class PageEventBridge {
    */
   private mainDocumentUrl: string | undefined;
   private readonly goneListeners: (() => void)[] = [];
+  private readonly historyListeners: (() => void)[] = [];
   private gone = false;
 
   /**
@@ -70,6 +73,15 @@ export class PageEventBridge {
     return prevent;
   }
 
+  /** Runs after each change of the page history: a page started or finished, an address visited. */
+  addHistoryListener(listener: () => void): void {
+    this.historyListeners.push(listener);
+  }
+
+  private historyChanged(): void {
+    for (const listener of this.historyListeners) this.guarded(listener);
+  }
+
   /** Runs when the web view's renderer has gone, before the core hears of it. */
   addGoneListener(listener: () => void): void {
     this.goneListeners.push(listener);
@@ -88,6 +100,18 @@ export class PageEventBridge {
     for (const listener of this.goneListeners) this.guarded(listener);
     if (handlers !== undefined) {
       this.guarded(() => handlers.onContentProcessGone({ didCrash }));
+    }
+  }
+
+  /**
+   * The screen has gone: nothing of this web view reaches the core any more, however late the
+   * web view still calls, and the document listeners (the page channels' ports) are let go.
+   */
+  close(): void {
+    this.gone = true;
+    this.handlers = undefined;
+    for (const listener of this.documentListeners.splice(0)) {
+      this.guarded(() => listener.dispose?.());
     }
   }
 
@@ -114,12 +138,14 @@ export class PageEventBridge {
     this.mainDocumentUrl = url;
     for (const listener of this.documentListeners) this.guarded(() => listener.documentStarted());
     this.handlers?.onPageStarted(url);
+    this.historyChanged();
   }
 
   /** The document's listeners first, so that the page channel exists for the core's scripts. */
   pageFinished(url: string): void {
     for (const listener of this.documentListeners) this.guarded(() => listener.documentFinished());
     this.handlers?.onPageFinished(url);
+    this.historyChanged();
   }
 
   /** A client's own failure that it has handled: reported as an error that escaped. */
@@ -165,6 +191,7 @@ export class PageEventBridge {
   /** doUpdateVisitedHistory: the address now in the history. */
   historyUpdated(url: string): void {
     this.handlers?.onUrlChange(url);
+    this.historyChanged();
   }
 
   /** onReceivedHttpAuthRequest: reported; the request itself is left unanswered. */

@@ -1,6 +1,6 @@
 // The Activity base class and what the host's wiring asks of the platform around it: the
 // window, the content view, the configuration, the main looper. Typed like the other fakes.
-import { FakeConnectivityManager } from './android.ts';
+import { FakeConnectivityManager, fakeAndroid } from './android.ts';
 import { FakeLocale } from './android.ts';
 import { FakeFile } from './files.ts';
 
@@ -46,21 +46,69 @@ export class FakeWindow {
   }
 }
 
+/**
+ * android.window.OnBackInvokedDispatcher as the platform's checker treats an app targeting 36
+ * without the manifest's opt-in: below API 36 an app callback is refused with a warning (and
+ * back stays with onBackPressed); from 36 the top callback of the highest priority hears back.
+ */
+export class FakeOnBackInvokedDispatcher implements Pick<
+  android.window.OnBackInvokedDispatcher,
+  'registerOnBackInvokedCallback' | 'unregisterOnBackInvokedCallback'
+> {
+  readonly callbacks: { priority: number; callback: android.window.OnBackInvokedCallback }[] = [];
+  readonly calls: string[] = [];
+  warnings = 0;
+  registerOnBackInvokedCallback(
+    priority: number,
+    callback: android.window.OnBackInvokedCallback,
+  ): void {
+    this.calls.push(`register ${priority}`);
+    if (fakeAndroid.os.Build.VERSION.SDK_INT < 36) {
+      this.warnings += 1;
+      return;
+    }
+    // Registering again moves the callback to the top with its new priority.
+    this.unlist(callback);
+    this.callbacks.push({ priority, callback });
+  }
+  unregisterOnBackInvokedCallback(callback: android.window.OnBackInvokedCallback): void {
+    this.calls.push('unregister');
+    this.unlist(callback);
+  }
+  private unlist(callback: android.window.OnBackInvokedCallback): void {
+    const index = this.callbacks.findIndex((c) => c.callback === callback);
+    if (index >= 0) this.callbacks.splice(index, 1);
+  }
+  /** The callback that hears the next back action, if any. */
+  top(): android.window.OnBackInvokedCallback | undefined {
+    let best: { priority: number; callback: android.window.OnBackInvokedCallback } | undefined;
+    for (const c of this.callbacks) if (best === undefined || c.priority >= best.priority) best = c;
+    return best?.callback;
+  }
+}
+
 type ActivityMember =
   | 'onCreate'
   | 'onBackPressed'
   | 'onDestroy'
+  | 'onSaveInstanceState'
   | 'setContentView'
   | 'getResources'
   | 'getSystemService'
   | 'getPackageManager'
-  | 'getCacheDir';
+  | 'getCacheDir'
+  | 'getOnBackInvokedDispatcher';
 
 /** android.app.Activity: records what the subclass's `super` calls reach. */
 export class FakeActivityBase implements Pick<android.app.Activity, ActivityMember> {
   static connectivity = new FakeConnectivityManager();
+  /** Where getCacheDir points (a real temporary folder where a test needs one). */
+  static cacheDir = '/data/user/0/org.example.portal/cache';
   readonly superCalls: string[] = [];
   readonly window = new FakeWindow();
+  readonly backDispatcher = new FakeOnBackInvokedDispatcher();
+  /** Back actions the system handled itself (back-to-home), with no app code asked. */
+  systemBacks = 0;
   contentView: unknown;
   baseContext: unknown;
   private readonly configuration = new FakeConfiguration();
@@ -82,6 +130,31 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   }
   onDestroy(): void {
     this.superCalls.push('onDestroy');
+  }
+  getOnBackInvokedDispatcher(): android.window.OnBackInvokedDispatcher {
+    return this.backDispatcher as unknown as android.window.OnBackInvokedDispatcher;
+  }
+  /**
+   * One system back gesture, routed as Android routes it for this app (target 36, no opt-in):
+   * on API 36 to the dispatcher's top callback, or the system's own back when there is none,
+   * and onBackPressed is never called; below 36 to onBackPressed.
+   */
+  backGesture(): void {
+    if (fakeAndroid.os.Build.VERSION.SDK_INT >= 36) {
+      const callback = this.backDispatcher.top();
+      if (callback === undefined) this.systemBacks += 1;
+      else callback.onBackInvoked();
+      return;
+    }
+    this.onBackPressed();
+  }
+  onSaveInstanceState(_outState: android.os.Bundle): void;
+  onSaveInstanceState(
+    _outState: android.os.Bundle,
+    _outPersistentState: android.os.PersistableBundle,
+  ): void;
+  onSaveInstanceState(_outState: android.os.Bundle): void {
+    this.superCalls.push('onSaveInstanceState');
   }
   setContentView(view: android.view.View | null): void;
   setContentView(layoutResID: number): void;
@@ -116,6 +189,6 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   startActivity(_intent: android.content.Intent): void {}
   /** Read at start, used only once something is downloaded. */
   getCacheDir(): java.io.File {
-    return new FakeFile('/data/user/0/org.example.portal/cache') as unknown as java.io.File;
+    return new FakeFile(FakeActivityBase.cacheDir) as unknown as java.io.File;
   }
 }

@@ -174,6 +174,36 @@ export class FakeMessage implements Pick<android.os.Message, 'sendToTarget'> {
   }
 }
 
+/** android.os.Bundle: the values put, by key. */
+export class FakeBundle implements Pick<android.os.Bundle, 'getBundle' | 'putBundle'> {
+  readonly values = new Map<string, unknown>();
+  getBundle(key: string): android.os.Bundle {
+    return (this.values.get(key) ?? null) as android.os.Bundle;
+  }
+  putBundle(key: string, value: android.os.Bundle): void {
+    this.values.set(key, value);
+  }
+}
+
+/** android.os.Parcel: a bundle's size is the length of its values written out as text. */
+export class FakeParcel implements Pick<android.os.Parcel, 'writeBundle' | 'dataSize' | 'recycle'> {
+  static recycled = 0;
+  private size = 0;
+  static obtain(): android.os.Parcel {
+    return new FakeParcel() as unknown as android.os.Parcel;
+  }
+  writeBundle(val: android.os.Bundle | null): void {
+    const values = (val as unknown as FakeBundle | null)?.values ?? new Map();
+    this.size += JSON.stringify([...values]).length;
+  }
+  dataSize(): number {
+    return this.size;
+  }
+  recycle(): void {
+    FakeParcel.recycled += 1;
+  }
+}
+
 export const fakeLogcat: { lines: { level: string; tag: string; msg: string }[] } = { lines: [] };
 export const FakeLog = {
   i(tag: string | null, msg: string | null, _tr?: java.lang.Throwable | null): number {
@@ -305,7 +335,10 @@ type WebViewMember =
   | 'destroy'
   | 'getContext'
   | 'createWebMessageChannel'
-  | 'postWebMessage';
+  | 'postWebMessage'
+  | 'getUrl'
+  | 'saveState'
+  | 'restoreState';
 
 export class FakeWebView extends FakeView implements Pick<android.webkit.WebView, WebViewMember> {
   static created: FakeWebView[] = [];
@@ -323,6 +356,10 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
   page: FakeDocument | undefined;
   /** Every target origin the app posted to, delivered or not. */
   readonly postedTo: string[] = [];
+  /** The address on display: the last one loaded or restored. */
+  url: string | null = null;
+  /** Restored page histories, each by the address it was on. */
+  readonly restored: string[] = [];
   constructor(context: android.content.Context) {
     super(context);
     FakeWebView.created.push(this);
@@ -344,6 +381,24 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
   loadUrl(url: string, headers?: java.util.Map<string, string>): void {
     const map = headers as unknown as FakeHashMap<string, string> | undefined;
     this.loads.push(map ? { url, headers: Object.fromEntries(map.entries) } : { url });
+    this.url = url;
+  }
+  getUrl(): string {
+    return this.url as string;
+  }
+  /** Writes the address on display as the state; nothing when there is none (null). */
+  saveState(outState: android.os.Bundle): android.webkit.WebBackForwardList {
+    if (this.url === null) return null as unknown as android.webkit.WebBackForwardList;
+    (outState as unknown as FakeBundle).values.set('WEBVIEW_CHROMIUM_STATE', this.url);
+    return {} as android.webkit.WebBackForwardList;
+  }
+  restoreState(inState: android.os.Bundle): android.webkit.WebBackForwardList {
+    const url = (inState as unknown as FakeBundle).values.get('WEBVIEW_CHROMIUM_STATE');
+    // A state that is not the web view's own is refused with null, as Android does.
+    if (typeof url !== 'string') return null as unknown as android.webkit.WebBackForwardList;
+    this.url = url;
+    this.restored.push(url);
+    return {} as android.webkit.WebBackForwardList;
   }
   evaluateJavascript(
     script: string,
@@ -387,8 +442,18 @@ export class FakeWebView extends FakeView implements Pick<android.webkit.WebView
   canGoBack(): boolean {
     return this.history > 1;
   }
+  /** The web view tells its client of each history change, as after a committed navigation. */
   goBack(): void {
     this.history -= 1;
+    this.reportHistory(this.loads.at(-1)?.url ?? 'about:blank');
+  }
+  /** The page follows a link (or pushes a history entry) to `url`. */
+  visit(url: string): void {
+    this.history += 1;
+    this.reportHistory(url);
+  }
+  private reportHistory(url: string): void {
+    this.client?.doUpdateVisitedHistory(this as unknown as android.webkit.WebView, url, false);
   }
   reload(): void {
     this.reloads += 1;
@@ -555,6 +620,8 @@ export const fakeAndroid = {
   },
   os: {
     Handler: FakeHandler,
+    Bundle: FakeBundle,
+    Parcel: FakeParcel,
     Looper: { getMainLooper: () => ({}) },
     Build: { VERSION: { SDK_INT: 34 } },
   },
@@ -563,6 +630,11 @@ export const fakeAndroid = {
     Context: { CONNECTIVITY_SERVICE: 'connectivity' as const },
     Intent: FakeIntent,
     res: fakeViewPackages.contentRes,
+  },
+  window: {
+    OnBackInvokedDispatcher: { PRIORITY_DEFAULT: 0 as const },
+    OnBackInvokedCallback:
+      implementing<Pick<android.window.OnBackInvokedCallback, 'onBackInvoked'>>(),
   },
   webkit: {
     WebView: Object.assign(FakeWebView, { WebViewTransport: FakeWebViewTransport }),
@@ -576,6 +648,10 @@ export const fakeAndroid = {
     }),
   },
 };
+fakeAndroid.window.OnBackInvokedDispatcher satisfies Statics<
+  typeof android.window.OnBackInvokedDispatcher,
+  'PRIORITY_DEFAULT'
+>;
 fakeAndroid.content.Context satisfies Statics<
   typeof android.content.Context,
   'CONNECTIVITY_SERVICE'

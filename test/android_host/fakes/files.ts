@@ -36,7 +36,12 @@ export class FakeFile implements Pick<
   | 'isFile'
   | 'length'
 > {
-  constructor(readonly path: string) {}
+  readonly path: string;
+  /** `new File(path)`, or `new File(parent, child)` as the host makes its working folders. */
+  constructor(pathOrParent: string | FakeFile, child?: string) {
+    const parent = typeof pathOrParent === 'string' ? pathOrParent : pathOrParent.path;
+    this.path = child === undefined ? parent : `${parent}/${child}`;
+  }
   getAbsolutePath(): string {
     return this.path;
   }
