@@ -101,6 +101,11 @@ export interface FileSelectorParams {
    * the list as the engine parsed it; that is what an Android host passes on.)
    */
   readonly acceptTypes: readonly string[];
+  /**
+   * Whether the input takes several files (its `multiple` attribute; Android's
+   * `FileChooserParams.getMode()` is `MODE_OPEN_MULTIPLE`). Absent: one file.
+   */
+  readonly multiple?: boolean;
 }
 
 /**

@@ -30,12 +30,14 @@ export function isImageInput(accept: readonly string[]): boolean {
   return accept.some((entry) => IMAGE_MARKERS.some((marker) => entry.includes(marker)));
 }
 
-/** The picker request for an accept list; the first rule that holds decides the kind. */
-export function pickerRequestFor(accept: readonly string[]): PickerRequest {
+/**
+ * The picker request for an input; the first rule that holds decides the kind. Several files
+ * exactly when the input takes several: a single input must not let the member mark files
+ * of which the page would get one only.
+ */
+export function pickerRequestFor(accept: readonly string[], multiple = false): PickerRequest {
   const common = {
-    // Several exactly when the input accepts two kinds or more. The input's own multiple mode is
-    // the web view's to apply: it hands a single input only the first file.
-    allowMultiple: accept.length >= 2,
+    allowMultiple: multiple,
     allowCompression: true,
     compressionQuality: COMPRESSION_QUALITY,
     withData: false,
@@ -140,7 +142,7 @@ export function androidFilePicker(
   const accept = params.acceptTypes;
   context.log.write(`${FILE_CHOOSER_TEXTS.triggered}${acceptListText(accept)}`);
   const { session, answer } = context.sessions.begin();
-  chooseFiles(context, accept, session).then(
+  chooseFiles(context, accept, params.multiple === true, session).then(
     (files) => session.answer(files),
     (error: unknown) => {
       context.log.write(`${FILE_CHOOSER_TEXTS.error}${errorText(error)}`);
@@ -153,6 +155,7 @@ export function androidFilePicker(
 async function chooseFiles(
   context: FileChooserContext,
   accept: readonly string[],
+  multiple: boolean,
   session: ChooserSession,
 ): Promise<readonly string[]> {
   if (session.isAnswered) return [];
@@ -160,20 +163,22 @@ async function chooseFiles(
     const source = await context.dialogs.show(SOURCE_DIALOG);
     if (source === SOURCE_CHOICES.cancel) return [];
     if (source === SOURCE_CHOICES.camera) return context.takePhotoWithCamera();
-    // "gallery", or dismissed: the same picker as every other input.
+    // "gallery", or dismissed: the member's pictures, which the permission guards (from API 33
+    // it is about photos only). Other inputs need none: the system's document picker hands
+    // each picked document over with its own read grant.
+    if (session.isAnswered) return [];
+    if (!(await context.requestStoragePermission())) {
+      context.log.write(FILE_CHOOSER_TEXTS.storageNotGranted);
+      return [];
+    }
   }
   if (session.isAnswered) return [];
-  if (!(await context.requestStoragePermission())) {
-    context.log.write(FILE_CHOOSER_TEXTS.storageNotGranted);
-    return [];
-  }
-  if (session.isAnswered) return [];
-  const picked = await context.filePicker.pickFiles(pickerRequestFor(accept));
+  const picked = await context.filePicker.pickFiles(pickerRequestFor(accept, multiple));
   if (picked === undefined || picked.length === 0 || session.isAnswered) return [];
   const directory = await context.directories.temporaryDirectory();
   const uris: string[] = [];
   // One after the other: the file system copies path to path, nothing passes through memory.
-  for (const file of picked) {
+  for (const file of multiple ? picked : picked.slice(0, 1)) {
     if (session.isAnswered) return [];
     if (file.path === undefined || file.path === '') continue;
     const target = await copyUnderFreeName(

@@ -1,7 +1,7 @@
 import type { DeviceInfo } from '../ports/device_info.ts';
 import type { DialogPort } from '../ports/dialogs.ts';
 import type { PermissionName, PermissionService } from '../ports/permissions.ts';
-import { PERMISSION_CHOICES, PERMISSION_DIALOG } from './upload_dialogs.ts';
+import { PERMISSION_CHOICES, permissionDialogFor } from './upload_dialogs.ts';
 
 /** From this Android API level on, picked pictures need "photos" instead of "storage". */
 export const PHOTOS_PERMISSION_API_LEVEL = 33;
@@ -14,8 +14,8 @@ export interface PermissionContext {
 }
 
 export interface StoragePermissionContext extends PermissionContext {
-  /** The screen's `_showPermissionSettingsDialog`. */
-  showPermissionSettingsDialog(): void;
+  /** The screen's `_showPermissionSettingsDialog`, for the permission refused. */
+  showPermissionSettingsDialog(permission: PermissionName): void;
 }
 
 /** The permission that reading the member's files needs at an API level. */
@@ -36,16 +36,19 @@ export async function requestStoragePermission(
   if (status === 'permanentlyDenied') {
     // The system will not ask again: only the settings page can grant it. The request ends now;
     // the member starts the upload again once the permission is granted there.
-    context.showPermissionSettingsDialog();
+    context.showPermissionSettingsDialog(permission);
     return false;
   }
   return (await context.permissions.request(permission)) === 'granted';
 }
 
 /** Puts the settings dialog on screen and returns at once; nobody waits for it to close. */
-export function showPermissionSettingsDialog(context: PermissionContext): void {
+export function showPermissionSettingsDialog(
+  context: PermissionContext,
+  permission: PermissionName = 'storage',
+): void {
   const shown = async (): Promise<void> => {
-    const answer = await context.dialogs.show(PERMISSION_DIALOG);
+    const answer = await context.dialogs.show(permissionDialogFor(permission));
     // The dialog has closed by the time its answer arrives; the settings page opens after it.
     // Whether it opened is not looked at.
     if (answer === PERMISSION_CHOICES.openSettings) {

@@ -4,6 +4,7 @@ import type { ConnectionKind } from '../ports/connectivity.ts';
 import { errorText } from '../common/errors.ts';
 import type { Subscription } from '../ports/subscription.ts';
 import type { BackDecision } from '../ports/system.ts';
+import type { PermissionName } from '../ports/permissions.ts';
 import type {
   ChannelMessage,
   ContentProcessGoneReport,
@@ -579,12 +580,12 @@ export class _FullFeatureWebViewState {
   _requestStoragePermission(): Promise<boolean> {
     return requestStoragePermission({
       ...this.ports,
-      showPermissionSettingsDialog: () => this._showPermissionSettingsDialog(),
+      showPermissionSettingsDialog: (permission) => this._showPermissionSettingsDialog(permission),
     });
   }
 
-  _showPermissionSettingsDialog(): void {
-    showPermissionSettingsDialog(this.ports);
+  _showPermissionSettingsDialog(permission: PermissionName = 'storage'): void {
+    showPermissionSettingsDialog(this.ports, permission);
   }
 
   _takePhotoWithCamera(): Promise<readonly string[]> {

@@ -2,6 +2,7 @@
 // for image inputs and the way to the app's settings after a permanent refusal.
 import { THEME } from '../main/config.ts';
 import type { DialogDescription } from '../ports/dialogs.ts';
+import type { PermissionName } from '../ports/permissions.ts';
 
 /** The source dialog's answers. */
 export const SOURCE_CHOICES = Object.freeze({
@@ -20,6 +21,9 @@ export const SOURCE_DIALOG_TEXTS = Object.freeze({
 export const PERMISSION_DIALOG_TEXTS = Object.freeze({
   title: 'Permission Required',
   content: 'Storage permission is required to upload files. Please enable it in app settings.',
+  /** From API 33 the permission is about the member's photos only. */
+  photosContent:
+    'Photos permission is required to upload photos. Please enable it in app settings.',
   cancel: 'Cancel',
   openSettings: 'Open Settings',
 });
@@ -103,7 +107,14 @@ export const SOURCE_DIALOG: DialogDescription = Object.freeze({
   dismissible: true,
 });
 
-/** The toolkit's standard alert dialog: title, text, then "Cancel" and "Open Settings". */
+/**
+ * The toolkit's standard alert dialog: title, text, then "Cancel" and "Open Settings"; its
+ * text names the permission refused.
+ */
+export function permissionDialogFor(permission: PermissionName): DialogDescription {
+  return permission === 'photos' ? PHOTOS_PERMISSION_DIALOG : PERMISSION_DIALOG;
+}
+
 export const PERMISSION_DIALOG: DialogDescription = Object.freeze({
   title: PERMISSION_DIALOG_TEXTS.title,
   content: PERMISSION_DIALOG_TEXTS.content,
@@ -115,4 +126,9 @@ export const PERMISSION_DIALOG: DialogDescription = Object.freeze({
     }),
   ]),
   dismissible: true,
+});
+
+const PHOTOS_PERMISSION_DIALOG: DialogDescription = Object.freeze({
+  ...PERMISSION_DIALOG,
+  content: PERMISSION_DIALOG_TEXTS.photosContent,
 });

@@ -136,6 +136,7 @@ describe('the activity', () => {
       } as unknown as android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
       {
         getAcceptTypes: () => ['image/*'],
+        getMode: () => 0,
       } as unknown as android.webkit.WebChromeClient.FileChooserParams,
     );
     await settle();

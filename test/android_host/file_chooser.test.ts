@@ -26,13 +26,14 @@ import { FakePermissionModel, activityUploads } from './fakes/uploads.ts';
 const view = {} as android.webkit.WebView;
 
 /** A chooser request of the page: what its callback received, each time. */
-function chooserRequest(chrome: PortalChromeClient, accept: string[]) {
+function chooserRequest(chrome: PortalChromeClient, accept: string[], multiple = false) {
   const answers: unknown[] = [];
   const callback = {
     onReceiveValue: (value: unknown) => answers.push(value),
   } as unknown as android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>;
   const params = {
     getAcceptTypes: () => accept,
+    getMode: () => (multiple ? 1 : 0),
   } as unknown as android.webkit.WebChromeClient.FileChooserParams;
   expect(chrome.onShowFileChooser(view, callback, params)).toBe(true);
   return answers;
@@ -93,6 +94,17 @@ describe('the file chooser callback', () => {
     expect(reported).toHaveLength(errors);
   });
 
+  it.each([
+    [0, false],
+    [1, true],
+  ])("passes the input's mode %i on: several files %s", async (mode, multiple) => {
+    const asked: unknown[] = [];
+    const { chrome } = await setUp((params) => (asked.push(params), Promise.resolve([])));
+    chooserRequest(chrome, ['.pdf'], mode === 1);
+    await settle();
+    expect(asked).toEqual([{ acceptTypes: ['.pdf'], multiple }]);
+  });
+
   it('is answered once with no file when the screen goes while the request waits; the late answer is dropped', async () => {
     const late = deferred<readonly string[]>();
     const { chrome, factory } = await setUp(() => late.promise);
@@ -144,7 +156,11 @@ describe('a file chooser while the activity goes', () => {
 
   it("answers no file once when it goes during the permission dialog; the dialog's late answer to the next activity is dropped", async () => {
     const first = await launch();
-    const answers = chooserRequest(first.chrome, ['.pdf']);
+    // An image input: its source dialog, closed with back, goes on to the gallery, whose
+    // permission the system then asks for.
+    const answers = chooserRequest(first.chrome, ['image/*']);
+    await settle();
+    first.activity.onBackPressed();
     await settle();
     const asked = activityUploads.permissionRequests.at(-1)!;
     expect([asked.activity, asked.permissions]).toEqual([

@@ -53,8 +53,9 @@ describe('the picker intent for an accept list', () => {
     [['application/pdf'], '*/*', undefined, false],
     [[], '*/*', undefined, false],
   ])('%j → %s %j, several: %s', (accept, type, mimeTypes, several) => {
+    // Several exactly as the input's mode asks (the row's last column).
     const intent = pickerIntent(
-      pickerRequestFor(accept),
+      pickerRequestFor(accept, several),
       mimeTypeOf,
     ) as unknown as FakeUploadIntent;
     expect(intent.action).toBe('android.intent.action.OPEN_DOCUMENT');

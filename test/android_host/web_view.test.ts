@@ -346,6 +346,7 @@ describe('the chrome client', () => {
     } as unknown as android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>;
     const params = {
       getAcceptTypes: () => ['image/*'],
+      getMode: () => 0,
     } as unknown as android.webkit.WebChromeClient.FileChooserParams;
     expect(chrome.onShowFileChooser(view, callback, params)).toBe(true);
     const asked: unknown[] = [];
@@ -355,7 +356,7 @@ describe('the chrome client', () => {
     });
     chrome.onShowFileChooser(view, callback, params);
     await settle();
-    expect(asked).toEqual([{ acceptTypes: ['image/*'] }]);
+    expect(asked).toEqual([{ acceptTypes: ['image/*'], multiple: false }]);
     expect(answers[0]).toBeNull();
     expect((answers[1] as unknown[]).map(String)).toEqual(['file:///data/tmp/a.jpg']);
   });

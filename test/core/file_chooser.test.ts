@@ -47,7 +47,7 @@ function pickingFrames(screen: UploadScreen): boolean[] {
   return flags.filter((flag, i) => i === 0 || flag !== flags[i - 1]);
 }
 
-describe('the accept list decides dialog, picker kind and multiple choice', () => {
+describe('the accept list decides dialog and picker kind', () => {
   it.each([
     { accept: ['image/*'], dialog: true, kind: 'image', extensions: undefined, several: false },
     { accept: ['.pdf'], dialog: false, kind: 'custom', extensions: ['pdf'], several: false },
@@ -56,21 +56,21 @@ describe('the accept list decides dialog, picker kind and multiple choice', () =
       dialog: false,
       kind: 'custom',
       extensions: ['pdf', 'doc'],
-      several: true,
+      several: false,
     },
     {
       accept: ['image/*', '.pdf'],
       dialog: true,
       kind: 'image',
       extensions: undefined,
-      several: true,
+      several: false,
     },
     {
       accept: ['.jpg', '.png'],
       dialog: true,
       kind: 'custom',
       extensions: ['jpg', 'png'],
-      several: true,
+      several: false,
     },
     { accept: ['image/png'], dialog: false, kind: 'any', extensions: undefined, several: false },
     {
@@ -89,21 +89,21 @@ describe('the accept list decides dialog, picker kind and multiple choice', () =
       dialog: false,
       kind: 'video',
       extensions: undefined,
-      several: true,
+      several: false,
     },
     {
       accept: ['audio/*', '.mp3'],
       dialog: false,
       kind: 'audio',
       extensions: undefined,
-      several: true,
+      several: false,
     },
     {
       accept: ['.pdf', '.pdf'],
       dialog: false,
       kind: 'custom',
       extensions: ['pdf', 'pdf'],
-      several: true,
+      several: false,
     },
     { accept: [' .pdf'], dialog: false, kind: 'any', extensions: undefined, several: false },
     { accept: ['x.jpeg'], dialog: true, kind: 'any', extensions: undefined, several: false },
@@ -112,6 +112,7 @@ describe('the accept list decides dialog, picker kind and multiple choice', () =
       permissions: granted(),
       dialogs: new FakeDialogs('gallery'),
     });
+    // A single input: one file, however many kinds it accepts.
     expect(await screen.state._androidFilePicker({ acceptTypes: accept })).toEqual([]);
     expect(screen.ports.log.lines).toEqual([
       `Android file picker triggered with accept: [${accept.join(', ')}]`,
@@ -126,16 +127,60 @@ describe('the accept list decides dialog, picker kind and multiple choice', () =
     });
   });
 
-  it('asks for "storage" below API 33 and "photos" from 33, whatever the input accepts', async () => {
+  it.each<[string, readonly string[], boolean | undefined, boolean]>([
+    ['a multiple input of one kind', ['.pdf'], true, true],
+    ['a multiple input of any kind', [], true, true],
+    ['a single input of two kinds', ['.pdf', '.doc'], false, false],
+    ['an input that does not say', ['image/*', '.pdf'], undefined, false],
+  ])('%s lets the member pick several: %s', async (_, accept, multiple, several) => {
+    const screen = await uploadScreen(folders, {
+      permissions: granted(),
+      dialogs: new FakeDialogs('gallery'),
+    });
+    await screen.state._androidFilePicker({ acceptTypes: accept, multiple });
+    expect(screen.picker.requests[0]?.allowMultiple).toBe(several);
+  });
+
+  it('a single input gets one file, even from a picker that gave more', async () => {
+    const screen = await uploadScreen(folders, { permissions: granted() });
+    const picked = [await memberFile(screen, 'a.pdf'), await memberFile(screen, 'b.pdf')];
+    screen.picker.pick = () => Promise.resolve(picked);
+    const answer = await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] });
+    expect(answer).toHaveLength(1);
+    expect(await readdir(screen.temporary)).toHaveLength(1);
+  });
+
+  it('asks for "storage" below API 33 and "photos" from 33 on the way to the gallery', async () => {
     for (const [apiLevel, permission] of [
       [32, 'storage'],
       [33, 'photos'],
     ] as const) {
-      const screen = await uploadScreen(folders, { permissions: granted(), apiLevel });
-      await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] });
+      const screen = await uploadScreen(folders, {
+        permissions: granted(),
+        apiLevel,
+        dialogs: new FakeDialogs('gallery'),
+      });
+      await screen.state._androidFilePicker({ acceptTypes: ['image/*'] });
       expect(screen.permissions.statusQueries).toEqual([permission]);
     }
   });
+
+  // The system's document picker hands each document over with its own read grant.
+  it.each([['.pdf'], ['application/pdf', '.doc'], []])(
+    'an input of %j opens the picker without asking any permission, even one refused for good',
+    async (...accept) => {
+      const screen = await uploadScreen(folders, {
+        permissions: new FakePermissions({
+          storage: 'permanentlyDenied',
+          photos: 'permanentlyDenied',
+        }),
+      });
+      await screen.state._androidFilePicker({ acceptTypes: accept });
+      expect(screen.permissions.statusQueries).toEqual([]);
+      expect(screen.dialogs.shown).toEqual([]);
+      expect(screen.picker.requests).toHaveLength(1);
+    },
+  );
 });
 
 describe('the Choose dialog', () => {
@@ -211,8 +256,8 @@ describe('the Choose dialog', () => {
 
 describe('permission and picker outcomes', () => {
   it('a refused storage permission logs its line and answers nothing', async () => {
-    const screen = await uploadScreen(folders);
-    expect(await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] })).toEqual([]);
+    const screen = await uploadScreen(folders, { dialogs: new FakeDialogs('gallery') });
+    expect(await screen.state._androidFilePicker({ acceptTypes: ['image/*'] })).toEqual([]);
     expect(screen.ports.log.lines.at(-1)).toBe('Storage permission not granted');
     expect(screen.permissions.requests).toEqual(['photos']);
     expect(screen.picker.requests).toEqual([]);
@@ -222,10 +267,11 @@ describe('permission and picker outcomes', () => {
   it('a permanently refused one shows the settings dialog and answers before it is closed', async () => {
     const screen = await uploadScreen(folders, {
       permissions: new FakePermissions({ photos: 'permanentlyDenied' }),
+      dialogs: new FakeDialogs('gallery'),
     });
-    expect(await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] })).toEqual([]);
+    expect(await screen.state._androidFilePicker({ acceptTypes: ['image/*'] })).toEqual([]);
     expect(screen.dialogs.openCount).toBe(1);
-    expect(screen.dialogs.shown[0]?.title).toBe('Permission Required');
+    expect(screen.dialogs.shown.map((d) => d.title)).toEqual(['Choose', 'Permission Required']);
     expect(screen.ports.log.lines.at(-1)).toBe('Storage permission not granted');
   });
 
@@ -251,6 +297,7 @@ describe('permission and picker outcomes', () => {
     if (failing === 'permissions') permissions.failure = new Error('permissions failed');
     const screen = await uploadScreen(folders, {
       permissions,
+      dialogs: new FakeDialogs('gallery'),
       overrides: {
         ...(failing === 'deviceInfo' ? { deviceInfo: { androidApiLevel: fail } } : {}),
         ...(failing === 'dialog' ? { dialogs: { show: fail } } : {}),
@@ -266,7 +313,7 @@ describe('permission and picker outcomes', () => {
     });
     const file = await memberFile(screen, 'a.jpg');
     screen.picker.pick = () => (failing === 'picker' ? fail() : Promise.resolve([file]));
-    const acceptTypes = failing === 'dialog' ? ['image/*'] : ['.jpg'.toUpperCase()];
+    const acceptTypes = ['image/*'];
     expect(await screen.state._androidFilePicker({ acceptTypes })).toEqual([]);
     expect(screen.ports.log.lines.at(-1)).toBe(`Error in file picker: Error: ${failing} failed`);
     expect(screen.ports.messageBars.texts).toEqual([]);
@@ -280,7 +327,10 @@ describe('upload copies', () => {
     const picked = [await memberFile(screen, 'b.pdf', 'B'), await memberFile(screen, 'a.doc', 'A')];
     screen.picker.pick = () => Promise.resolve(picked);
     const ms = screen.ports.clock.now();
-    const answer = await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'] });
+    const answer = await screen.state._androidFilePicker({
+      acceptTypes: ['.pdf', '.doc'],
+      multiple: true,
+    });
     const fs = new NodeFileSystem();
     expect(answer).toEqual([
       fs.fileUri(join(screen.temporary, `${ms}_b.pdf`)),
@@ -311,7 +361,7 @@ describe('upload copies', () => {
     });
     (screen.state.ports as { files: FileSystem }).files = files;
     const ms = screen.ports.clock.now();
-    await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'] });
+    await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'], multiple: true });
     expect(events).toEqual(['start one.pdf', 'end one.pdf', 'start two.pdf', 'end two.pdf']);
     expect((await readdir(screen.temporary)).sort()).toEqual([
       `${ms}_one.pdf`,
@@ -326,7 +376,10 @@ describe('upload copies', () => {
     const first = await memberFile(screen, 'x/scan.pdf', 'FIRST');
     const second = await memberFile(screen, 'y/scan.pdf', 'SECOND');
     screen.picker.pick = () => Promise.resolve([first, second]);
-    const answer = await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'] });
+    const answer = await screen.state._androidFilePicker({
+      acceptTypes: ['.pdf', '.doc'],
+      multiple: true,
+    });
     const names = answer.map((uri) => fileURLToPath(uri).slice(screen.temporary.length + 1));
     expect(names).toEqual([`${ms + 1}_scan.pdf`, `${ms + 2}_scan.pdf`]);
     expect(await readFile(join(screen.temporary, `${ms}_scan.pdf`), 'utf8')).toBe('EARLIER');
@@ -341,7 +394,10 @@ describe('upload copies', () => {
     const kept = await memberFile(screen, 'kept.pdf');
     screen.picker.pick = () =>
       Promise.resolve([{ name: 'cloud.pdf' }, kept, { name: 'empty.pdf', path: '' }]);
-    const answer = await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'] });
+    const answer = await screen.state._androidFilePicker({
+      acceptTypes: ['.pdf', '.doc'],
+      multiple: true,
+    });
     expect(answer.map((uri) => uri.slice(uri.lastIndexOf('_') + 1))).toEqual(['kept.pdf']);
     screen.picker.pick = () => Promise.resolve([{ name: 'cloud.pdf' }]);
     expect(await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] })).toEqual([]);
@@ -353,7 +409,9 @@ describe('upload copies', () => {
     screen.picker.pick = () =>
       Promise.resolve([first, { name: 'gone.pdf', path: join(screen.member, 'gone.pdf') }]);
     const ms = screen.ports.clock.now();
-    expect(await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'] })).toEqual([]);
+    expect(
+      await screen.state._androidFilePicker({ acceptTypes: ['.pdf', '.doc'], multiple: true }),
+    ).toEqual([]);
     expect(screen.ports.log.lines.at(-1)).toMatch(
       /^Error in file picker: Error: ENOENT: no such file or directory, copyfile/,
     );

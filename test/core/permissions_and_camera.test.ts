@@ -67,9 +67,12 @@ describe('storage permission', () => {
     expect(dialogs.shown).toEqual([]);
   });
 
-  it.each([32, 33])(
+  it.each([
+    [32, 'Storage permission is required to upload files. Please enable it in app settings.'],
+    [33, 'Photos permission is required to upload photos. Please enable it in app settings.'],
+  ])(
     'permanently denied at API %i: no at once, no request, the settings dialog still open',
-    async (apiLevel) => {
+    async (apiLevel, content) => {
       const permissions = new FakePermissions({
         storage: 'permanentlyDenied',
         photos: 'permanentlyDenied',
@@ -83,7 +86,7 @@ describe('storage permission', () => {
         title: dialog?.title,
         content: dialog?.content,
         actions: dialog?.actions.map((a) => a.label),
-      }).toEqual(PERMISSION_DIALOG);
+      }).toEqual({ ...PERMISSION_DIALOG, content });
       expect(dialog?.dismissible).toBe(true);
     },
   );

@@ -586,7 +586,7 @@ describe('file choosers', () => {
         return Promise.resolve(uris);
       });
       expect(await chosen(controller, selector)).toEqual(given);
-      expect(asked).toEqual([{ acceptTypes: accept }]);
+      expect(asked).toEqual([{ acceptTypes: accept, multiple: selector === '#multi' }]);
       // An empty answer is a cancel: the input hears it, as from Chromium's own chooser.
       const cancelled = await (
         await controller.page

@@ -117,9 +117,9 @@ describe('the document picker', () => {
     await pick(running, ['Formular ü.pdf']);
     await until('the form', async () => (await filesIn(running, 'form')).length === 1);
 
-    // ".pdf,.doc": the picker lets several be chosen, the single input keeps the first.
+    // ".pdf,.doc" on a single input: one file.
     await tapInput(running, 'letter');
-    await pick(running, ['letter.doc', 'Formular ü.pdf']);
+    await pick(running, ['letter.doc']);
     await until('the letter', async () => (await filesIn(running, 'letter')).length === 1);
 
     // A multiple input: all of them.
@@ -200,13 +200,15 @@ describe('permissions like a phone', () => {
     await openUploads(running);
     const refused = () => running.log.lines.filter((l) => l === 'Storage permission not granted');
 
-    await tapInput(running, 'form');
+    await tapInput(running, 'photo');
+    await chooseInDialog(running, 'Gallery');
     await answerPrompt(running, PHOTOS_PROMPT, "Don't allow");
     await until('the refusal', () => refused().length === 1);
     expect(statusOf(running, 'photos')).toBe('denied');
 
     // The second refusal: Android stops asking.
-    await tapInput(running, 'form');
+    await tapInput(running, 'photo');
+    await chooseInDialog(running, 'Gallery');
     await answerPrompt(running, PHOTOS_PROMPT, "Don't allow");
     await until('the second refusal', () => refused().length === 2);
     expect(statusOf(running, 'photos')).toBe('permanentlyDenied');
@@ -216,7 +218,8 @@ describe('permissions like a phone', () => {
     });
 
     // Now no prompt: the app's settings dialog, and "Open Settings" leads to the settings page.
-    await tapInput(running, 'form');
+    await tapInput(running, 'photo');
+    await chooseInDialog(running, 'Gallery');
     await until(
       'the settings dialog',
       async () => (await running.shell.shown()).dialog === 'Permission Required',
@@ -244,11 +247,22 @@ describe('permissions like a phone', () => {
     });
   });
 
+  it('photos refused for good block no document upload: the picker opens with no dialog', async () => {
+    const running = await start({ photos: 'permanentlyDenied' });
+    await openUploads(running);
+    await tapInput(running, 'form');
+    await untilPanel(running, 'documentPicker');
+    expect((await running.shell.shown()).dialog).toBeNull();
+    await pick(running, ['Formular ü.pdf']);
+    await until('the form', async () => (await filesIn(running, 'form')).length === 1);
+  });
+
   it('below API level 33 the app asks for "storage", and the settings page lists it', async () => {
     const running = await start({ storage: 'permanentlyDenied' }, {});
     await running.host.device.profile.update((profile) => ({ ...profile, apiLevel: 32 }));
     await openUploads(running);
-    await tapInput(running, 'form');
+    await tapInput(running, 'photo');
+    await chooseInDialog(running, 'Gallery');
     await until(
       'the settings dialog',
       async () => (await running.shell.shown()).dialog === 'Permission Required',

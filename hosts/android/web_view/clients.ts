@@ -338,7 +338,9 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
         const accept = params.getAcceptTypes();
         const acceptTypes: string[] = [];
         for (let i = 0; i < accept.length; i += 1) acceptTypes.push(String(accept[i]));
-        this.bridge.showFileChooser(acceptTypes, (uris) => {
+        const multiple =
+          params.getMode() === android.webkit.WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE;
+        this.bridge.showFileChooser(acceptTypes, multiple, (uris) => {
           let files = NO_FILES;
           try {
             if (uris.length > 0) files = uriArray(uris);

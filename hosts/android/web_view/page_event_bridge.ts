@@ -204,7 +204,11 @@ export class PageEventBridge {
    * yet) answers the page with no file. The web view is answered exactly once: the first of the
    * handler's answer, its failure, and the closing of every open chooser.
    */
-  showFileChooser(acceptTypes: readonly string[], answer: (uris: readonly string[]) => void): void {
+  showFileChooser(
+    acceptTypes: readonly string[],
+    multiple: boolean,
+    answer: (uris: readonly string[]) => void,
+  ): void {
     let answered = false;
     const once = (uris: readonly string[]): void => {
       if (answered) return;
@@ -224,7 +228,7 @@ export class PageEventBridge {
       once([]);
     };
     try {
-      handler({ acceptTypes }).then(once, failed);
+      handler({ acceptTypes, multiple }).then(once, failed);
     } catch (error) {
       failed(error);
     }

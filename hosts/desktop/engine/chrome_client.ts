@@ -81,7 +81,10 @@ export class ChromeClient {
     if (handler === undefined) return;
     try {
       const accept = (await chooser.element().getAttribute('accept')) ?? '';
-      const uris = await handler({ acceptTypes: acceptEntries(accept) });
+      const uris = await handler({
+        acceptTypes: acceptEntries(accept),
+        multiple: chooser.isMultiple(),
+      });
       const paths = uris.map((uri) => fileURLToPath(uri));
       if (paths.length === 0) {
         // The member cancelled: the input keeps what it had and hears "cancel", as from

@@ -639,7 +639,9 @@ export const fakeAndroid = {
   webkit: {
     WebView: Object.assign(FakeWebView, { WebViewTransport: FakeWebViewTransport }),
     WebViewClient: FakeWebViewClient,
-    WebChromeClient: FakeWebChromeClient,
+    WebChromeClient: Object.assign(FakeWebChromeClient, {
+      FileChooserParams: { MODE_OPEN: 0, MODE_OPEN_MULTIPLE: 1 },
+    }),
     DownloadListener: FakeDownloadListener,
     CookieManager: FakeCookieManager,
     WebMessage: FakeWebMessage,
