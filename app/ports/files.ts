@@ -52,12 +52,22 @@ export interface FileSystem {
    * milliseconds since the Unix epoch.
    */
   listDirectory(path: string): Promise<readonly DirectoryEntry[]>;
+  /**
+   * Makes a new folder (its parent exists), private to the app: true when made, false when
+   * anything is already there. Of several makers of one name, also in other processes,
+   * exactly one gets true.
+   */
+  createDirectory(path: string): Promise<boolean>;
+  /** Removes an empty folder; no error when it is already gone. */
+  removeDirectory(path: string): Promise<void>;
 }
 
 export interface DirectoryEntry {
   /** The entry's own name, without its directory. */
   readonly name: string;
   readonly isFile: boolean;
+  /** A folder itself, not a link to one. */
+  readonly isDirectory: boolean;
   readonly modifiedMs: number;
 }
 

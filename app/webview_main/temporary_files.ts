@@ -34,9 +34,19 @@ export function safeNamePart(displayName: string): string {
     .join('_');
 }
 
-/** milliseconds + "_" + the display name's last path component */
+/** milliseconds + "_" + the display name's last path component: the folder of one copy. */
 export function uploadCopyName(millis: number, displayName: string): string {
   return `${millis}_${safeNamePart(displayName)}`;
+}
+
+/**
+ * The name an upload copy keeps inside its folder: the picked file's own, so that the portal
+ * receives "card.jpg" as the member chose it. A name that cannot stand alone ("", ".", "..")
+ * becomes "file".
+ */
+export function uploadFileName(displayName: string): string {
+  const name = safeNamePart(displayName);
+  return name === '' || name === '.' || name === '..' ? 'file' : name;
 }
 
 /** Whether a file name is one of the two forms the app gives its upload files. */
@@ -53,9 +63,10 @@ export function pathIn(directory: string, name: string): string {
 }
 
 /**
- * Copies a picked file into the directory as "<ms>_<name>". When a copy of that name is already
- * there (two files of one name in the same millisecond), the next millisecond's name is taken,
- * and so on: no copy ever replaces another, and every name keeps its form.
+ * Copies a picked file into a new folder of its own in the directory, "<ms>_<name>/<name>":
+ * the page gets the file under the name the member picked, and two picks of one name never
+ * meet. When a folder of that name is already there (two files of one name in the same
+ * millisecond), the next millisecond's is taken, and so on: no copy ever replaces another.
  */
 export async function copyUnderFreeName(
   files: FileSystem,
@@ -66,8 +77,16 @@ export async function copyUnderFreeName(
 ): Promise<string> {
   const millis = clock.now();
   for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt++) {
-    const target = pathIn(directory, uploadCopyName(millis + attempt, displayName));
-    if (await files.copyExclusive(from, target)) return target;
+    const folder = pathIn(directory, uploadCopyName(millis + attempt, displayName));
+    if (!(await files.createDirectory(folder))) continue;
+    const target = pathIn(folder, uploadFileName(displayName));
+    try {
+      if (await files.copyExclusive(from, target)) return target;
+    } catch (error) {
+      await files.removeDirectory(folder).catch(() => {});
+      throw error;
+    }
+    throw new AppException(`A new folder already held ${JSON.stringify(target)}`);
   }
   throw new AppException(`No free name for ${JSON.stringify(safeNamePart(displayName))}`);
 }
@@ -80,8 +99,9 @@ export interface CleanupContext {
 
 /**
  * Removes upload copies and camera photos older than a day from the temporary directory.
- * Only regular files directly in it whose names have one of the app's forms are looked at, and
- * a file goes only when both its name's time and its modification time are over a day old.
+ * Only entries directly in it whose names have one of the app's forms are looked at (regular
+ * files, and the copies' folders with the files in them), and one goes only when both its
+ * name's time and its modification time are over a day old.
  * Never fails and writes nothing to the log: what cannot be cleared now stays for the next start.
  */
 export async function removeStaleUploadFiles(context: CleanupContext): Promise<number> {
@@ -90,11 +110,16 @@ export async function removeStaleUploadFiles(context: CleanupContext): Promise<n
     const directory = await context.directories.temporaryDirectory();
     const cutoff = context.clock.now() - TEMPORARY_FILE_LIFETIME_MS;
     for (const entry of await context.files.listDirectory(directory)) {
-      if (!entry.isFile || !isUploadFileName(entry.name)) continue;
+      if (!(entry.isFile || entry.isDirectory) || !isUploadFileName(entry.name)) continue;
       const named = Number(/[0-9]+/.exec(entry.name)?.[0]);
       if (!(named < cutoff && entry.modifiedMs < cutoff)) continue;
       try {
-        await context.files.remove(pathIn(directory, entry.name));
+        const path = pathIn(directory, entry.name);
+        if (entry.isDirectory) {
+          if (!(await removeCopyFolder(context.files, path))) continue;
+        } else {
+          await context.files.remove(path);
+        }
         removed += 1;
       } catch {
         // In use or already gone: left for the next start.
@@ -104,4 +129,16 @@ export async function removeStaleUploadFiles(context: CleanupContext): Promise<n
     // Housekeeping only: a directory that cannot be read now is cleared at a later start.
   }
   return removed;
+}
+
+/**
+ * Removes an upload copy's folder: the regular files in it, then the folder. A folder holding
+ * anything else (a link, a folder) is not one the app made as it is, and stays.
+ */
+async function removeCopyFolder(files: FileSystem, folder: string): Promise<boolean> {
+  const entries = await files.listDirectory(folder);
+  if (entries.some((entry) => !entry.isFile)) return false;
+  for (const entry of entries) await files.remove(pathIn(folder, entry.name));
+  await files.removeDirectory(folder);
+  return true;
 }

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -322,7 +322,7 @@ describe('permission and picker outcomes', () => {
 });
 
 describe('upload copies', () => {
-  it('copies each picked file as <ms>_<name> and answers their file: addresses in order', async () => {
+  it('copies each picked file as <ms>_<name>/<name>, the name the member picked, and answers their file: addresses in order', async () => {
     const screen = await uploadScreen(folders, { permissions: granted() });
     const picked = [await memberFile(screen, 'b.pdf', 'B'), await memberFile(screen, 'a.doc', 'A')];
     screen.picker.pick = () => Promise.resolve(picked);
@@ -333,8 +333,8 @@ describe('upload copies', () => {
     });
     const fs = new NodeFileSystem();
     expect(answer).toEqual([
-      fs.fileUri(join(screen.temporary, `${ms}_b.pdf`)),
-      fs.fileUri(join(screen.temporary, `${ms}_a.doc`)),
+      fs.fileUri(join(screen.temporary, `${ms}_b.pdf`, 'b.pdf')),
+      fs.fileUri(join(screen.temporary, `${ms}_a.doc`, 'a.doc')),
     ]);
     expect(await Promise.all(answer.map((uri) => readFile(fileURLToPath(uri), 'utf8')))).toEqual([
       'B',
@@ -372,7 +372,10 @@ describe('upload copies', () => {
   it('two files of one name in the same millisecond get two names, and neither replaces a copy already there', async () => {
     const screen = await uploadScreen(folders, { permissions: granted() });
     const ms = screen.ports.clock.now();
-    await writeFile(join(screen.temporary, `${ms}_scan.pdf`), 'EARLIER');
+    // An earlier copy's folder, and a file of the old single-file form: both stay as they are.
+    await mkdir(join(screen.temporary, `${ms}_scan.pdf`));
+    await writeFile(join(screen.temporary, `${ms}_scan.pdf`, 'scan.pdf'), 'EARLIER');
+    await writeFile(join(screen.temporary, `${ms + 1}_scan.pdf`), 'OLD FORM');
     const first = await memberFile(screen, 'x/scan.pdf', 'FIRST');
     const second = await memberFile(screen, 'y/scan.pdf', 'SECOND');
     screen.picker.pick = () => Promise.resolve([first, second]);
@@ -381,8 +384,11 @@ describe('upload copies', () => {
       multiple: true,
     });
     const names = answer.map((uri) => fileURLToPath(uri).slice(screen.temporary.length + 1));
-    expect(names).toEqual([`${ms + 1}_scan.pdf`, `${ms + 2}_scan.pdf`]);
-    expect(await readFile(join(screen.temporary, `${ms}_scan.pdf`), 'utf8')).toBe('EARLIER');
+    expect(names).toEqual([`${ms + 2}_scan.pdf/scan.pdf`, `${ms + 3}_scan.pdf/scan.pdf`]);
+    expect(await readFile(join(screen.temporary, `${ms}_scan.pdf`, 'scan.pdf'), 'utf8')).toBe(
+      'EARLIER',
+    );
+    expect(await readFile(join(screen.temporary, `${ms + 1}_scan.pdf`), 'utf8')).toBe('OLD FORM');
     expect(await Promise.all(answer.map((uri) => readFile(fileURLToPath(uri), 'utf8')))).toEqual([
       'FIRST',
       'SECOND',
@@ -398,7 +404,7 @@ describe('upload copies', () => {
       acceptTypes: ['.pdf', '.doc'],
       multiple: true,
     });
-    expect(answer.map((uri) => uri.slice(uri.lastIndexOf('_') + 1))).toEqual(['kept.pdf']);
+    expect(answer.map((uri) => uri.slice(uri.lastIndexOf('/') + 1))).toEqual(['kept.pdf']);
     screen.picker.pick = () => Promise.resolve([{ name: 'cloud.pdf' }]);
     expect(await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] })).toEqual([]);
   });
@@ -415,35 +421,44 @@ describe('upload copies', () => {
     expect(screen.ports.log.lines.at(-1)).toMatch(
       /^Error in file picker: Error: ENOENT: no such file or directory, copyfile/,
     );
+    // The first copy stays; the second's folder goes with its failed copy.
     expect(await readdir(screen.temporary)).toEqual([`${ms}_first.pdf`]);
+    expect(await readdir(join(screen.temporary, `${ms}_first.pdf`))).toEqual(['first.pdf']);
     expect(screen.ports.messageBars.texts).toEqual([]);
   });
 
-  // The display name comes from outside: only its last path component is used, behind the
-  // "<ms>_" prefix, so no name can reach outside the temporary directory.
+  // The display name comes from outside: only its last path component is used, for the file
+  // and behind the "<ms>_" prefix for its folder, so no name can reach outside the temporary
+  // directory; one that cannot stand alone is "file".
   it.each([
-    ['a/b.pdf', 'b.pdf'],
-    ['../x', 'x'],
-    ['../../../etc/passwd', 'passwd'],
-    ['a/b', 'b'],
-    ['dir/', ''],
-    ['', ''],
-    ['.', '.'],
-    ['..', '..'],
-    ['a\u0000b.pdf', 'a_b.pdf'],
-    ['..\\..\\win.ini', '..\\..\\win.ini'],
-  ])('display name %j → <ms>_%s inside the temporary directory', async (displayName, part) => {
-    const screen = await uploadScreen(folders, { permissions: granted() });
-    const source = join(screen.member, 'source.bin');
-    await writeFile(source, 'BYTES');
-    screen.picker.pick = () => Promise.resolve([{ name: displayName, path: source }]);
-    const ms = screen.ports.clock.now();
-    const answer = await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] });
-    expect(answer).toEqual([new NodeFileSystem().fileUri(join(screen.temporary, `${ms}_${part}`))]);
-    expect(await readdir(screen.temporary)).toEqual([`${ms}_${part}`]);
-    expect((await readdir(folders.root)).sort()).toEqual(['member', 'tmp']);
-    expect(await readdir(screen.member)).toEqual(['source.bin']);
-  });
+    ['a/b.pdf', 'b.pdf', 'b.pdf'],
+    ['../x', 'x', 'x'],
+    ['../../../etc/passwd', 'passwd', 'passwd'],
+    ['a/b', 'b', 'b'],
+    ['dir/', '', 'file'],
+    ['', '', 'file'],
+    ['.', '.', 'file'],
+    ['..', '..', 'file'],
+    ['a\u0000b.pdf', 'a_b.pdf', 'a_b.pdf'],
+    ['..\\..\\win.ini', '..\\..\\win.ini', '..\\..\\win.ini'],
+  ])(
+    'display name %j → <ms>_%s/%s inside the temporary directory',
+    async (displayName, part, file) => {
+      const screen = await uploadScreen(folders, { permissions: granted() });
+      const source = join(screen.member, 'source.bin');
+      await writeFile(source, 'BYTES');
+      screen.picker.pick = () => Promise.resolve([{ name: displayName, path: source }]);
+      const ms = screen.ports.clock.now();
+      const answer = await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] });
+      expect(answer).toEqual([
+        new NodeFileSystem().fileUri(join(screen.temporary, `${ms}_${part}`, file)),
+      ]);
+      expect(await readdir(screen.temporary)).toEqual([`${ms}_${part}`]);
+      expect(await readdir(join(screen.temporary, `${ms}_${part}`))).toEqual([file]);
+      expect((await readdir(folders.root)).sort()).toEqual(['member', 'tmp']);
+      expect(await readdir(screen.member)).toEqual(['source.bin']);
+    },
+  );
 
   it('answers standard file: URIs, spaces and non-ASCII percent-encoded', async () => {
     const screen = await uploadScreen(folders, { permissions: granted() });
@@ -452,7 +467,7 @@ describe('upload copies', () => {
     const ms = screen.ports.clock.now();
     const [uri] = await screen.state._androidFilePicker({ acceptTypes: ['.pdf'] });
     expect(uri).toBe(
-      `file://${screen.temporary}/${ms}_%C3%9Cbersicht%20M%C3%A4rz%20%232%20100%25.pdf`,
+      `file://${screen.temporary}/${ms}_%C3%9Cbersicht%20M%C3%A4rz%20%232%20100%25.pdf/%C3%9Cbersicht%20M%C3%A4rz%20%232%20100%25.pdf`,
     );
     expect(await readFile(fileURLToPath(uri ?? ''), 'utf8')).toBe('CONTENT');
   });

@@ -94,6 +94,30 @@ describe('clearing old upload files at start-up', () => {
     expect((await readdir(folders.root)).sort()).toEqual([`${old}_outside.pdf`, 'member', 'tmp']);
   });
 
+  it("removes an old copy's folder with its file; a fresh one, or one holding what the app never puts there, stays", async () => {
+    const folder = async (
+      name: string,
+      modified: number,
+      inside: (path: string) => Promise<void>,
+    ) => {
+      const path = join(temporary, name);
+      await mkdir(path);
+      await inside(path);
+      await utimes(path, modified / 1000, modified / 1000);
+    };
+    await folder(`${old}_card.jpg`, old, (p) => file(join(p, 'card.jpg'), old));
+    await folder(`${recent}_card.jpg`, recent, (p) => file(join(p, 'card.jpg'), recent));
+    await folder(`${old}_linked.pdf`, old, (p) =>
+      symlink(join(folders.root, 'member'), join(p, 'linked.pdf')),
+    );
+    await folder(`${old}_nested`, old, (p) => mkdir(join(p, 'inner')));
+
+    expect(await removeStaleUploadFiles(context())).toBe(1);
+    expect((await readdir(temporary)).sort()).toEqual(
+      [`${recent}_card.jpg`, `${old}_linked.pdf`, `${old}_nested`].sort(),
+    );
+  });
+
   it('a file that cannot be removed stays, the others go', async () => {
     await file(join(temporary, `${old}_a.pdf`), old);
     await file(join(temporary, `${old}_b.pdf`), old);

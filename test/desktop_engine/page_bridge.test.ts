@@ -501,8 +501,10 @@ describe('settings', () => {
     expect(await page.title()).toBe('ran');
   });
 
+  // The screen's own background (white) shows through a transparent web view, as on a phone.
   it.each([
-    ['transparent', 0x00000000, [0, 0, 0, 0]],
+    ['transparent', 0x00000000, [255, 255, 255, 255]],
+    ['half-transparent black', 0x80000000, [127, 127, 127, 255]],
     ['opaque', 0xff336699, [0x33, 0x66, 0x99, 255]],
   ])('a %s background shows behind a page without one', async (_name, argb, rgba) => {
     const { controller } = await open('/plain');

@@ -145,8 +145,8 @@ describe('the document picker', () => {
     expect(received.map((upload) => upload.field)).toEqual(expected.map(([field]) => field));
     for (const [index, [, name]] of expected.entries()) {
       const upload = received[index]!;
-      // Each arrives as its upload copy, "<ms>_<name>", with the very bytes picked.
-      expect(upload.name).toMatch(new RegExp(`^\\d+_${name!.replace(/[.]/g, '\\.')}$`));
+      // Each arrives under the name the member picked, with the very bytes picked.
+      expect(upload.name).toBe(name);
       expect(upload.sha256).toBe(await sha256Of(name!));
     }
     expect(running.errors).toEqual([]);

@@ -178,6 +178,8 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     fileUri: (path) => `file://${path}`,
     copyExclusive: unavailable('copy'),
     listDirectory: () => Promise.resolve([]),
+    createDirectory: unavailable('folder'),
+    removeDirectory: () => Promise.resolve(),
   };
   const fileOpener: FileOpener = { open: () => Promise.resolve() };
   const downloads: DownloadService = { getSingleFile: unavailable('download') };

@@ -133,6 +133,24 @@ export class AndroidFileSystem implements FileSystem {
     return true;
   }
 
+  createDirectory(path: string): Promise<boolean> {
+    return run(() => {
+      // mkdir(2) is exclusive; java.io says only false, so a failure is told from a name
+      // taken by looking again.
+      const folder = new java.io.File(path);
+      if (folder.mkdir()) return true;
+      if (folder.exists()) return false;
+      throw new Error(`Cannot make the folder ${path}`);
+    });
+  }
+
+  removeDirectory(path: string): Promise<void> {
+    return run(() => {
+      const folder = new java.io.File(path);
+      if (!folder.delete() && folder.exists()) throw new Error(`Cannot remove the folder ${path}`);
+    });
+  }
+
   listDirectory(path: string): Promise<readonly DirectoryEntry[]> {
     return run(() => {
       const names = new java.io.File(path).list();
@@ -146,6 +164,7 @@ export class AndroidFileSystem implements FileSystem {
           entries.push({
             name,
             isFile: android.system.OsConstants.S_ISREG(stat.st_mode),
+            isDirectory: android.system.OsConstants.S_ISDIR(stat.st_mode),
             modifiedMs: stat.st_mtime * 1000,
           });
         } catch {

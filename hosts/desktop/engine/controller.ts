@@ -17,6 +17,7 @@ import type {
   WebViewController,
   WebViewCreationSettings,
 } from '../../../app/ports/web_view.ts';
+import { THEME } from '../../../app/main/config.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { ChannelEndpoint, channelScript, type ChannelCall } from './channels.ts';
 import { ChromeClient } from './chrome_client.ts';
@@ -319,14 +320,15 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * On a phone the screen's background shows through a web view's transparent one; here the
+   * page is captured on its own, and a frame's transparent pixels would come out black. So
+   * the colour is laid over the screen's background and given to Chromium opaque.
+   */
   setBackgroundColor(argb: number): Promise<void> {
     return this.enqueue(async ({ session }) => {
-      const color = {
-        r: (argb >>> 16) & 0xff,
-        g: (argb >>> 8) & 0xff,
-        b: argb & 0xff,
-        a: ((argb >>> 24) & 0xff) / 255,
-      };
+      const over = overScreenBackground(argb);
+      const color = { r: (over >>> 16) & 0xff, g: (over >>> 8) & 0xff, b: over & 0xff, a: 1 };
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
       this.recorded.backgroundColor = argb >>> 0;
     });
@@ -462,3 +464,12 @@ export class ChromiumWebViewController implements WebViewController {
 
 const CLOSE_RETRY_MS = 500;
 const CLOSE_RETRIES = 10;
+
+/** `argb` laid over the screen's own (opaque) background, as the phone composes them. */
+export function overScreenBackground(argb: number): number {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const screen = THEME.backgroundColor;
+  const channel = (shift: number) =>
+    Math.round(((argb >>> shift) & 0xff) * alpha + ((screen >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}

@@ -11,6 +11,7 @@ import {
   readdir,
   rename,
   rm,
+  rmdir,
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -135,13 +136,36 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async createDirectory(path: string): Promise<boolean> {
+    try {
+      await mkdir(path, { mode: 0o700 });
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    try {
+      await rmdir(path);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+
   async listDirectory(path: string): Promise<readonly DirectoryEntry[]> {
     const entries: DirectoryEntry[] = [];
     for (const name of await readdir(path)) {
       try {
         // lstat: a link is reported as a link, never as the file it points at.
         const stats = await lstat(join(path, name));
-        entries.push({ name, isFile: stats.isFile(), modifiedMs: stats.mtimeMs });
+        entries.push({
+          name,
+          isFile: stats.isFile(),
+          isDirectory: stats.isDirectory(),
+          modifiedMs: stats.mtimeMs,
+        });
       } catch {
         // Gone between the listing and the look: nothing to report.
       }

@@ -14,6 +14,7 @@ import {
   writeSync,
   existsSync,
   mkdirSync,
+  rmdirSync,
   statSync,
   type Stats,
 } from 'node:fs';
@@ -32,6 +33,7 @@ export class FakeFile implements Pick<
   | 'list'
   | 'getAbsolutePath'
   | 'mkdirs'
+  | 'mkdir'
   | 'isDirectory'
   | 'isFile'
   | 'length'
@@ -66,9 +68,19 @@ export class FakeFile implements Pick<
       return false;
     }
   }
+  /** A file, or an empty folder, as java.io deletes them. */
   delete(): boolean {
     try {
-      rmSync(this.path);
+      if (this.isDirectory()) rmdirSync(this.path);
+      else rmSync(this.path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  mkdir(): boolean {
+    try {
+      mkdirSync(this.path);
       return true;
     } catch {
       return false;
@@ -170,10 +182,11 @@ export const FakeOsConstants = {
   EOPNOTSUPP: 95,
   EPERM: 1,
   S_ISREG: (mode: number): boolean => (mode & 0o170000) === 0o100000,
+  S_ISDIR: (mode: number): boolean => (mode & 0o170000) === 0o040000,
 };
 FakeOsConstants satisfies Statics<
   typeof android.system.OsConstants,
-  'EEXIST' | 'ENOENT' | 'ENOSYS' | 'ENOTSUP' | 'EOPNOTSUPP' | 'EPERM' | 'S_ISREG'
+  'EEXIST' | 'ENOENT' | 'ENOSYS' | 'ENOTSUP' | 'EOPNOTSUPP' | 'EPERM' | 'S_ISREG' | 'S_ISDIR'
 >;
 
 export class FakeErrnoException implements Pick<android.system.ErrnoException, 'errno'> {
