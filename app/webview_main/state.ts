@@ -59,6 +59,8 @@ export const WEB_VIEW_CREATION_SETTINGS: WebViewCreationSettings = Object.freeze
 
 export const CHANNEL_NAME = 'Flutter';
 const TRANSPARENT = 0x00000000;
+/** Within this time an address shown instead of a download is not shown again. */
+const PAGE_INSTEAD_REPEAT_MS = 10_000;
 
 export const PHONE_TEXTS = Object.freeze({
   cannotCall: 'Cannot make phone call',
@@ -94,6 +96,8 @@ export class _FullFeatureWebViewState {
   private backButtonRoute: Subscription | undefined;
   /** File-chooser requests being served; `_isPickingFiles` follows them. */
   private readonly chooserSessions: ChooserSessions;
+  /** The last address a download's web page answer was shown from, and when. */
+  private lastPageInstead: { readonly address: string; readonly at: number } | undefined;
 
   constructor(
     readonly widget: PortalScreenConfig,
@@ -554,7 +558,30 @@ export class _FullFeatureWebViewState {
       log,
       showMessageBar: (text, action) => this.showMessageBar(text, action),
       showProgressBar: (text, stillCurrent) => this.showProgressBar(text, stillCurrent),
+      showPage: (address) => this.showPageInstead(address),
     };
+  }
+
+  /**
+   * Loads in the web view an address whose answer to a download was a web page. The same
+   * address again soon after is not loaded: a web view that was given a document there while
+   * the service got a page would otherwise hand it back and forth without end.
+   */
+  private showPageInstead(address: string): boolean {
+    const controller = this._controller;
+    const now = this.ports.clock.now();
+    const last = this.lastPageInstead;
+    if (controller === undefined) {
+      this.log(`No web view to show ${address}`);
+      return false;
+    }
+    if (last?.address === address && now - last.at < PAGE_INSTEAD_REPEAT_MS) {
+      this.log(`Not shown again so soon: ${address}`);
+      return false;
+    }
+    this.lastPageInstead = { address, at: now };
+    controller.loadRequest(address, { method: 'GET', headers: {} }).catch(this.ports.reportError);
+    return true;
   }
 
   // ---- File upload ---------------------------------------------------------------------------

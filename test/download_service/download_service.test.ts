@@ -80,10 +80,10 @@ describe('validity of a copy', () => {
       );
       const service = work.service();
       const url = server.url('/doc.pdf');
-      const first = await service.getSingleFile(url);
+      const first = (await service.getSingleFile(url)).path;
       expect(await text(first)).toBe('copy 1');
       work.clock.advance(wait);
-      const second = await service.getSingleFile(url);
+      const second = (await service.getSingleFile(url)).path;
       expect(server.requestsFor('/doc.pdf')).toHaveLength(requests);
       expect(await text(second)).toBe(`copy ${requests}`);
     });
@@ -92,7 +92,7 @@ describe('validity of a copy', () => {
   it('accepts 202 like 200', async () => {
     server.answer('/doc.pdf', 202, {}, 'accepted');
     const service = work.service();
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('accepted');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('accepted');
     await service.getSingleFile(server.url('/doc.pdf'));
     expect(server.requestsFor('/doc.pdf')).toHaveLength(1);
   });
@@ -124,11 +124,11 @@ describe('revalidation with an entity tag', () => {
     revalidating({ 'cache-control': 'max-age=120', etag: '"v2"' });
     const service = work.service();
     const url = server.url('/doc.pdf');
-    const first = await service.getSingleFile(url);
+    const first = (await service.getSingleFile(url)).path;
     expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
 
     work.clock.advance(61 * SECOND);
-    const second = await service.getSingleFile(url);
+    const second = (await service.getSingleFile(url)).path;
     expect(second).toBe(first);
     expect(await text(second)).toBe('copy 1');
     expect(server.requests[1]?.headers['if-none-match']).toBe('"v1"');
@@ -168,8 +168,8 @@ describe('revalidation with an entity tag', () => {
   it('a fresh 200 after revalidation replaces the copy and removes the old content', async () => {
     numberedDocument('/doc.pdf', { etag: '"v1"', 'cache-control': 'no-cache' });
     const service = work.service();
-    const first = await service.getSingleFile(server.url('/doc.pdf'));
-    const second = await service.getSingleFile(server.url('/doc.pdf'));
+    const first = (await service.getSingleFile(server.url('/doc.pdf'))).path;
+    const second = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     expect(second).not.toBe(first);
     expect(await text(second)).toBe('copy 2');
     await service.idle();
@@ -232,7 +232,7 @@ describe('failed answers', () => {
     expect(await work.filesIn('cache/files')).toEqual([]);
     expect(await work.filesIn('cache/partial')).toEqual([]);
     // Nothing was kept: the next call fetches the whole document.
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('whole');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('whole');
     expect(server.requests).toHaveLength(2);
   });
 
@@ -303,7 +303,7 @@ describe('redirects', () => {
     ['308, network-path', 308, (next) => `//127.0.0.1:${server.port}/hop/${next}`],
   ])('follows 5 redirects (%s)', async (_name, status, form) => {
     chain(status, form);
-    const path = await work.service().getSingleFile(server.url('/hop/5'));
+    const path = (await work.service().getSingleFile(server.url('/hop/5'))).path;
     expect(await text(path)).toBe('arrived');
     expect(server.requests.map((r) => r.path)).toEqual([
       '/hop/5',
@@ -405,7 +405,7 @@ describe('shared and limited fetches', () => {
     const calls = Array.from({ length: 8 }, () => service.getSingleFile(server.url('/doc.pdf')));
     await waitFor(() => server.requests.length === 1);
     release();
-    const paths = await Promise.all(calls);
+    const paths = (await Promise.all(calls)).map((file) => file.path);
     expect(new Set(paths).size).toBe(1);
     expect(server.requests).toHaveLength(1);
     expect(await text(paths[0] ?? '')).toBe('shared');
@@ -440,7 +440,7 @@ describe('shared and limited fetches', () => {
       releases.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const bodies = await Promise.all(calls.map(async (call) => text(await call)));
+    const bodies = await Promise.all(calls.map(async (call) => text((await call).path)));
     expect(bodies).toEqual(Array.from({ length: 10 }, (_, i) => `doc ${i}`));
     expect(server.maxActive).toBe(6);
   });
@@ -461,7 +461,7 @@ describe('shared and limited fetches', () => {
       });
       const stuck = [0, 1, 2, 3].map((i) => service.getSingleFile(stalled.url(`/stuck${i}.pdf`)));
       const healthy = service.getSingleFile(server.url('/doc.pdf'));
-      expect(await text(await healthy)).toBe('healthy');
+      expect(await text((await healthy).path)).toBe('healthy');
       expect(stalled.active).toBe(4);
       await stalled.close();
       const outcomes = await Promise.allSettled(stuck);
@@ -567,7 +567,9 @@ describe('time limits', () => {
     // 50 bytes every 20 ms: well above 100 bytes in any 400 ms, for longer than a window.
     dribble('/doc.pdf', 50, 20, 2_000);
     const service = work.service({ options: limits });
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('a'.repeat(2_000));
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe(
+      'a'.repeat(2_000),
+    );
   });
 
   it('shows the time-out in the download’s log line and bar', async () => {
@@ -584,10 +586,11 @@ describe('time limits', () => {
           downloadsDirectory: () => Promise.resolve(downloads),
         },
         files: new NodeFileSystem(),
-        fileOpener: { open: () => Promise.resolve() },
+        fileOpener: { open: () => Promise.resolve('opened') },
         log,
         showMessageBar: (bar) => bars.push(bar),
         showProgressBar: (bar) => bars.push(bar),
+        showPage: () => false,
       },
       server.url('/report.pdf'),
     );
@@ -602,11 +605,11 @@ describe('persistence across runs', () => {
   it('a new service over the same store sends no request for a valid copy', async () => {
     numberedDocument('/doc.pdf', { etag: '"v1"', 'cache-control': 'max-age=600' });
     const first = work.service();
-    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    const path = (await first.getSingleFile(server.url('/doc.pdf'))).path;
     await first.close();
 
     const second = work.service();
-    expect(await second.getSingleFile(server.url('/doc.pdf'))).toBe(path);
+    expect((await second.getSingleFile(server.url('/doc.pdf'))).path).toBe(path);
     expect(server.requests).toHaveLength(1);
     await second.close();
 
@@ -620,7 +623,7 @@ describe('persistence across runs', () => {
   it('keeps url, file, validity, tag, last use and size in the index', async () => {
     server.answer('/doc.pdf', 200, { etag: '"e"', 'cache-control': 'max-age=60' }, 'hello');
     const service = work.service();
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await service.close();
     const { entries } = replayPart(
       await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8'),
@@ -649,7 +652,7 @@ describe('persistence across runs', () => {
   ])('an index that is %s is discarded with one log line', async (_name, corruption) => {
     numberedDocument('/doc.pdf');
     const first = work.service();
-    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    const path = (await first.getSingleFile(server.url('/doc.pdf'))).path;
     await first.close();
     const indexPath = work.indexPartPath(server.url('/doc.pdf'));
     if (corruption === undefined) {
@@ -664,7 +667,7 @@ describe('persistence across runs', () => {
     }
 
     const second = work.service();
-    expect(await text(await second.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await second.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 2');
     expect(server.requests).toHaveLength(2);
     expect(work.log.lines).toHaveLength(1);
     expect(work.log.lines[0]).toMatch(/^Download cache index discarded, starting empty: /);
@@ -676,9 +679,9 @@ describe('persistence across runs', () => {
   it('fetches anew, unconditionally, when the content file has gone', async () => {
     numberedDocument('/doc.pdf', { etag: '"v1"' });
     const service = work.service();
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await rm(path);
-    const again = await service.getSingleFile(server.url('/doc.pdf'));
+    const again = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     expect(await text(again)).toBe('copy 2');
     expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
   });
@@ -686,9 +689,9 @@ describe('persistence across runs', () => {
   it('fetches anew when the content file was cut short', async () => {
     numberedDocument('/doc.pdf');
     const service = work.service();
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await writeFile(path, 'co');
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 2');
   });
 
   it('lists a copy in the index only once its content is flushed', async () => {
@@ -714,7 +717,7 @@ describe('persistence across runs', () => {
     });
     numberedDocument('/doc.pdf');
     numberedDocument('/other.pdf');
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     expect(await text(path)).toBe('copy 1'); // handed out before the flush
     // An index written meanwhile (here for another copy) must not name the unflushed one.
     await service.getSingleFile(server.url('/other.pdf'));
@@ -734,10 +737,12 @@ describe('persistence across runs', () => {
   it('drops entries whose content went while the app was not running', async () => {
     numberedDocument('/doc.pdf');
     const first = work.service();
-    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    const path = (await first.getSingleFile(server.url('/doc.pdf'))).path;
     await first.close();
     await rm(path);
-    expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await work.service().getSingleFile(server.url('/doc.pdf'))).path)).toBe(
+      'copy 2',
+    );
   });
 
   it('keeps the order of use across runs, written when the service closes', async () => {
@@ -787,7 +792,7 @@ describe('persistence across runs', () => {
       clock: work.clock,
       scheduler: timerScheduler,
     });
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 1');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 1');
     expect(server.requests).toHaveLength(1);
     release();
     await service.idle();
@@ -806,8 +811,8 @@ describe('persistence across runs', () => {
     await crashed.getSingleFile(server.url('/a')); // its use is not written yet
     // The next run starts over the same folders while the first one never wrote again.
     const next = work.service();
-    expect(await text(await next.getSingleFile(server.url('/a')))).toBe('copy 1');
-    expect(await text(await next.getSingleFile(server.url('/b')))).toBe('copy 1');
+    expect(await text((await next.getSingleFile(server.url('/a'))).path)).toBe('copy 1');
+    expect(await text((await next.getSingleFile(server.url('/b'))).path)).toBe('copy 1');
     expect(server.requests).toHaveLength(2);
     expect(work.log.lines).toEqual([]);
   });
@@ -828,7 +833,7 @@ describe('persistence across runs', () => {
     const second = work.service();
     for (const path of intact) await second.getSingleFile(server.url(path));
     expect(server.requests).toHaveLength(paths.length);
-    expect(await text(await second.getSingleFile(server.url(damaged)))).toBe('copy 2');
+    expect(await text((await second.getSingleFile(server.url(damaged))).path)).toBe('copy 2');
     expect(work.log.lines).toHaveLength(1);
     expect(work.log.lines[0]).toMatch(
       /^Download cache index discarded, starting empty: .*cut short/,
@@ -849,7 +854,7 @@ describe('persistence across runs', () => {
     const lines = (await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8')).split('\n');
     expect(lines.length).toBeLessThan(40);
     const second = work.service();
-    expect(await text(await second.getSingleFile(server.url('/doc.pdf')))).toBe('copy 100');
+    expect(await text((await second.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 100');
     expect(server.requests).toHaveLength(100);
     // Replaced copies are swept in the background: counted once the service is idle.
     await second.idle();
@@ -880,10 +885,10 @@ describe('answers that must not be stored', () => {
     async (cacheControl) => {
       numberedDocument('/doc.pdf', { 'cache-control': cacheControl, etag: '"v1"' });
       const service = work.service();
-      const first = await service.getSingleFile(server.url('/doc.pdf'));
+      const first = (await service.getSingleFile(server.url('/doc.pdf'))).path;
       expect(await text(first)).toBe('copy 1');
       expect(first.startsWith(work.tmpDir)).toBe(true);
-      const second = await service.getSingleFile(server.url('/doc.pdf'));
+      const second = (await service.getSingleFile(server.url('/doc.pdf'))).path;
       expect(await text(second)).toBe('copy 2');
       expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
       await service.close();
@@ -905,7 +910,7 @@ describe('answers that must not be stored', () => {
     });
     const service = work.service();
     await service.getSingleFile(server.url('/doc.pdf'));
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 2');
     await service.idle();
     expect(await work.filesIn('cache/files')).toEqual([]);
   });
@@ -914,7 +919,7 @@ describe('answers that must not be stored', () => {
     numberedDocument('/doc.pdf', { 'cache-control': 'no-store' });
     server.answer('/other.pdf', 200, {}, 'o');
     const service = work.service({ options: { transientKeepMs: 60 * SECOND } });
-    const handed = await service.getSingleFile(server.url('/doc.pdf'));
+    const handed = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await service.getSingleFile(server.url('/other.pdf'));
     await service.idle();
     expect(await text(handed)).toBe('copy 1');
@@ -933,13 +938,13 @@ describe('housekeeping', () => {
   it('keeps the store under its size bound, least recently used out first', async () => {
     documents(['a', 'b', 'c'], 100);
     const service = work.service({ options: { maxCacheBytes: 250 } });
-    const a = await service.getSingleFile(server.url('/a'));
+    const a = (await service.getSingleFile(server.url('/a'))).path;
     work.clock.advance(SECOND);
     await service.getSingleFile(server.url('/b'));
     work.clock.advance(SECOND);
     await service.getSingleFile(server.url('/a')); // a is now the more recently used
     work.clock.advance(SECOND);
-    const c = await service.getSingleFile(server.url('/c'));
+    const c = (await service.getSingleFile(server.url('/c'))).path;
     await service.idle();
     expect(await work.filesIn('cache/files')).toEqual([a, c].map((p) => p.split('/').pop()).sort());
     await service.getSingleFile(server.url('/a'));
@@ -950,7 +955,7 @@ describe('housekeeping', () => {
   it('never removes the copy it has just handed out, even one above the bound', async () => {
     documents(['big'], 500);
     const service = work.service({ options: { maxCacheBytes: 100 } });
-    const path = await service.getSingleFile(server.url('/big'));
+    const path = (await service.getSingleFile(server.url('/big'))).path;
     await service.idle();
     expect((await readFile(path)).byteLength).toBe(500);
   });
@@ -973,7 +978,7 @@ describe('housekeeping', () => {
         scheduler: timers,
       });
       await service.getSingleFile(server.url('/a'));
-      const handed = await service.getSingleFile(server.url('/big'));
+      const handed = (await service.getSingleFile(server.url('/big'))).path;
       await service.idle();
       expect(await text(handed)).toBe(big);
       // Not in the cache: the next call asks again, and the index never names it.
@@ -991,7 +996,7 @@ describe('housekeeping', () => {
   it('drops copies unused for 30 days, during a run and at the start of the next', async () => {
     documents(['a', 'b', 'c'], 10);
     const service = work.service();
-    const a = await service.getSingleFile(server.url('/a'));
+    const a = (await service.getSingleFile(server.url('/a'))).path;
     await service.getSingleFile(server.url('/b'));
     work.clock.advance(29 * DAY);
     await service.getSingleFile(server.url('/b'));

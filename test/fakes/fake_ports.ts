@@ -179,7 +179,7 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     copyExclusive: unavailable('copy'),
     listDirectory: () => Promise.resolve([]),
   };
-  const fileOpener: FileOpener = { open: () => Promise.resolve() };
+  const fileOpener: FileOpener = { open: () => Promise.resolve('opened') };
   const downloads: DownloadService = { getSingleFile: unavailable('download') };
   return {
     clock,
