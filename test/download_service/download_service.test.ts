@@ -10,7 +10,8 @@ import {
 import { handleDownload } from '../../app/webview_main/saved_files.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
 import { RecordingLog, TestClock } from '../fakes/fake_ports.ts';
-import { errorText } from '../../app/common/errors.ts';
+import { errorText, type AppException } from '../../app/common/errors.ts';
+import { WEB_PAGE_ANSWER } from '../../app/ports/download.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
@@ -876,6 +877,153 @@ describe('persistence across runs', () => {
     expect(await work.filesIn('cache/partial')).toEqual([]);
     expect(await work.filesIn('cache')).toEqual(['files', 'index', 'partial']);
     expect((await work.filesIn('cache/index')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('what the server says of a document', () => {
+  const pdf = {
+    'content-type': 'application/pdf',
+    'content-disposition': 'attachment; filename="report.pdf"',
+  };
+
+  it('hands out the type and disposition, also of the copy a later run finds', async () => {
+    server.answer('/get', 200, { ...pdf, 'cache-control': 'max-age=600' }, '%PDF-1.7');
+    const first = work.service();
+    const fetched = await first.getSingleFile(server.url('/get'));
+    expect(fetched).toEqual({
+      path: fetched.path,
+      contentType: 'application/pdf',
+      disposition: 'attachment; filename="report.pdf"',
+    });
+    await first.close();
+    const again = await work.service().getSingleFile(server.url('/get'));
+    expect(again).toEqual(fetched);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a revalidated copy keeps the headers of the answer that brought it', async () => {
+    let nth = 0;
+    server.on('/get', (_request, response) => {
+      nth += 1;
+      if (nth === 1) {
+        response.writeHead(200, { ...pdf, etag: '"v1"', 'cache-control': 'no-cache' });
+        response.end('%PDF-1.7');
+      } else {
+        response.writeHead(304, { etag: '"v1"' });
+        response.end();
+      }
+    });
+    const service = work.service();
+    const fetched = await service.getSingleFile(server.url('/get'));
+    expect(await service.getSingleFile(server.url('/get'))).toEqual(fetched);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('reads an index written before the headers were kept', async () => {
+    server.answer('/doc.pdf', 200, { ...pdf, 'cache-control': 'max-age=600' }, '%PDF-1.7');
+    const first = work.service();
+    const { path } = await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+    // The earlier line form: the same seven fields, without type and disposition.
+    const indexPath = work.indexPartPath(server.url('/doc.pdf'));
+    const [header, ...lines] = (await readFile(indexPath, 'utf8')).trimEnd().split('\n');
+    const earlier = lines.map((line) =>
+      JSON.stringify((JSON.parse(line) as unknown[]).slice(0, 7)),
+    );
+    expect(earlier.length).toBeGreaterThan(0);
+    await writeFile(indexPath, [header, ...earlier, ''].join('\n'));
+
+    const second = work.service();
+    expect(await second.getSingleFile(server.url('/doc.pdf'))).toEqual({ path });
+    expect(server.requests).toHaveLength(1);
+    expect(work.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['text/html', 'text/html'],
+    ['with parameters, in capitals', 'Text/HTML; charset=UTF-8'],
+    ['XHTML', 'application/xhtml+xml'],
+  ])('a web page (%s) is neither written nor kept', async (_, type) => {
+    let asked = 0;
+    server.on('/statement.pdf', (_request, response) => {
+      asked += 1;
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'max-age=600' });
+      response.end('<form action="/login">');
+    });
+    const service = work.service();
+    for (const round of [1, 2]) {
+      const error = await rejectionOf(service.getSingleFile(server.url('/statement.pdf')));
+      expect([(error as AppException).code, errorText(error)]).toEqual([
+        WEB_PAGE_ANSWER,
+        `Exception: the server answered with a web page (${type}), uri = ${server.url('/statement.pdf')}`,
+      ]);
+      // Never a cached answer: each call asks the server again.
+      expect(asked).toBe(round);
+    }
+    await service.close();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    expect(await work.filesIn('tmp/uncached-downloads')).toEqual(['.partial']);
+    expect(await work.filesIn('tmp/uncached-downloads/.partial')).toEqual([]);
+    expect(await work.indexText()).toBe('');
+  });
+
+  it('a sign-in page behind a redirect drops the copy held for the address', async () => {
+    let signedIn = true;
+    server.on('/statement.pdf', (_request, response) => {
+      if (signedIn) {
+        response.writeHead(200, { ...pdf, etag: '"v1"', 'cache-control': 'no-cache' });
+        response.end('%PDF-1.7');
+      } else {
+        response.writeHead(302, { location: '/login' });
+        response.end();
+      }
+    });
+    server.answer('/login', 200, { 'content-type': 'text/html' }, '<form>');
+    const service = work.service();
+    await service.getSingleFile(server.url('/statement.pdf'));
+    signedIn = false;
+    const error = await rejectionOf(service.getSingleFile(server.url('/statement.pdf')));
+    expect((error as AppException).code).toBe(WEB_PAGE_ANSWER);
+    await service.close();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    // Nor does a later run know of it: it asks without a tag.
+    signedIn = true;
+    await work.service().getSingleFile(server.url('/statement.pdf'));
+    const asked = server.requests.filter((request) => request.path === '/statement.pdf');
+    expect(asked.map((request) => request.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      undefined,
+    ]);
+  });
+
+  it('a download answered with a sign-in page shows it and saves nothing', async () => {
+    server.answer('/statement.pdf', 200, { 'content-type': 'text/html' }, '<form>');
+    const downloads = join(work.root, 'Downloads');
+    await mkdir(downloads);
+    const bars: string[] = [];
+    const shown: string[] = [];
+    const log = new RecordingLog();
+    await handleDownload(
+      {
+        downloads: work.service(),
+        directories: {
+          temporaryDirectory: () => Promise.resolve(work.tmpDir),
+          downloadsDirectory: () => Promise.resolve(downloads),
+        },
+        files: new NodeFileSystem(),
+        fileOpener: { open: () => Promise.resolve('opened') },
+        log,
+        showMessageBar: (bar) => bars.push(bar),
+        showProgressBar: (bar) => bars.push(bar),
+        showPage: (address) => (shown.push(address), true),
+      },
+      server.url('/statement.pdf'),
+    );
+    expect(shown).toEqual([server.url('/statement.pdf')]);
+    expect(bars).toEqual(['Downloading: statement.pdf']);
+    expect(log.lines).toHaveLength(1);
+    expect(await readdir(downloads)).toEqual([]);
   });
 });
 
