@@ -34,7 +34,8 @@ import {
   type PageOperationContext,
 } from './page_operations.ts';
 import type { PortalScreenConfig } from './portal_screen.ts';
-import { errorKindName, isFailedPage } from './resource_errors.ts';
+import { errorKindName, isFailedPage, pageFailureOf } from './resource_errors.ts';
+import type { PageFailure } from '../offline_screen/no_internet_connection.ts';
 import {
   handleDownload,
   removeLeftoverSaves,
@@ -80,6 +81,8 @@ export class _FullFeatureWebViewState {
   _isOffline = false;
   _isPickingFiles = false;
   _hasError = false;
+  /** What made the page fail, while `_hasError`. */
+  _failure: PageFailure | undefined = undefined;
   _connectivitySubscription: Subscription | undefined = undefined;
 
   /** Whether the screen is on display (between creation and disposal). */
@@ -182,6 +185,7 @@ export class _FullFeatureWebViewState {
         isOffline: this._isOffline,
         isPickingFiles: this._isPickingFiles,
         hasError: this._hasError,
+        failure: this._failure,
       },
       { refreshPage: () => this._refreshPage(), reportError: this.ports.reportError },
     );
@@ -273,6 +277,7 @@ export class _FullFeatureWebViewState {
       this.log(`Error initializing WebViewController: ${errorText(error)}`);
       this.setState(() => {
         this._hasError = true;
+        this._failure = 'other';
         this._isLoading = false;
       });
     } finally {
@@ -362,6 +367,7 @@ export class _FullFeatureWebViewState {
     }
     this.setState(() => {
       this._hasError = true;
+      this._failure = pageFailureOf(error.errorCode);
       this._isLoading = false;
     });
   }
@@ -372,6 +378,7 @@ export class _FullFeatureWebViewState {
     if (!error.isForMainFrame) return;
     this.setState(() => {
       this._hasError = true;
+      this._failure = 'certificate';
       this._isLoading = false;
     });
   }
@@ -403,6 +410,7 @@ export class _FullFeatureWebViewState {
     this.setState(() => {
       if (shown) this._controller = undefined;
       this._hasError = true;
+      this._failure = 'stopped';
       this._isLoading = false;
     });
   }
