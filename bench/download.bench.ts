@@ -123,7 +123,7 @@ async function main(): Promise<void> {
         serviceTimes.push(measured.result.handedOut);
         indexedTimes.push(measured.result.indexed);
         growths.push(measured.growth);
-        if ((await stat(await service.getSingleFile(url))).size !== size) {
+        if ((await stat((await service.getSingleFile(url)).path)).size !== size) {
           throw new Error('the service kept a short body');
         }
       };
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
       ['100 KB', 100 * 1024],
     ] as const) {
       const url = `${base}/hit.pdf?size=${bytes}`;
-      const cached = await service.getSingleFile(url);
+      const cached = (await service.getSingleFile(url)).path;
       const cpTimes: number[] = [];
       const hitTimes: number[] = [];
       const callTimes: number[] = [];
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
         hitTimes.push(
           await timed(async () => {
             const start = performance.now();
-            const path = await service.getSingleFile(url);
+            const path = (await service.getSingleFile(url)).path;
             call = (performance.now() - start) / 1000;
             await copyFile(path, hitTarget);
           }),

@@ -171,7 +171,7 @@ async function main(): Promise<void> {
         await settle();
         const url = `${base}/doc.pdf?size=${size}&round=${round}`;
         let path = '';
-        const seconds = await timed(async () => (path = await service.getSingleFile(url)));
+        const seconds = await timed(async () => (path = (await service.getSingleFile(url)).path));
         if ((await stat(path)).size !== size) throw new Error('the service kept a short body');
         return seconds;
       },

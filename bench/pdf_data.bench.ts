@@ -69,10 +69,11 @@ async function measure(mode: 'app' | 'baseline', payloadBytes = PAYLOAD_BYTES): 
         downloadsDirectory: () => Promise.resolve(dir),
       },
       files: new NodeFileSystem(),
-      fileOpener: { open: () => Promise.resolve() },
+      fileOpener: { open: () => Promise.resolve('opened') },
       log: { write: (line) => console.error(line) },
       showMessageBar: () => {},
       showProgressBar: () => {},
+      showPage: () => false,
     };
     let saved!: Promise<void>;
     dispatchChannelMessage(

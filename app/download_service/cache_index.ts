@@ -3,6 +3,9 @@
 // Each part is an append-only journal, one JSON array per line, after a header line
 // (["download-cache-index", 2]) that tells a part from an empty or foreign file:
 //   ["put", url, file, validUntil, etag|null, lastUsed, size]   a copy (new or replacing)
+//   ["put", url, file, validUntil, etag|null, lastUsed, size, type|null, disposition|null]
+//                                                               the same, with the answer's
+//                                                               Content-Type and Content-Disposition
 //   ["del", url, file]                                          that copy went
 //   ["use", url, file, lastUsed]                                that copy was used (written lazily)
 // A part is rewritten whole (its live copies as "put" lines) once its dead lines outnumber
@@ -19,6 +22,10 @@ export interface CacheEntry {
   /** Epoch milliseconds of the last call that got this copy. */
   lastUsed: number;
   readonly size: number;
+  /** The answer's Content-Type header as sent. */
+  readonly contentType?: string | undefined;
+  /** The answer's Content-Disposition header as sent: a cached copy keeps the server's name. */
+  readonly disposition?: string | undefined;
 }
 
 /** Number of index parts. A part of a 100,000-copy cache holds about 1,600 copies. */
@@ -47,8 +54,13 @@ export function indexPartName(part: number): string {
 export const PART_HEADER = `${JSON.stringify(['download-cache-index', 2])}\n`;
 
 export function putLine(entry: CacheEntry): string {
-  const { url, file, validUntil, etag, lastUsed, size } = entry;
-  return `${JSON.stringify(['put', url, file, validUntil, etag ?? null, lastUsed, size])}\n`;
+  const { url, file, validUntil, etag, lastUsed, size, contentType, disposition } = entry;
+  const fields: unknown[] = ['put', url, file, validUntil, etag ?? null, lastUsed, size];
+  // A copy without the two headers keeps the shorter line that earlier versions wrote.
+  if (contentType !== undefined || disposition !== undefined) {
+    fields.push(contentType ?? null, disposition ?? null);
+  }
+  return `${JSON.stringify(fields)}\n`;
 }
 
 export function deleteLine(entry: CacheEntry): string {
@@ -108,20 +120,30 @@ function parseLine(line: string, n: number): Record {
   if (typeof url !== 'string' || typeof file !== 'string' || !SAFE_NAME.test(file)) {
     throw new Error(`malformed entry ${n}`);
   }
-  if (kind === 'put' && fields.length === 7) {
-    const [, , , validUntil, etag, lastUsed, size] = fields as unknown[];
+  if (kind === 'put' && (fields.length === 7 || fields.length === 9)) {
+    const [, , , validUntil, etag, lastUsed, size, contentType, disposition] = fields as unknown[];
     if (
       isTime(validUntil) &&
       isTime(lastUsed) &&
       typeof size === 'number' &&
       Number.isSafeInteger(size) &&
       size >= 0 &&
-      (etag === null || typeof etag === 'string')
+      isOptionalText(etag) &&
+      isOptionalText(contentType) &&
+      isOptionalText(disposition)
     ) {
+      const entry: CacheEntry = { url, file, validUntil, etag: etag ?? undefined, lastUsed, size };
       return {
         kind,
         url,
-        entry: { url, file, validUntil, etag: etag ?? undefined, lastUsed, size },
+        entry:
+          fields.length === 7
+            ? entry
+            : {
+                ...entry,
+                contentType: contentType ?? undefined,
+                disposition: disposition ?? undefined,
+              },
       };
     }
   } else if (kind === 'del' && fields.length === 3) {
@@ -130,6 +152,11 @@ function parseLine(line: string, n: number): Record {
     return { kind, url, file, lastUsed: fields[3] };
   }
   throw new Error(`malformed entry ${n}`);
+}
+
+/** Absent fields of a short line are undefined; a long line writes them as null. */
+function isOptionalText(value: unknown): value is string | null | undefined {
+  return value === undefined || value === null || typeof value === 'string';
 }
 
 function isTime(value: unknown): value is number {

@@ -5,14 +5,16 @@
 // per server and overall, so that a server that hangs holds only its own slots, and each
 // transfer ends: the answer within a time limit, the body by a stall rule.
 import type { Clock, Scheduler } from '../ports/clock.ts';
-import type { DownloadService } from '../ports/download.ts';
+import { WEB_PAGE_ANSWER, type DownloadedFile, type DownloadService } from '../ports/download.ts';
 import { AppException, errorText } from '../common/errors.ts';
+import { isWebPageType } from '../common/media_type.ts';
 import { schemeOf } from '../common/uri.ts';
 import type {
   CacheStore,
   CancelSignal,
   CookieSource,
   HttpClient,
+  HttpHeaders,
   HttpResponse,
   StoreArea,
   StoredFile,
@@ -96,7 +98,7 @@ class CachedDownloads implements CachingDownloadService {
   /** Temporary files being committed: their final names may not be indexed yet. */
   private readonly committing = new Set<string>();
   /** One shared call per address, keyed by the address text as passed. */
-  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly inFlight = new Map<string, Promise<DownloadedFile>>();
   /** Files handed out but not kept, with their area and the time they were handed out. */
   private transients: { area: StoreArea; name: string; at: number }[] = [];
   private readonly maxCacheBytes: number;
@@ -134,7 +136,7 @@ class CachedDownloads implements CachingDownloadService {
     );
   }
 
-  getSingleFile(url: string): Promise<string> {
+  getSingleFile(url: string): Promise<DownloadedFile> {
     const running = this.inFlight.get(url);
     if (running) return running;
     const call = this.serve(url).finally(() => this.inFlight.delete(url));
@@ -148,7 +150,7 @@ class CachedDownloads implements CachingDownloadService {
     await this.index.settled();
   }
 
-  private async serve(url: string): Promise<string> {
+  private async serve(url: string): Promise<DownloadedFile> {
     checkFetchable(url);
     await this.open();
     this.serveCount += 1;
@@ -163,14 +165,14 @@ class CachedDownloads implements CachingDownloadService {
       } else if (held.validUntil > this.clock.now()) {
         held.lastUsed = this.clock.now();
         this.index.used(held);
-        return this.store.pathOf('cache', held.file);
+        return copyOf(this.store.pathOf('cache', held.file), held);
       }
     }
     return this.fetch(url, held);
   }
 
   /** Follows redirects hop by hop; each hop holds a slot of the server it talks to. */
-  private async fetch(url: string, held: CacheEntry | undefined): Promise<string> {
+  private async fetch(url: string, held: CacheEntry | undefined): Promise<DownloadedFile> {
     let address = url;
     for (let redirects = 0; ; redirects += 1) {
       checkFetchable(address);
@@ -184,12 +186,12 @@ class CachedDownloads implements CachingDownloadService {
         const response = await this.answerOf(url, hop, headers, exchange);
         const location = response.headers.location;
         if (!REDIRECT_STATUSES.has(response.status) || location === undefined) {
-          return { path: await this.accept(url, held, response, exchange) };
+          return { file: await this.accept(url, held, response, exchange) };
         }
         response.discard();
         return { location };
       });
-      if (outcome.path !== undefined) return outcome.path;
+      if (outcome.file !== undefined) return outcome.file;
       if (redirects >= this.maxRedirects) throw new RedirectException(url, this.maxRedirects);
       const next = resolveReference(address, outcome.location);
       // What was asked for over TLS never comes in the clear: a forged or careless redirect
@@ -224,7 +226,7 @@ class CachedDownloads implements CachingDownloadService {
     held: CacheEntry | undefined,
     response: HttpResponse,
     exchange: Exchange,
-  ): Promise<string> {
+  ): Promise<DownloadedFile> {
     const receivedAt = this.clock.now();
     const cacheControl = response.headers['cache-control'];
     const validUntil = receivedAt + validityPeriodSeconds(cacheControl) * 1000;
@@ -239,11 +241,23 @@ class CachedDownloads implements CachingDownloadService {
       if (etag !== undefined) held.etag = etag;
       held.lastUsed = receivedAt;
       await this.index.update(held);
-      return this.store.pathOf('cache', held.file);
+      return copyOf(this.store.pathOf('cache', held.file), held);
     }
     if (response.status !== 200 && response.status !== 202) {
       response.discard();
       throw new HttpException(response.status, url);
+    }
+    // A web page where a document was asked for (the portal's sign-in page, mostly) is never
+    // written: the caller shows it where pages belong. It outdates a copy held for the address.
+    const contentType = response.headers['content-type'];
+    if (isWebPageType(contentType)) {
+      response.discard();
+      const stale = this.index.peek(url);
+      if (stale) this.inBackground(this.drop([stale]));
+      throw new AppException(
+        `the server answered with a web page (${contentType}), uri = ${url}`,
+        WEB_PAGE_ANSWER,
+      );
     }
 
     // A body the cache may not keep, or one that says it would not fit the cache's bound,
@@ -254,7 +268,7 @@ class CachedDownloads implements CachingDownloadService {
     if (forbidsStoring(cacheControl) || (length !== undefined && length > this.maxCacheBytes)) {
       const temp = await this.receive(url, response, exchange, 'transient');
       const file = await this.commitOrDiscard(temp);
-      return this.handOutUnkept(url, 'transient', file, receivedAt);
+      return this.handOutUnkept(url, 'transient', file, receivedAt, response.headers);
     }
 
     // Body to a temporary file, then its final name; the caller has its file from here on.
@@ -263,7 +277,9 @@ class CachedDownloads implements CachingDownloadService {
     const temp = await this.receive(url, response, exchange, 'cache');
     const file = await this.commitOrDiscard(temp);
     // Larger than the whole bound (a body of no announced length): not kept either.
-    if (file.size > this.maxCacheBytes) return this.handOutUnkept(url, 'cache', file, receivedAt);
+    if (file.size > this.maxCacheBytes) {
+      return this.handOutUnkept(url, 'cache', file, receivedAt, response.headers);
+    }
     const previous = this.index.peek(url);
     const entry: CacheEntry = {
       url,
@@ -272,18 +288,26 @@ class CachedDownloads implements CachingDownloadService {
       validUntil,
       etag,
       lastUsed: receivedAt,
+      contentType,
+      disposition: response.headers['content-disposition'],
     };
     this.index.add(entry);
     this.inBackground(this.record(entry, previous));
     this.inBackground(this.housekeep((other) => other === url));
-    return this.store.pathOf('cache', file.name);
+    return copyOf(this.store.pathOf('cache', file.name), entry);
   }
 
   /**
    * Hands out a file that is not kept as a copy: it goes once the caller has had time to read
    * it (`transientKeepMs`), and so does an older copy of the address, which it outdates.
    */
-  private handOutUnkept(url: string, area: StoreArea, file: StoredFile, at: number): string {
+  private handOutUnkept(
+    url: string,
+    area: StoreArea,
+    file: StoredFile,
+    at: number,
+    headers: HttpHeaders,
+  ): DownloadedFile {
     this.transients.push({ area, name: file.name, at });
     const stale = this.index.peek(url);
     if (stale) this.inBackground(this.drop([stale]));
@@ -292,7 +316,10 @@ class CachedDownloads implements CachingDownloadService {
     this.scheduler.schedule(this.transientKeepMs + 1, () => {
       this.inBackground(this.housekeep(() => false));
     });
-    return this.store.pathOf(area, file.name);
+    return copyOf(this.store.pathOf(area, file.name), {
+      contentType: headers['content-type'],
+      disposition: headers['content-disposition'],
+    });
   }
 
   /** Flushes a new copy, then lists it in the index, then removes the copy it replaced. */
@@ -455,6 +482,18 @@ class CachedDownloads implements CachingDownloadService {
       .finally(() => this.background.delete(tracked));
     this.background.add(tracked);
   }
+}
+
+/** A file handed out, with the headers of the answer it holds (only those it had). */
+function copyOf(
+  path: string,
+  answer: { readonly contentType?: string | undefined; readonly disposition?: string | undefined },
+): DownloadedFile {
+  return {
+    path,
+    ...(answer.contentType !== undefined && { contentType: answer.contentType }),
+    ...(answer.disposition !== undefined && { disposition: answer.disposition }),
+  };
 }
 
 /** The service's side of one exchange's cancel signal. */

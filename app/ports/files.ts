@@ -73,5 +73,11 @@ export interface DirectoryEntry {
 
 /** Opens a local file in another app; the type is left to the platform. */
 export interface FileOpener {
-  open(path: string): Promise<void>;
+  /**
+   * 'opened' once another app has taken the file; 'no-app' when no app can open this kind of
+   * file (the member is told). Any other failure rejects.
+   */
+  open(path: string): Promise<FileOpenOutcome>;
 }
+
+export type FileOpenOutcome = 'opened' | 'no-app';

@@ -1,5 +1,8 @@
 import { THEME } from '../main/config.ts';
-import { NoInternetConnection } from '../offline_screen/no_internet_connection.ts';
+import {
+  NoInternetConnection,
+  type PageFailure,
+} from '../offline_screen/no_internet_connection.ts';
 import type { WebViewController } from '../ports/web_view.ts';
 
 export const PROGRESS_BAR = Object.freeze({
@@ -17,6 +20,8 @@ export interface DisplayValues {
   readonly isOffline: boolean;
   readonly isPickingFiles: boolean;
   readonly hasError: boolean;
+  /** What made the page fail, while `hasError`; left out, it is told as "other". */
+  readonly failure?: PageFailure | undefined;
 }
 
 export type BaseLayer =
@@ -59,9 +64,11 @@ export function composeScreen(
 ): ScreenComposition {
   let base: BaseLayer;
   if (values.isOffline || values.hasError) {
+    // "No Internet Connection" only while the device is offline; else what happened.
+    const failure = values.isOffline ? undefined : (values.failure ?? 'other');
     base = {
       kind: 'offline',
-      screen: new NoInternetConnection(actions.refreshPage, actions.reportError),
+      screen: new NoInternetConnection(actions.refreshPage, actions.reportError, failure),
     };
   } else if (values.controller === undefined) {
     base = { kind: 'spinner' };

@@ -1,3 +1,4 @@
+import type { PageFailure } from '../offline_screen/no_internet_connection.ts';
 import type { WebResourceErrorReport } from '../ports/web_view.ts';
 
 /** Names of the web view client's error codes, as the "Error type: " log line shows them. */
@@ -35,4 +36,18 @@ export const NON_CRITICAL_ERROR_CODE = -1;
  */
 export function isFailedPage(error: WebResourceErrorReport): boolean {
   return error.isForMainFrame || error.errorCode !== NON_CRITICAL_ERROR_CODE;
+}
+
+/** What the member is told of a failed page, by the web view client's error code. */
+const FAILURES: Readonly<Record<number, PageFailure>> = {
+  [-2]: 'notFound',
+  [-6]: 'refused',
+  [-8]: 'timeout',
+  [-9]: 'redirects',
+  [-11]: 'secureConnection',
+  [-16]: 'unsafe',
+};
+
+export function pageFailureOf(code: number): PageFailure {
+  return FAILURES[code] ?? 'other';
 }

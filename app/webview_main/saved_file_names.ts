@@ -101,11 +101,44 @@ export function splitExtension(name: string): { stem: string; extension: string 
 export function pdfSaveName(name: string): string {
   const { stem, extension } = splitExtension(name);
   if (extension.toLowerCase() === PDF_EXTENSION) return name;
-  const base = /\p{L}/u.test(extension) ? stem : name;
-  return `${cutToBytes(base, MAX_NAME_BYTES - PDF_EXTENSION.length)}${PDF_EXTENSION}`;
+  return withExtension(hasExtension(name) ? stem : name, PDF_EXTENSION);
 }
 
 const PDF_EXTENSION = '.pdf';
+
+/** Whether a name has an extension: one with a letter ("statement 12.2024" has none). */
+function hasExtension(name: string): boolean {
+  return /\p{L}/u.test(splitExtension(name).extension);
+}
+
+/** `base` + `extension`, the base cut (on a character boundary) where the whole would not fit. */
+function withExtension(base: string, extension: string): string {
+  return `${cutToBytes(base, MAX_NAME_BYTES - utf8Length(extension))}${extension}`;
+}
+
+/** Extensions of the document types the app knows, by media type. */
+const EXTENSION_OF_TYPE: ReadonlyMap<string, string> = new Map([
+  ['application/pdf', '.pdf'],
+  ['application/msword', '.doc'],
+  ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', '.docx'],
+  ['application/vnd.ms-excel', '.xls'],
+  ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '.xlsx'],
+  ['application/zip', '.zip'],
+  ['application/x-zip-compressed', '.zip'],
+  ['application/vnd.rar', '.rar'],
+  ['application/x-rar-compressed', '.rar'],
+]);
+
+/**
+ * The name a downloaded document is saved under: a name without an extension gets the one of
+ * its media type, where the app knows the type ("report" of an application/pdf answer is
+ * "report.pdf"); any other name stays as it is.
+ */
+export function documentSaveName(name: string, mediaType: string | undefined): string {
+  const extension = mediaType === undefined ? undefined : EXTENSION_OF_TYPE.get(mediaType);
+  if (extension === undefined || hasExtension(name)) return name;
+  return withExtension(name, extension);
+}
 
 /**
  * The n-th name to try for `name` (0: the name itself), in the form browsers and Android's

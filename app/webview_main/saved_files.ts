@@ -1,16 +1,19 @@
 import { parseUri, percentDecode } from '../common/uri.ts';
-import type { DownloadService } from '../ports/download.ts';
+import { WEB_PAGE_ANSWER, type DownloadService, type DownloadedFile } from '../ports/download.ts';
+import { mediaTypeOf } from '../common/media_type.ts';
 import { AppException, errorText } from '../common/errors.ts';
 import type { AppDirectories, FileOpener, FileSystem } from '../ports/files.ts';
 import type { DebugLog } from '../ports/system.ts';
 import {
   MAX_NAME_NUMBER,
   checkFileName,
+  documentSaveName,
   isTemporarySaveName,
   numberedName,
   pdfSaveName,
 } from './saved_file_names.ts';
 import type { Clock } from '../ports/clock.ts';
+import { dispositionFileName } from './content_disposition.ts';
 
 export const SAVED_FILE_TEXTS = Object.freeze({
   downloading: 'Downloading: ',
@@ -22,6 +25,7 @@ export const SAVED_FILE_TEXTS = Object.freeze({
   notPdf: 'the data is not a PDF',
   open: 'Open',
   noDownloadsDirectory: 'Downloads directory not available',
+  noAppToOpen: 'No app can open this file',
 });
 
 /** What saving needs of the screen and the device. */
@@ -34,6 +38,11 @@ export interface SavedFilesContext {
   showMessageBar(text: string, action?: { label: string; onPressed: () => void }): void;
   /** A bar that only reports progress, while `stillCurrent` holds. */
   showProgressBar(text: string, stillCurrent: () => boolean): void;
+  /**
+   * Loads an address in the web view, where a web page answered a document request; false
+   * (with the reason logged) where it is not loaded.
+   */
+  showPage(address: string): boolean;
 }
 
 /**
@@ -89,11 +98,41 @@ function baseName(path: string): string {
 }
 
 function openAction(context: SavedFilesContext, path: string) {
-  return {
-    label: SAVED_FILE_TEXTS.open,
-    // The outcome of opening is neither awaited nor shown.
-    onPressed: () => void context.fileOpener.open(path).catch(() => {}),
-  };
+  return { label: SAVED_FILE_TEXTS.open, onPressed: () => void openSaved(context, path) };
+}
+
+/** "Open": where no app takes the file the member is told; other failures are logged. */
+async function openSaved(context: SavedFilesContext, path: string): Promise<void> {
+  try {
+    if ((await context.fileOpener.open(path)) === 'no-app') {
+      context.log.write(`No app can open ${path}`);
+      context.showMessageBar(SAVED_FILE_TEXTS.noAppToOpen);
+    }
+  } catch (error) {
+    context.log.write(`Open error: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The bare file name the server gives in its Content-Disposition header, reduced as an
+ * address's name is (the part after its last "/"); undefined where it gives none or one that
+ * is not a plain file name (the address's name is taken then).
+ */
+function serverFileName(context: SavedFilesContext, fetched: DownloadedFile): string | undefined {
+  const given = dispositionFileName(fetched.disposition);
+  if (given === undefined) return undefined;
+  const name = given.slice(given.lastIndexOf('/') + 1);
+  try {
+    checkFileName(name);
+    return name;
+  } catch (error) {
+    context.log.write(`Server file name not taken: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+function isWebPageAnswer(error: unknown): boolean {
+  return error instanceof AppException && error.code === WEB_PAGE_ANSWER;
 }
 
 async function downloadsDirectory(context: SavedFilesContext): Promise<string> {
@@ -106,12 +145,26 @@ async function downloadsDirectory(context: SavedFilesContext): Promise<string> {
 export async function handleDownload(context: SavedFilesContext, address: string): Promise<void> {
   let downloading = true;
   try {
-    const name = downloadFileName(address);
-    context.showProgressBar(`${SAVED_FILE_TEXTS.downloading}${name}`, () => downloading);
-    const local = await context.downloads.getSingleFile(address);
+    const addressName = downloadFileName(address);
+    context.showProgressBar(`${SAVED_FILE_TEXTS.downloading}${addressName}`, () => downloading);
+    let fetched: DownloadedFile;
+    try {
+      fetched = await context.downloads.getSingleFile(address);
+    } catch (error) {
+      // Not signed in, a portal answers with its sign-in page: the member sees it where pages
+      // are shown, and nothing is saved.
+      if (!isWebPageAnswer(error)) throw error;
+      context.log.write(`Download answered with a web page, shown instead: ${errorText(error)}`);
+      if (context.showPage(address)) return;
+      throw error;
+    }
+    const name = documentSaveName(
+      serverFileName(context, fetched) ?? addressName,
+      mediaTypeOf(fetched.contentType),
+    );
     const directory = await downloadsDirectory(context);
     const saved = await saveUnderFreeName(context.files, directory, name, (temporary) =>
-      context.files.copy(local, temporary),
+      context.files.copy(fetched.path, temporary),
     );
     context.log.write(`Saved file: ${saved}`);
     context.showMessageBar(

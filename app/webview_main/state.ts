@@ -34,7 +34,8 @@ import {
   type PageOperationContext,
 } from './page_operations.ts';
 import type { PortalScreenConfig } from './portal_screen.ts';
-import { errorKindName, isFailedPage } from './resource_errors.ts';
+import { errorKindName, isFailedPage, pageFailureOf } from './resource_errors.ts';
+import type { PageFailure } from '../offline_screen/no_internet_connection.ts';
 import {
   handleDownload,
   removeLeftoverSaves,
@@ -59,6 +60,8 @@ export const WEB_VIEW_CREATION_SETTINGS: WebViewCreationSettings = Object.freeze
 
 export const CHANNEL_NAME = 'Flutter';
 const TRANSPARENT = 0x00000000;
+/** Within this time an address shown instead of a download is not shown again. */
+const PAGE_INSTEAD_REPEAT_MS = 10_000;
 
 export const PHONE_TEXTS = Object.freeze({
   cannotCall: 'Cannot make phone call',
@@ -78,6 +81,8 @@ export class _FullFeatureWebViewState {
   _isOffline = false;
   _isPickingFiles = false;
   _hasError = false;
+  /** What made the page fail, while `_hasError`. */
+  _failure: PageFailure | undefined = undefined;
   _connectivitySubscription: Subscription | undefined = undefined;
 
   /** Whether the screen is on display (between creation and disposal). */
@@ -94,6 +99,8 @@ export class _FullFeatureWebViewState {
   private backButtonRoute: Subscription | undefined;
   /** File-chooser requests being served; `_isPickingFiles` follows them. */
   private readonly chooserSessions: ChooserSessions;
+  /** The last address a download's web page answer was shown from, and when. */
+  private lastPageInstead: { readonly address: string; readonly at: number } | undefined;
 
   constructor(
     readonly widget: PortalScreenConfig,
@@ -178,6 +185,7 @@ export class _FullFeatureWebViewState {
         isOffline: this._isOffline,
         isPickingFiles: this._isPickingFiles,
         hasError: this._hasError,
+        failure: this._failure,
       },
       { refreshPage: () => this._refreshPage(), reportError: this.ports.reportError },
     );
@@ -269,6 +277,7 @@ export class _FullFeatureWebViewState {
       this.log(`Error initializing WebViewController: ${errorText(error)}`);
       this.setState(() => {
         this._hasError = true;
+        this._failure = 'other';
         this._isLoading = false;
       });
     } finally {
@@ -358,6 +367,7 @@ export class _FullFeatureWebViewState {
     }
     this.setState(() => {
       this._hasError = true;
+      this._failure = pageFailureOf(error.errorCode);
       this._isLoading = false;
     });
   }
@@ -368,6 +378,7 @@ export class _FullFeatureWebViewState {
     if (!error.isForMainFrame) return;
     this.setState(() => {
       this._hasError = true;
+      this._failure = 'certificate';
       this._isLoading = false;
     });
   }
@@ -399,6 +410,7 @@ export class _FullFeatureWebViewState {
     this.setState(() => {
       if (shown) this._controller = undefined;
       this._hasError = true;
+      this._failure = 'stopped';
       this._isLoading = false;
     });
   }
@@ -554,7 +566,30 @@ export class _FullFeatureWebViewState {
       log,
       showMessageBar: (text, action) => this.showMessageBar(text, action),
       showProgressBar: (text, stillCurrent) => this.showProgressBar(text, stillCurrent),
+      showPage: (address) => this.showPageInstead(address),
     };
+  }
+
+  /**
+   * Loads in the web view an address whose answer to a download was a web page. The same
+   * address again soon after is not loaded: a web view that was given a document there while
+   * the service got a page would otherwise hand it back and forth without end.
+   */
+  private showPageInstead(address: string): boolean {
+    const controller = this._controller;
+    const now = this.ports.clock.now();
+    const last = this.lastPageInstead;
+    if (controller === undefined) {
+      this.log(`No web view to show ${address}`);
+      return false;
+    }
+    if (last?.address === address && now - last.at < PAGE_INSTEAD_REPEAT_MS) {
+      this.log(`Not shown again so soon: ${address}`);
+      return false;
+    }
+    this.lastPageInstead = { address, at: now };
+    controller.loadRequest(address, { method: 'GET', headers: {} }).catch(this.ports.reportError);
+    return true;
   }
 
   // ---- File upload ---------------------------------------------------------------------------

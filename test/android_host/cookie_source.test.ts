@@ -77,7 +77,7 @@ describe('cookies from the web view, per hop', () => {
       clock,
       scheduler: clock,
     });
-    const path = await service.getSingleFile('https://portal.example.org/doc.pdf');
+    const path = (await service.getSingleFile('https://portal.example.org/doc.pdf')).path;
     expect(readFileSync(path, 'utf8')).toBe('PDF');
     expect(requests.map((r) => [r.url, r.headers.cookie])).toEqual([
       ['https://portal.example.org/doc.pdf', 'session=portal'],

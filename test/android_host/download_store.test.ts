@@ -232,22 +232,22 @@ describe("the core's download service on Android", () => {
     const url = server.url('/invoice.pdf');
     const requests = () => server.requestsFor('/invoice.pdf');
 
-    const first = await service.getSingleFile(url);
+    const first = (await service.getSingleFile(url)).path;
     expect(readFileSync(first, 'utf8')).toBe('invoice version 1');
     expect(first.startsWith(join(root, 'app-cache/download-cache/files/'))).toBe(true);
     expect(requests().map((r) => r.headers.cookie)).toEqual(['sid=1']);
 
     clock.advance(30_000);
-    expect(await service.getSingleFile(url)).toBe(first);
+    expect((await service.getSingleFile(url)).path).toBe(first);
     expect(requests()).toHaveLength(1); // still valid: no request
 
     clock.advance(60_000);
-    expect(await service.getSingleFile(url)).toBe(first);
+    expect((await service.getSingleFile(url)).path).toBe(first);
     expect(requests().at(-1)!.headers['if-none-match']).toBe('"v1"');
 
     clock.advance(61_000);
     version = 2;
-    const changed = await service.getSingleFile(url);
+    const changed = (await service.getSingleFile(url)).path;
     expect(readFileSync(changed, 'utf8')).toBe('invoice version 2');
     expect(requests()).toHaveLength(3);
     await service.idle();
@@ -272,7 +272,7 @@ describe("the core's download service on Android", () => {
       scheduler: timerScheduler,
       newId: () => `r${(ids += 1)}`,
     });
-    const path = await service.getSingleFile(server.url('/go'));
+    const path = (await service.getSingleFile(server.url('/go'))).path;
     expect(readFileSync(path, 'utf8')).toBe('report');
     // Not cacheable: handed out from the uncached folder.
     expect(path.startsWith(join(root, 'app-cache/uncached-downloads/'))).toBe(true);

@@ -38,7 +38,7 @@ describe('opening a saved file', () => {
     const opener = createFileOpener(activity as unknown as android.app.Activity, () =>
       Promise.resolve(DOWNLOADS),
     );
-    await opener.open(`${DOWNLOADS}/invoice.pdf`);
+    expect(await opener.open(`${DOWNLOADS}/invoice.pdf`)).toBe('opened');
     const intent = activity.startedIntents.at(-1)!;
     expect([intent.action, intent.uri.toString(), intent.flags]).toEqual([
       'android.intent.action.VIEW',
@@ -46,9 +46,21 @@ describe('opening a saved file', () => {
       FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
     ]);
     FakeIntent.resolvable.clear();
-    await expect(opener.open(`${DOWNLOADS}/invoice.pdf`)).rejects.toThrow(
-      'ActivityNotFoundException',
+    // No app for the file: told apart from an open, and from a failure.
+    expect(await opener.open(`${DOWNLOADS}/invoice.pdf`)).toBe('no-app');
+  });
+
+  it('passes on any other failure of startActivity', async () => {
+    FakeIntent.resolvable.add(FakeIntent.ACTION_VIEW);
+    const activity = new FakeActivity();
+    activity.startActivity = () => {
+      throw new Error('java.lang.SecurityException: Permission Denial');
+    };
+    const opener = createFileOpener(activity as unknown as android.app.Activity, () =>
+      Promise.resolve(DOWNLOADS),
     );
+    await expect(opener.open(`${DOWNLOADS}/invoice.pdf`)).rejects.toThrow('SecurityException');
+    FakeIntent.resolvable.clear();
   });
 
   it.each([

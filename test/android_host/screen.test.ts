@@ -231,6 +231,28 @@ describe('the layers of the core composition', () => {
     expect(progress.visibility).toBe(FakeView.GONE);
   });
 
+  it('a failed page online says why; the text follows the cause and the connection', () => {
+    const { view, base } = screenView();
+    const shown = () => texts(base.children[0] as FakeViewGroup).map((t) => t.text);
+    view.render(composeScreen(values({ hasError: true, failure: 'refused' }), actions));
+    expect(shown()).toEqual(['Page could not be loaded', 'The server refused the connection.']);
+    view.render(composeScreen(values({ hasError: true, failure: 'timeout' }), actions));
+    expect(shown()).toEqual(['Page could not be loaded', 'The server took too long to answer.']);
+    view.render(
+      composeScreen(values({ hasError: true, failure: 'timeout', isOffline: true }), actions),
+    );
+    expect(shown()).toEqual([
+      'No Internet Connection',
+      'Please check your network connection\nand try again.',
+    ]);
+    // An unchanged screen is not built again.
+    const drawn = base.children[0];
+    view.render(
+      composeScreen(values({ hasError: true, failure: 'timeout', isOffline: true }), actions),
+    );
+    expect(base.children[0]).toBe(drawn);
+  });
+
   it('the offline Retry presses the latest composition’s screen', () => {
     const { view, base } = screenView();
     const pressed: string[] = [];

@@ -7,6 +7,99 @@ import {
 import { MessageBarQueue } from '../../app/ui/message_bar_queue.ts';
 import { settle } from '../fakes/deferred.ts';
 import { FakeMessageBars, TestClock } from '../fakes/fake_ports.ts';
+import { onlineScreen, type TestScreen } from '../fakes/screen.ts';
+import type { WebViewController } from '../../app/ports/web_view.ts';
+
+/** The title and the message of the screen on display; undefined when it is not the offline screen. */
+function offlineTexts(screen: TestScreen): string[] | undefined {
+  const base = screen.lastFrame.base;
+  if (base.kind !== 'offline') return undefined;
+  return base.screen
+    .describe()
+    .elements.flatMap((element) => (element.kind === 'text' ? [element.text] : []));
+}
+
+const error =
+  (errorCode: number, isForMainFrame = true) =>
+  (screen: TestScreen) =>
+    screen.ports.webViews.last.events.onWebResourceError({
+      errorCode,
+      description: `net::ERR_${-errorCode}`,
+      url: 'https://portal.example.test/system/member',
+      isForMainFrame,
+    });
+
+describe('a failed page says what happened', () => {
+  it.each<[string, (screen: TestScreen) => void, string]>([
+    [
+      'an untrusted certificate',
+      (screen) =>
+        screen.ports.webViews.last.events.onSslError({
+          url: 'https://portal.example.test/system/member',
+          description: 'net::ERR_CERT_AUTHORITY_INVALID',
+          isForMainFrame: true,
+        }),
+      "The server's certificate is not trusted.",
+    ],
+    ['a refused connection (-6)', error(-6), 'The server refused the connection.'],
+    ['an unknown server (-2)', error(-2), 'The server was not found.'],
+    ['a redirect loop (-9)', error(-9), 'The server redirected too many times.'],
+    ['a time-out (-8)', error(-8), 'The server took too long to answer.'],
+    [
+      'a failed handshake (-11)',
+      error(-11),
+      'A secure connection to the server could not be made.',
+    ],
+    ['an unsafe page (-16)', error(-16), 'The page was blocked as unsafe.'],
+    [
+      'an unknown error of the main document (-1)',
+      error(-1),
+      'Something went wrong while loading the page.',
+    ],
+    [
+      'a failed sub-resource (-7)',
+      error(-7, false),
+      'Something went wrong while loading the page.',
+    ],
+    [
+      'a content process that went',
+      (screen) => screen.ports.webViews.last.events.onContentProcessGone?.({ didCrash: true }),
+      'The page stopped working.',
+    ],
+  ])('while online: %s', async (_, fail, reason) => {
+    const screen = await onlineScreen();
+    fail(screen);
+    expect(offlineTexts(screen)).toEqual(['Page could not be loaded', reason]);
+    // The log keeps the engine's own words.
+    expect(screen.ports.log.lines.join('\n')).not.toContain(reason);
+  });
+
+  it('"No Internet Connection" while the device is offline, and only then', async () => {
+    const screen = await onlineScreen();
+    error(-2)(screen);
+    screen.ports.connectivity.report('none');
+    expect(offlineTexts(screen)).toEqual([
+      'No Internet Connection',
+      'Please check your network connection\nand try again.',
+    ]);
+    // Back online, a new web view is set up; until it starts its page the failure stands.
+    screen.ports.connectivity.report('wifi');
+    expect(offlineTexts(screen)).toEqual(['Page could not be loaded', 'The server was not found.']);
+  });
+
+  it('a web view that cannot be set up is told as a page that could not be loaded', async () => {
+    const screen = await onlineScreen({});
+    screen.ports.webViews.onCreate = (controller: WebViewController) => {
+      (controller as { loadRequest: WebViewController['loadRequest'] }).loadRequest = () =>
+        Promise.reject(new Error('no engine'));
+    };
+    await screen.state._initializeWebViewController();
+    expect(offlineTexts(screen)).toEqual([
+      'Page could not be loaded',
+      'Something went wrong while loading the page.',
+    ]);
+  });
+});
 
 describe('offline screen', () => {
   it('describes the column top to bottom with its sizes and colours', () => {

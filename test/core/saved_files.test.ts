@@ -3,7 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../../app/ports/files.ts';
+import { AppException } from '../../app/common/errors.ts';
+import { WEB_PAGE_ANSWER, type DownloadedFile } from '../../app/ports/download.ts';
+import type { FileOpenOutcome, FileSystem } from '../../app/ports/files.ts';
 import { downloadFileName } from '../../app/webview_main/saved_files.ts';
 import { deferred } from '../fakes/deferred.ts';
 import { onlineScreen } from '../fakes/screen.ts';
@@ -26,7 +28,17 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function screenWith(options: { downloadsDir?: string | null; files?: FileSystem } = {}) {
+/** What the fake service answers for an address: the headers of a document, or a web page. */
+type Answer = Omit<DownloadedFile, 'path'> | 'web page';
+
+async function screenWith(
+  options: {
+    downloadsDir?: string | null;
+    files?: FileSystem;
+    answers?: Readonly<Record<string, Answer>>;
+    openOutcome?: () => Promise<FileOpenOutcome>;
+  } = {},
+) {
   const requested: string[] = [];
   const opened: string[] = [];
   const screen = await onlineScreen({
@@ -46,10 +58,20 @@ async function screenWith(options: { downloadsDir?: string | null; files?: FileS
             }),
           );
         }
-        return Promise.resolve(fetched);
+        const answer = options.answers?.[url] ?? {};
+        if (answer === 'web page') {
+          const text = `the server answered with a web page (text/html), uri = ${url}`;
+          return Promise.reject(new AppException(text, WEB_PAGE_ANSWER));
+        }
+        return Promise.resolve({ path: fetched, ...answer });
       },
     },
-    fileOpener: { open: (path) => (opened.push(path), Promise.resolve()) },
+    fileOpener: {
+      open: (path) => (
+        opened.push(path),
+        options.openOutcome?.() ?? Promise.resolve<FileOpenOutcome>('opened')
+      ),
+    },
   });
   return { ...screen, requested, opened };
 }
@@ -174,6 +196,147 @@ describe('download into Downloads', () => {
     );
     expect(await readdir(downloads)).toEqual(['a.pdf']);
     expect(await readFile(join(downloads, 'a.pdf'), 'utf8')).toBe('PREVIOUS');
+  });
+});
+
+describe('what the server says of a download', () => {
+  const pdf = 'application/pdf';
+
+  it.each([
+    // The server's name wins over the address's; filename* (RFC 8187) over filename.
+    [
+      '/get?id=7',
+      { contentType: pdf, disposition: 'attachment; filename="report.pdf"' },
+      'report.pdf',
+    ],
+    ['/docs/statement.pdf', { disposition: 'attachment; filename=annual.pdf' }, 'annual.pdf'],
+    [
+      '/get',
+      {
+        disposition: `attachment; filename="resume.pdf"; filename*=UTF-8''r%C3%A9sum%C3%A9%20%E2%82%AC.pdf`,
+      },
+      'résumé €.pdf',
+    ],
+    ['/get', { disposition: `inline; FILENAME*=iso-8859-1'de'%E4rger.pdf` }, 'ärger.pdf'],
+    // A charset the app does not read, or broken bytes: the plain name counts.
+    [
+      '/get',
+      { disposition: `attachment; filename*=koi8-r''x.pdf; filename="plain.pdf"` },
+      'plain.pdf',
+    ],
+    [
+      '/get',
+      { disposition: `attachment; filename*=UTF-8''%FF.pdf; filename=plain.pdf` },
+      'plain.pdf',
+    ],
+    // Quoted strings: escapes undone, a ";" inside is part of the name.
+    ['/get', { disposition: 'attachment; filename="a \\"b\\"; c.pdf"' }, 'a "b"; c.pdf'],
+    // Raw UTF-8 in a plain name (the header reaches the app byte by byte, as Latin-1).
+    ['/get', { disposition: 'attachment; filename="Ã¼bersicht.pdf"' }, 'übersicht.pdf'],
+    // Reduced to a bare name as an address's name is.
+    ['/get', { disposition: 'attachment; filename="../../etc/report.pdf"' }, 'report.pdf'],
+    // A name that is no plain file name leaves the address's.
+    ['/docs/statement.pdf', { disposition: 'attachment; filename=".."' }, 'statement.pdf'],
+    [
+      '/docs/statement.pdf',
+      { disposition: 'attachment; filename="a\u0001b.pdf"' },
+      'statement.pdf',
+    ],
+    ['/docs/statement.pdf', { disposition: 'attachment' }, 'statement.pdf'],
+    // No extension: the one of a type the app knows is added; an unknown type adds none.
+    ['/get', { contentType: pdf, disposition: 'attachment; filename=report' }, 'report.pdf'],
+    ['/docs/statement', { contentType: 'Application/PDF; charset=binary' }, 'statement.pdf'],
+    [
+      '/docs/sheet',
+      { contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+      'sheet.xlsx',
+    ],
+    ['/docs/letter', { contentType: 'application/msword' }, 'letter.doc'],
+    ['/docs/files', { contentType: 'application/zip' }, 'files.zip'],
+    ['/docs/statement 12.2024', { contentType: pdf }, 'statement 12.2024.pdf'],
+    ['/docs/notes', { contentType: 'application/octet-stream' }, 'notes'],
+    ['/docs/constructor', { contentType: 'constructor' }, 'constructor'],
+    // A name with an extension keeps it, whatever the type.
+    ['/docs/report.txt', { contentType: pdf }, 'report.txt'],
+  ] satisfies [string, Answer, string][])(
+    '%s with %j is saved as %j',
+    async (path, answer, saved) => {
+      const address = `https://p.test${path}`;
+      const { state, ports } = await screenWith({ answers: { [address]: answer } });
+      await state._handleDownload(address);
+      expect(await readdir(downloads)).toEqual([saved]);
+      expect(await readFile(join(downloads, saved), 'utf8')).toBe('DOCUMENT BYTES');
+      // The bar before the answer names the address's file; the one after, the saved file.
+      expect(ports.messageBars.texts).toEqual([
+        `Downloading: ${downloadFileName(address)}`,
+        `Download complete: ${saved}`,
+      ]);
+    },
+  );
+
+  it('an address without a name is saved under the name the server gives', async () => {
+    const address = 'https://p.test/docs/';
+    const answer = { disposition: 'attachment; filename="statement.pdf"' };
+    const { state, ports } = await screenWith({ answers: { [address]: answer } });
+    await state._handleDownload(address);
+    expect(await readdir(downloads)).toEqual(['statement.pdf']);
+    expect(ports.messageBars.texts.at(-1)).toBe('Download complete: statement.pdf');
+  });
+
+  it('a web page answer is shown in the web view, and nothing is saved', async () => {
+    const address = 'https://p.test/members/statement.pdf';
+    const { state, ports } = await screenWith({ answers: { [address]: 'web page' } });
+    const web = ports.webViews.last;
+    await state._handleDownload(address);
+    expect(web.loaded).toEqual({ url: address, params: { method: 'GET', headers: {} } });
+    expect(await readdir(downloads)).toEqual([]);
+    expect(ports.messageBars.texts).toEqual(['Downloading: statement.pdf']);
+    expect(ports.log.lines).toEqual([
+      `Download answered with a web page, shown instead: Exception: the server answered with a web page (text/html), uri = ${address}`,
+    ]);
+  });
+
+  it('the same web page answer again soon after is not loaded again, but told', async () => {
+    const address = 'https://p.test/members/statement.pdf';
+    const { state, ports } = await screenWith({ answers: { [address]: 'web page' } });
+    const web = ports.webViews.last;
+    const loadedUrl = () => web.loaded?.url;
+    await state._handleDownload(address);
+    web.loaded = undefined;
+    ports.clock.advance(5_000);
+    await state._handleDownload(address);
+    expect(loadedUrl()).toBeUndefined();
+    expect(ports.messageBars.texts.at(-1)).toBe(
+      `Download failed: Exception: the server answered with a web page (text/html), uri = ${address}`,
+    );
+    ports.clock.advance(10_000);
+    await state._handleDownload(address);
+    expect(loadedUrl()).toBe(address);
+    expect(await readdir(downloads)).toEqual([]);
+  });
+});
+
+describe('"Open" of a saved file', () => {
+  it.each([
+    [
+      'no app takes it',
+      () => Promise.resolve<FileOpenOutcome>('no-app'),
+      ['No app can open this file'],
+      'No app can open ',
+    ],
+    ['an app takes it', () => Promise.resolve<FileOpenOutcome>('opened'), [], undefined],
+    ['the opener fails', () => Promise.reject(new Error('gone')), [], 'Open error: Error: gone'],
+  ])('where %s', async (_, openOutcome, bars, logged) => {
+    const { state, ports, opened } = await screenWith({ openOutcome });
+    await state._handleDownload('https://p.test/docs/a.zip');
+    const before = ports.messageBars.shown.length;
+    ports.messageBars.shown.at(-1)?.action?.onPressed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toEqual([join(downloads, 'a.zip')]);
+    expect(ports.messageBars.shown.slice(before).map((bar) => bar.text)).toEqual(bars);
+    const line = ports.log.lines.slice(1).join('\n');
+    if (logged === undefined) expect(line).toBe('');
+    else expect(line).toContain(logged);
   });
 });
 

@@ -46,29 +46,46 @@ async function offlineStands(running: RunningApp, ms = 1_500): Promise<void> {
   expect(baseOf(running)).toBe('offline');
 }
 
+/** The title and the message the shell's offline screen shows. */
+function shownTexts(running: RunningApp): Promise<string[]> {
+  return running.shell.page.evaluate<string[]>(
+    "[...document.querySelectorAll('#offline .text')].map((node) => node.textContent)",
+  );
+}
+
 describe('a first page that cannot be shown is the offline screen with Retry', () => {
-  it.each<{ name: string; host: () => Promise<string>; lines: (start: string) => string[] }>([
+  it.each<{
+    name: string;
+    host: () => Promise<string>;
+    lines: (start: string) => string[];
+    /** What the screen says: the connection is fine, so not "No Internet Connection". */
+    reason: string;
+  }>([
     {
       name: 'a refused port',
       host: async () => `127.0.0.1:${await closedPort()}`,
       lines: () => ['WebView error: -6 - net::ERR_CONNECTION_REFUSED', 'Error type: connect'],
+      reason: 'The server refused the connection.',
     },
     {
       name: 'an unsafe port',
       host: () => Promise.resolve('127.0.0.1:9'),
       lines: () => ['WebView error: -1 - net::ERR_UNSAFE_PORT', 'Error type: unknown'],
+      reason: 'Something went wrong while loading the page.',
     },
     {
       name: 'an unknown host',
       host: () => Promise.resolve('portal.invalid'),
       lines: () => ['WebView error: -2 - net::ERR_NAME_NOT_RESOLVED', 'Error type: hostLookup'],
+      reason: 'The server was not found.',
     },
     {
       name: 'a certificate the app does not trust',
       host: () => Promise.resolve(`127.0.0.1:${untrusted.port}`),
       lines: (start) => [`SSL error: net::ERR_CERT_AUTHORITY_INVALID for ${start}`],
+      reason: "The server's certificate is not trusted.",
     },
-  ])('$name', async ({ host, lines }) => {
+  ])('$name', async ({ host, lines, reason }) => {
     const portalHost = await host();
     const start = `https://${portalHost}/system/member`;
     app = await startApp({ portal, portalHost });
@@ -85,6 +102,9 @@ describe('a first page that cannot be shown is the offline screen with Retry', (
     const page = await running.host.portalPage();
     expect(await page!.evaluate<string>("document.body?.innerText ?? ''")).toBe('');
     expect(untrusted.seen).toEqual([]);
+    // The shell draws what the core says happened.
+    await until('the reason drawn', async () => (await shownTexts(running)).includes(reason));
+    expect(await shownTexts(running)).toEqual(['Page could not be loaded', reason]);
 
     // Retry tries the page again: the same failure, the offline screen stays.
     const before = running.log.lines.length;

@@ -269,13 +269,29 @@ describe('desktop handlers through xdg', () => {
     );
   });
 
-  it('the file opener fails where there is no viewer program', async () => {
+  it('the file opener reports no app where there is no viewer program', async () => {
     // Opening by file type needs a MIME database, which this machine lacks; without xdg-open
-    // the opener fails and the app shows nothing.
+    // no app opens the file, and the core tells the member so.
     const file = join(home, 'statement.txt');
     await writeFile(file, 'hello');
     const opener = new XdgFileOpener(createProgramRunner({ PATH: '/nonexistent' }));
-    await expect(opener.open(file)).rejects.toThrow('No app opens');
+    expect(await opener.open(file)).toBe('no-app');
+  });
+
+  it.each([
+    [0, 'opened'],
+    [null, 'opened'], // a viewer still running after the wait took the file
+    [3, 'no-app'], // no tool for the desktop or the type
+    [4, 'no-app'], // the tool found none (gio open: no app registered for the type)
+    [2, 'xdg-open failed (exit code 2)'], // no such file: a failure, not "no app"
+    [1, 'xdg-open failed (exit code 1)'],
+  ])('xdg-open ending with %j means %s', async (code, outcome) => {
+    const opener = new XdgFileOpener(() => Promise.resolve({ code, stdout: '' }));
+    if (outcome === 'opened' || outcome === 'no-app') {
+      expect(await opener.open('/data/Downloads/a.pdf')).toBe(outcome);
+    } else {
+      await expect(opener.open('/data/Downloads/a.pdf')).rejects.toThrow(outcome);
+    }
   });
 });
 

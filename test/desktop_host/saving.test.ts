@@ -61,6 +61,37 @@ describe('documents', () => {
     expect(page.url()).toMatch(/\/documents$/);
   });
 
+  it('an address without an extension is saved under the name and type the server gives', async () => {
+    const running = await appOn('/documents');
+    const page = (await running.host.portalPage())!;
+    await page.locator('#doc-download-attr').click();
+    // (The bar before the answer, which names the address's file, is checked in the core: a
+    // progress bar gives way at once, too soon to be seen here on a loaded machine.)
+    await barsUntil(running, 'Download complete: report.pdf');
+    expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['report.pdf']);
+    expect(await downloaded(running, 'report.pdf')).toEqual(
+      apps.portal.documentBytes('/system/member/files/report'),
+    );
+  });
+
+  it('not signed in, a member-only document shows the sign-in page and saves nothing', async () => {
+    const running = await appOn('/documents');
+    const page = (await running.host.portalPage())!;
+    const address = `${apps.portal.origin}/system/member/private/statement.pdf`;
+    const before = running.host.finishedPages.length;
+    await page.locator('#doc-private').click();
+    await until('the sign-in page', () =>
+      running.host.finishedPages.slice(before).includes(address),
+    );
+    expect(await page.locator('#sign-in').count()).toBe(1);
+    expect(running.log.lines).toContainEqual(
+      `Download answered with a web page, shown instead: Exception: the server answered with a web page (text/html; charset=utf-8), uri = ${address}`,
+    );
+    expect(running.log.lines.join('\n')).not.toContain('Saved file');
+    expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual([]);
+    expect(await readdir(join(running.dataDir, 'cache', 'files'))).toEqual([]);
+  });
+
   it('a document behind the login is fetched with the member cookies, not as the login page', async () => {
     const running = await appOn('/documents');
     const page = (await running.host.portalPage())!;

@@ -10,7 +10,8 @@ import {
 import { handleDownload } from '../../app/webview_main/saved_files.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
 import { RecordingLog, TestClock } from '../fakes/fake_ports.ts';
-import { errorText } from '../../app/common/errors.ts';
+import { errorText, type AppException } from '../../app/common/errors.ts';
+import { WEB_PAGE_ANSWER } from '../../app/ports/download.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
@@ -80,10 +81,10 @@ describe('validity of a copy', () => {
       );
       const service = work.service();
       const url = server.url('/doc.pdf');
-      const first = await service.getSingleFile(url);
+      const first = (await service.getSingleFile(url)).path;
       expect(await text(first)).toBe('copy 1');
       work.clock.advance(wait);
-      const second = await service.getSingleFile(url);
+      const second = (await service.getSingleFile(url)).path;
       expect(server.requestsFor('/doc.pdf')).toHaveLength(requests);
       expect(await text(second)).toBe(`copy ${requests}`);
     });
@@ -92,7 +93,7 @@ describe('validity of a copy', () => {
   it('accepts 202 like 200', async () => {
     server.answer('/doc.pdf', 202, {}, 'accepted');
     const service = work.service();
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('accepted');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('accepted');
     await service.getSingleFile(server.url('/doc.pdf'));
     expect(server.requestsFor('/doc.pdf')).toHaveLength(1);
   });
@@ -124,11 +125,11 @@ describe('revalidation with an entity tag', () => {
     revalidating({ 'cache-control': 'max-age=120', etag: '"v2"' });
     const service = work.service();
     const url = server.url('/doc.pdf');
-    const first = await service.getSingleFile(url);
+    const first = (await service.getSingleFile(url)).path;
     expect(server.requests[0]?.headers['if-none-match']).toBeUndefined();
 
     work.clock.advance(61 * SECOND);
-    const second = await service.getSingleFile(url);
+    const second = (await service.getSingleFile(url)).path;
     expect(second).toBe(first);
     expect(await text(second)).toBe('copy 1');
     expect(server.requests[1]?.headers['if-none-match']).toBe('"v1"');
@@ -168,8 +169,8 @@ describe('revalidation with an entity tag', () => {
   it('a fresh 200 after revalidation replaces the copy and removes the old content', async () => {
     numberedDocument('/doc.pdf', { etag: '"v1"', 'cache-control': 'no-cache' });
     const service = work.service();
-    const first = await service.getSingleFile(server.url('/doc.pdf'));
-    const second = await service.getSingleFile(server.url('/doc.pdf'));
+    const first = (await service.getSingleFile(server.url('/doc.pdf'))).path;
+    const second = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     expect(second).not.toBe(first);
     expect(await text(second)).toBe('copy 2');
     await service.idle();
@@ -232,7 +233,7 @@ describe('failed answers', () => {
     expect(await work.filesIn('cache/files')).toEqual([]);
     expect(await work.filesIn('cache/partial')).toEqual([]);
     // Nothing was kept: the next call fetches the whole document.
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('whole');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('whole');
     expect(server.requests).toHaveLength(2);
   });
 
@@ -303,7 +304,7 @@ describe('redirects', () => {
     ['308, network-path', 308, (next) => `//127.0.0.1:${server.port}/hop/${next}`],
   ])('follows 5 redirects (%s)', async (_name, status, form) => {
     chain(status, form);
-    const path = await work.service().getSingleFile(server.url('/hop/5'));
+    const path = (await work.service().getSingleFile(server.url('/hop/5'))).path;
     expect(await text(path)).toBe('arrived');
     expect(server.requests.map((r) => r.path)).toEqual([
       '/hop/5',
@@ -405,7 +406,7 @@ describe('shared and limited fetches', () => {
     const calls = Array.from({ length: 8 }, () => service.getSingleFile(server.url('/doc.pdf')));
     await waitFor(() => server.requests.length === 1);
     release();
-    const paths = await Promise.all(calls);
+    const paths = (await Promise.all(calls)).map((file) => file.path);
     expect(new Set(paths).size).toBe(1);
     expect(server.requests).toHaveLength(1);
     expect(await text(paths[0] ?? '')).toBe('shared');
@@ -440,7 +441,7 @@ describe('shared and limited fetches', () => {
       releases.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    const bodies = await Promise.all(calls.map(async (call) => text(await call)));
+    const bodies = await Promise.all(calls.map(async (call) => text((await call).path)));
     expect(bodies).toEqual(Array.from({ length: 10 }, (_, i) => `doc ${i}`));
     expect(server.maxActive).toBe(6);
   });
@@ -461,7 +462,7 @@ describe('shared and limited fetches', () => {
       });
       const stuck = [0, 1, 2, 3].map((i) => service.getSingleFile(stalled.url(`/stuck${i}.pdf`)));
       const healthy = service.getSingleFile(server.url('/doc.pdf'));
-      expect(await text(await healthy)).toBe('healthy');
+      expect(await text((await healthy).path)).toBe('healthy');
       expect(stalled.active).toBe(4);
       await stalled.close();
       const outcomes = await Promise.allSettled(stuck);
@@ -567,7 +568,9 @@ describe('time limits', () => {
     // 50 bytes every 20 ms: well above 100 bytes in any 400 ms, for longer than a window.
     dribble('/doc.pdf', 50, 20, 2_000);
     const service = work.service({ options: limits });
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('a'.repeat(2_000));
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe(
+      'a'.repeat(2_000),
+    );
   });
 
   it('shows the time-out in the download’s log line and bar', async () => {
@@ -584,10 +587,11 @@ describe('time limits', () => {
           downloadsDirectory: () => Promise.resolve(downloads),
         },
         files: new NodeFileSystem(),
-        fileOpener: { open: () => Promise.resolve() },
+        fileOpener: { open: () => Promise.resolve('opened') },
         log,
         showMessageBar: (bar) => bars.push(bar),
         showProgressBar: (bar) => bars.push(bar),
+        showPage: () => false,
       },
       server.url('/report.pdf'),
     );
@@ -602,11 +606,11 @@ describe('persistence across runs', () => {
   it('a new service over the same store sends no request for a valid copy', async () => {
     numberedDocument('/doc.pdf', { etag: '"v1"', 'cache-control': 'max-age=600' });
     const first = work.service();
-    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    const path = (await first.getSingleFile(server.url('/doc.pdf'))).path;
     await first.close();
 
     const second = work.service();
-    expect(await second.getSingleFile(server.url('/doc.pdf'))).toBe(path);
+    expect((await second.getSingleFile(server.url('/doc.pdf'))).path).toBe(path);
     expect(server.requests).toHaveLength(1);
     await second.close();
 
@@ -620,7 +624,7 @@ describe('persistence across runs', () => {
   it('keeps url, file, validity, tag, last use and size in the index', async () => {
     server.answer('/doc.pdf', 200, { etag: '"e"', 'cache-control': 'max-age=60' }, 'hello');
     const service = work.service();
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await service.close();
     const { entries } = replayPart(
       await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8'),
@@ -649,7 +653,7 @@ describe('persistence across runs', () => {
   ])('an index that is %s is discarded with one log line', async (_name, corruption) => {
     numberedDocument('/doc.pdf');
     const first = work.service();
-    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    const path = (await first.getSingleFile(server.url('/doc.pdf'))).path;
     await first.close();
     const indexPath = work.indexPartPath(server.url('/doc.pdf'));
     if (corruption === undefined) {
@@ -664,7 +668,7 @@ describe('persistence across runs', () => {
     }
 
     const second = work.service();
-    expect(await text(await second.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await second.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 2');
     expect(server.requests).toHaveLength(2);
     expect(work.log.lines).toHaveLength(1);
     expect(work.log.lines[0]).toMatch(/^Download cache index discarded, starting empty: /);
@@ -676,9 +680,9 @@ describe('persistence across runs', () => {
   it('fetches anew, unconditionally, when the content file has gone', async () => {
     numberedDocument('/doc.pdf', { etag: '"v1"' });
     const service = work.service();
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await rm(path);
-    const again = await service.getSingleFile(server.url('/doc.pdf'));
+    const again = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     expect(await text(again)).toBe('copy 2');
     expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
   });
@@ -686,9 +690,9 @@ describe('persistence across runs', () => {
   it('fetches anew when the content file was cut short', async () => {
     numberedDocument('/doc.pdf');
     const service = work.service();
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await writeFile(path, 'co');
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 2');
   });
 
   it('lists a copy in the index only once its content is flushed', async () => {
@@ -714,7 +718,7 @@ describe('persistence across runs', () => {
     });
     numberedDocument('/doc.pdf');
     numberedDocument('/other.pdf');
-    const path = await service.getSingleFile(server.url('/doc.pdf'));
+    const path = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     expect(await text(path)).toBe('copy 1'); // handed out before the flush
     // An index written meanwhile (here for another copy) must not name the unflushed one.
     await service.getSingleFile(server.url('/other.pdf'));
@@ -734,10 +738,12 @@ describe('persistence across runs', () => {
   it('drops entries whose content went while the app was not running', async () => {
     numberedDocument('/doc.pdf');
     const first = work.service();
-    const path = await first.getSingleFile(server.url('/doc.pdf'));
+    const path = (await first.getSingleFile(server.url('/doc.pdf'))).path;
     await first.close();
     await rm(path);
-    expect(await text(await work.service().getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await work.service().getSingleFile(server.url('/doc.pdf'))).path)).toBe(
+      'copy 2',
+    );
   });
 
   it('keeps the order of use across runs, written when the service closes', async () => {
@@ -787,7 +793,7 @@ describe('persistence across runs', () => {
       clock: work.clock,
       scheduler: timerScheduler,
     });
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 1');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 1');
     expect(server.requests).toHaveLength(1);
     release();
     await service.idle();
@@ -806,8 +812,8 @@ describe('persistence across runs', () => {
     await crashed.getSingleFile(server.url('/a')); // its use is not written yet
     // The next run starts over the same folders while the first one never wrote again.
     const next = work.service();
-    expect(await text(await next.getSingleFile(server.url('/a')))).toBe('copy 1');
-    expect(await text(await next.getSingleFile(server.url('/b')))).toBe('copy 1');
+    expect(await text((await next.getSingleFile(server.url('/a'))).path)).toBe('copy 1');
+    expect(await text((await next.getSingleFile(server.url('/b'))).path)).toBe('copy 1');
     expect(server.requests).toHaveLength(2);
     expect(work.log.lines).toEqual([]);
   });
@@ -828,7 +834,7 @@ describe('persistence across runs', () => {
     const second = work.service();
     for (const path of intact) await second.getSingleFile(server.url(path));
     expect(server.requests).toHaveLength(paths.length);
-    expect(await text(await second.getSingleFile(server.url(damaged)))).toBe('copy 2');
+    expect(await text((await second.getSingleFile(server.url(damaged))).path)).toBe('copy 2');
     expect(work.log.lines).toHaveLength(1);
     expect(work.log.lines[0]).toMatch(
       /^Download cache index discarded, starting empty: .*cut short/,
@@ -849,7 +855,7 @@ describe('persistence across runs', () => {
     const lines = (await readFile(work.indexPartPath(server.url('/doc.pdf')), 'utf8')).split('\n');
     expect(lines.length).toBeLessThan(40);
     const second = work.service();
-    expect(await text(await second.getSingleFile(server.url('/doc.pdf')))).toBe('copy 100');
+    expect(await text((await second.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 100');
     expect(server.requests).toHaveLength(100);
     // Replaced copies are swept in the background: counted once the service is idle.
     await second.idle();
@@ -874,16 +880,163 @@ describe('persistence across runs', () => {
   });
 });
 
+describe('what the server says of a document', () => {
+  const pdf = {
+    'content-type': 'application/pdf',
+    'content-disposition': 'attachment; filename="report.pdf"',
+  };
+
+  it('hands out the type and disposition, also of the copy a later run finds', async () => {
+    server.answer('/get', 200, { ...pdf, 'cache-control': 'max-age=600' }, '%PDF-1.7');
+    const first = work.service();
+    const fetched = await first.getSingleFile(server.url('/get'));
+    expect(fetched).toEqual({
+      path: fetched.path,
+      contentType: 'application/pdf',
+      disposition: 'attachment; filename="report.pdf"',
+    });
+    await first.close();
+    const again = await work.service().getSingleFile(server.url('/get'));
+    expect(again).toEqual(fetched);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a revalidated copy keeps the headers of the answer that brought it', async () => {
+    let nth = 0;
+    server.on('/get', (_request, response) => {
+      nth += 1;
+      if (nth === 1) {
+        response.writeHead(200, { ...pdf, etag: '"v1"', 'cache-control': 'no-cache' });
+        response.end('%PDF-1.7');
+      } else {
+        response.writeHead(304, { etag: '"v1"' });
+        response.end();
+      }
+    });
+    const service = work.service();
+    const fetched = await service.getSingleFile(server.url('/get'));
+    expect(await service.getSingleFile(server.url('/get'))).toEqual(fetched);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('reads an index written before the headers were kept', async () => {
+    server.answer('/doc.pdf', 200, { ...pdf, 'cache-control': 'max-age=600' }, '%PDF-1.7');
+    const first = work.service();
+    const { path } = await first.getSingleFile(server.url('/doc.pdf'));
+    await first.close();
+    // The earlier line form: the same seven fields, without type and disposition.
+    const indexPath = work.indexPartPath(server.url('/doc.pdf'));
+    const [header, ...lines] = (await readFile(indexPath, 'utf8')).trimEnd().split('\n');
+    const earlier = lines.map((line) =>
+      JSON.stringify((JSON.parse(line) as unknown[]).slice(0, 7)),
+    );
+    expect(earlier.length).toBeGreaterThan(0);
+    await writeFile(indexPath, [header, ...earlier, ''].join('\n'));
+
+    const second = work.service();
+    expect(await second.getSingleFile(server.url('/doc.pdf'))).toEqual({ path });
+    expect(server.requests).toHaveLength(1);
+    expect(work.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['text/html', 'text/html'],
+    ['with parameters, in capitals', 'Text/HTML; charset=UTF-8'],
+    ['XHTML', 'application/xhtml+xml'],
+  ])('a web page (%s) is neither written nor kept', async (_, type) => {
+    let asked = 0;
+    server.on('/statement.pdf', (_request, response) => {
+      asked += 1;
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'max-age=600' });
+      response.end('<form action="/login">');
+    });
+    const service = work.service();
+    for (const round of [1, 2]) {
+      const error = await rejectionOf(service.getSingleFile(server.url('/statement.pdf')));
+      expect([(error as AppException).code, errorText(error)]).toEqual([
+        WEB_PAGE_ANSWER,
+        `Exception: the server answered with a web page (${type}), uri = ${server.url('/statement.pdf')}`,
+      ]);
+      // Never a cached answer: each call asks the server again.
+      expect(asked).toBe(round);
+    }
+    await service.close();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    expect(await work.filesIn('tmp/uncached-downloads')).toEqual(['.partial']);
+    expect(await work.filesIn('tmp/uncached-downloads/.partial')).toEqual([]);
+    expect(await work.indexText()).toBe('');
+  });
+
+  it('a sign-in page behind a redirect drops the copy held for the address', async () => {
+    let signedIn = true;
+    server.on('/statement.pdf', (_request, response) => {
+      if (signedIn) {
+        response.writeHead(200, { ...pdf, etag: '"v1"', 'cache-control': 'no-cache' });
+        response.end('%PDF-1.7');
+      } else {
+        response.writeHead(302, { location: '/login' });
+        response.end();
+      }
+    });
+    server.answer('/login', 200, { 'content-type': 'text/html' }, '<form>');
+    const service = work.service();
+    await service.getSingleFile(server.url('/statement.pdf'));
+    signedIn = false;
+    const error = await rejectionOf(service.getSingleFile(server.url('/statement.pdf')));
+    expect((error as AppException).code).toBe(WEB_PAGE_ANSWER);
+    await service.close();
+    expect(await work.filesIn('cache/files')).toEqual([]);
+    // Nor does a later run know of it: it asks without a tag.
+    signedIn = true;
+    await work.service().getSingleFile(server.url('/statement.pdf'));
+    const asked = server.requests.filter((request) => request.path === '/statement.pdf');
+    expect(asked.map((request) => request.headers['if-none-match'])).toEqual([
+      undefined,
+      '"v1"',
+      undefined,
+    ]);
+  });
+
+  it('a download answered with a sign-in page shows it and saves nothing', async () => {
+    server.answer('/statement.pdf', 200, { 'content-type': 'text/html' }, '<form>');
+    const downloads = join(work.root, 'Downloads');
+    await mkdir(downloads);
+    const bars: string[] = [];
+    const shown: string[] = [];
+    const log = new RecordingLog();
+    await handleDownload(
+      {
+        downloads: work.service(),
+        directories: {
+          temporaryDirectory: () => Promise.resolve(work.tmpDir),
+          downloadsDirectory: () => Promise.resolve(downloads),
+        },
+        files: new NodeFileSystem(),
+        fileOpener: { open: () => Promise.resolve('opened') },
+        log,
+        showMessageBar: (bar) => bars.push(bar),
+        showProgressBar: (bar) => bars.push(bar),
+        showPage: (address) => (shown.push(address), true),
+      },
+      server.url('/statement.pdf'),
+    );
+    expect(shown).toEqual([server.url('/statement.pdf')]);
+    expect(bars).toEqual(['Downloading: statement.pdf']);
+    expect(log.lines).toHaveLength(1);
+    expect(await readdir(downloads)).toEqual([]);
+  });
+});
+
 describe('answers that must not be stored', () => {
   it.each(['no-store', 'private, no-store', 'max-age=600, NO-STORE'])(
     'hands out "%s" without caching it',
     async (cacheControl) => {
       numberedDocument('/doc.pdf', { 'cache-control': cacheControl, etag: '"v1"' });
       const service = work.service();
-      const first = await service.getSingleFile(server.url('/doc.pdf'));
+      const first = (await service.getSingleFile(server.url('/doc.pdf'))).path;
       expect(await text(first)).toBe('copy 1');
       expect(first.startsWith(work.tmpDir)).toBe(true);
-      const second = await service.getSingleFile(server.url('/doc.pdf'));
+      const second = (await service.getSingleFile(server.url('/doc.pdf'))).path;
       expect(await text(second)).toBe('copy 2');
       expect(server.requests[1]?.headers['if-none-match']).toBeUndefined();
       await service.close();
@@ -905,7 +1058,7 @@ describe('answers that must not be stored', () => {
     });
     const service = work.service();
     await service.getSingleFile(server.url('/doc.pdf'));
-    expect(await text(await service.getSingleFile(server.url('/doc.pdf')))).toBe('copy 2');
+    expect(await text((await service.getSingleFile(server.url('/doc.pdf'))).path)).toBe('copy 2');
     await service.idle();
     expect(await work.filesIn('cache/files')).toEqual([]);
   });
@@ -914,7 +1067,7 @@ describe('answers that must not be stored', () => {
     numberedDocument('/doc.pdf', { 'cache-control': 'no-store' });
     server.answer('/other.pdf', 200, {}, 'o');
     const service = work.service({ options: { transientKeepMs: 60 * SECOND } });
-    const handed = await service.getSingleFile(server.url('/doc.pdf'));
+    const handed = (await service.getSingleFile(server.url('/doc.pdf'))).path;
     await service.getSingleFile(server.url('/other.pdf'));
     await service.idle();
     expect(await text(handed)).toBe('copy 1');
@@ -933,13 +1086,13 @@ describe('housekeeping', () => {
   it('keeps the store under its size bound, least recently used out first', async () => {
     documents(['a', 'b', 'c'], 100);
     const service = work.service({ options: { maxCacheBytes: 250 } });
-    const a = await service.getSingleFile(server.url('/a'));
+    const a = (await service.getSingleFile(server.url('/a'))).path;
     work.clock.advance(SECOND);
     await service.getSingleFile(server.url('/b'));
     work.clock.advance(SECOND);
     await service.getSingleFile(server.url('/a')); // a is now the more recently used
     work.clock.advance(SECOND);
-    const c = await service.getSingleFile(server.url('/c'));
+    const c = (await service.getSingleFile(server.url('/c'))).path;
     await service.idle();
     expect(await work.filesIn('cache/files')).toEqual([a, c].map((p) => p.split('/').pop()).sort());
     await service.getSingleFile(server.url('/a'));
@@ -950,7 +1103,7 @@ describe('housekeeping', () => {
   it('never removes the copy it has just handed out, even one above the bound', async () => {
     documents(['big'], 500);
     const service = work.service({ options: { maxCacheBytes: 100 } });
-    const path = await service.getSingleFile(server.url('/big'));
+    const path = (await service.getSingleFile(server.url('/big'))).path;
     await service.idle();
     expect((await readFile(path)).byteLength).toBe(500);
   });
@@ -973,7 +1126,7 @@ describe('housekeeping', () => {
         scheduler: timers,
       });
       await service.getSingleFile(server.url('/a'));
-      const handed = await service.getSingleFile(server.url('/big'));
+      const handed = (await service.getSingleFile(server.url('/big'))).path;
       await service.idle();
       expect(await text(handed)).toBe(big);
       // Not in the cache: the next call asks again, and the index never names it.
@@ -991,7 +1144,7 @@ describe('housekeeping', () => {
   it('drops copies unused for 30 days, during a run and at the start of the next', async () => {
     documents(['a', 'b', 'c'], 10);
     const service = work.service();
-    const a = await service.getSingleFile(server.url('/a'));
+    const a = (await service.getSingleFile(server.url('/a'))).path;
     await service.getSingleFile(server.url('/b'));
     work.clock.advance(29 * DAY);
     await service.getSingleFile(server.url('/b'));

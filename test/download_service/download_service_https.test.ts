@@ -49,7 +49,9 @@ describe('redirects over HTTPS', () => {
         return Promise.resolve(new URL(url).hostname === 'localhost' ? 'portal=1' : undefined);
       },
     };
-    const path = await serviceFor({ cookieSource: cookies }).getSingleFile(server.url('/hop/5'));
+    const { path } = await serviceFor({ cookieSource: cookies }).getSingleFile(
+      server.url('/hop/5'),
+    );
     expect(await readFile(path, 'utf8')).toBe('arrived');
     const hops = [5, 4, 3, 2, 1, 0].map((n) =>
       server.url(`/hop/${n}`, n !== 5 && n % 2 === 0 ? 'localhost' : '127.0.0.1'),

@@ -40,7 +40,7 @@ describe('HTTPS trust', () => {
     'fetches from %s when its certificate is trusted',
     async (host) => {
       const service = work.service({ trustedCertsPem: [certPem] });
-      const path = await service.getSingleFile(server.url('/doc.pdf', host));
+      const path = (await service.getSingleFile(server.url('/doc.pdf', host))).path;
       expect(await readFile(path, 'utf8')).toBe('secret');
     },
   );

@@ -181,7 +181,7 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     createDirectory: unavailable('folder'),
     removeDirectory: () => Promise.resolve(),
   };
-  const fileOpener: FileOpener = { open: () => Promise.resolve() };
+  const fileOpener: FileOpener = { open: () => Promise.resolve('opened') };
   const downloads: DownloadService = { getSingleFile: unavailable('download') };
   return {
     clock,

@@ -1,5 +1,5 @@
 // "Open" for a saved file: the app's own provider lends it to the app that views it.
-import type { FileOpener } from '../../../app/ports/files.ts';
+import type { FileOpener, FileOpenOutcome } from '../../../app/ports/files.ts';
 
 /** The authority of the app's Downloads provider (the manifest's <provider>). */
 export const DOWNLOADS_AUTHORITY = 'org.example.portal.downloads';
@@ -18,15 +18,16 @@ export function downloadsAddressOf(path: string, downloadsDir: string): string |
 
 /**
  * ACTION_VIEW of the provider's address, with no type (the provider names it from the file's
- * extension) and a read grant for that address only. No app for it makes startActivity throw:
- * the open fails, and the core shows nothing.
+ * extension) and a read grant for that address only. No app for it makes startActivity throw
+ * ActivityNotFoundException: 'no-app', which the core tells the member. (Asked first,
+ * `resolveActivity` would see only the apps the manifest's <queries> name, on API 30+.)
  */
 export function createFileOpener(
   activity: android.app.Activity,
   downloadsDirectory: () => Promise<string | null>,
 ): FileOpener {
   return {
-    async open(path: string): Promise<void> {
+    async open(path: string): Promise<FileOpenOutcome> {
       const folder = await downloadsDirectory();
       const address = folder === null ? undefined : downloadsAddressOf(path, folder);
       if (address === undefined) throw new Error(`Only saved downloads can be opened: ${path}`);
@@ -35,7 +36,19 @@ export function createFileOpener(
         android.net.Uri.parse(address),
       );
       intent.addFlags(android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION);
-      activity.startActivity(intent);
+      try {
+        activity.startActivity(intent);
+      } catch (error) {
+        if (isActivityNotFound(error)) return 'no-app';
+        throw error;
+      }
+      return 'opened';
     },
   };
+}
+
+/** The Java exception behind a platform call's throw was ActivityNotFoundException. */
+function isActivityNotFound(error: unknown): boolean {
+  const native = (error as { nativeException?: unknown } | null)?.nativeException;
+  return native instanceof android.content.ActivityNotFoundException;
 }

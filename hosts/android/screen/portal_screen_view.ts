@@ -4,7 +4,10 @@
 // screen), the spinner of a running file choice, the progress bar on the top edge, the
 // message bars and the dialogs. `render` draws each composition of the core as it comes.
 import { THEME } from '../../../app/main/config.ts';
-import type { NoInternetConnection } from '../../../app/offline_screen/no_internet_connection.ts';
+import type {
+  NoInternetConnection,
+  OfflineScreenDescription,
+} from '../../../app/offline_screen/no_internet_connection.ts';
 import type { ProgressBarLayer, ScreenComposition } from '../../../app/webview_main/composition.ts';
 import { guard } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
@@ -69,6 +72,7 @@ export class PortalScreenView implements FullScreenHost {
   private readonly refresh: PullToRefresh;
   private baseKind: 'offline' | 'spinner' | 'page' | undefined;
   private offlineScreen: NoInternetConnection | undefined;
+  private offlineDescription: OfflineScreenDescription | undefined;
   private progressLook: string | undefined;
   private onFullScreenHidden: (() => void) | undefined;
   /**
@@ -156,16 +160,20 @@ export class PortalScreenView implements FullScreenHost {
         this.pageController = undefined;
         this.showBase('spinner', this.startSpinner, centred());
         break;
-      case 'offline':
-        // The description never changes; the screen object (its Retry) is the latest one.
+      case 'offline': {
+        // Drawn again only when what it says changes (offline, or why the page failed); the
+        // screen object (its Retry) is the latest one.
         this.offlineScreen = base.screen;
-        if (this.baseKind !== 'offline') {
-          const view = offlineView(this.context, base.screen.describe(), this.apiLevel, () =>
+        const description = base.screen.describe();
+        if (this.baseKind !== 'offline' || description !== this.offlineDescription) {
+          this.offlineDescription = description;
+          const view = offlineView(this.context, description, this.apiLevel, () =>
             this.offlineScreen?.pressRetry(),
           );
           this.showBase('offline', view);
         }
         break;
+      }
     }
     this.pickingSpinner.setVisibility(
       composition.pickingSpinner ? android.view.View.VISIBLE : android.view.View.GONE,

@@ -21,6 +21,7 @@ import type {
   AppDirectories,
   DirectoryEntry,
   FileOpener,
+  FileOpenOutcome,
   FileSystem,
 } from '../../../app/ports/files.ts';
 import { runProgram, type ProgramRunner } from './process_runner.ts';
@@ -198,15 +199,26 @@ async function reserveThenRename(from: string, to: string): Promise<boolean> {
   }
 }
 
-/** Opens a saved file with the desktop's viewer; where there is none, nothing is shown. */
+/**
+ * xdg-open's exit codes for "nothing opens this": 3, no tool for the desktop (or for the file's
+ * type) was found; 4, the tool it chose failed, as `gio open` does where no app is registered
+ * for the type. 1 (bad arguments) and 2 (no such file) are failures of the call itself.
+ */
+const NO_APP_EXIT_CODES: ReadonlySet<number> = new Set([3, 4]);
+
+/** Opens a saved file with the desktop's viewer. */
 export class XdgFileOpener implements FileOpener {
   constructor(private readonly run: ProgramRunner = runProgram) {}
 
-  /** Fails when no viewer takes the file; the app neither waits for nor shows the outcome. */
-  async open(path: string): Promise<void> {
+  /**
+   * 'no-app' where xdg-open itself is missing or finds nothing that opens the file; a viewer
+   * still running after the wait has taken it.
+   */
+  async open(path: string): Promise<FileOpenOutcome> {
     const opened = await this.run('xdg-open', [path], { detached: true });
-    if (opened === undefined || (opened.code !== null && opened.code !== 0)) {
-      throw new Error(`No app opens ${path}`);
-    }
+    if (opened === undefined) return 'no-app';
+    if (opened.code === null || opened.code === 0) return 'opened';
+    if (NO_APP_EXIT_CODES.has(opened.code)) return 'no-app';
+    throw new Error(`xdg-open failed (exit code ${opened.code}) for ${path}`);
   }
 }

@@ -242,6 +242,9 @@ FakeIntent satisfies Statics<
   'ACTION_VIEW' | 'ACTION_DIAL' | 'FLAG_GRANT_READ_URI_PERMISSION'
 >;
 
+/** startActivity's exception where no app takes the intent. */
+export class FakeActivityNotFoundException {}
+
 /** What the launcher needs of an Activity: its package manager and startActivity. */
 export class FakeActivity implements Pick<
   android.app.Activity,
@@ -255,8 +258,12 @@ export class FakeActivity implements Pick<
   startActivity(intent: android.content.Intent, _options?: android.os.Bundle | null): void {
     const fake = intent as unknown as FakeIntent;
     if (!FakeIntent.resolvable.has(fake.action)) {
-      throw new Error(
-        `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${fake.action} }`,
+      // As the runtime reports a Java exception: its text, and the exception itself.
+      throw Object.assign(
+        new Error(
+          `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${fake.action} }`,
+        ),
+        { nativeException: new FakeActivityNotFoundException() },
       );
     }
     this.started.push({ action: fake.action, uri: fake.uri.toString() });
@@ -629,6 +636,7 @@ export const fakeAndroid = {
   content: {
     Context: { CONNECTIVITY_SERVICE: 'connectivity' as const },
     Intent: FakeIntent,
+    ActivityNotFoundException: FakeActivityNotFoundException,
     res: fakeViewPackages.contentRes,
   },
   window: {
