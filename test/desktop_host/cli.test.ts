@@ -1,5 +1,5 @@
 // `npm start` as the member runs it: options, refusals, and a real run to a screenshot.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chmod,
   lstat,
@@ -390,5 +390,86 @@ describe('npm start', () => {
     const run = await app.done;
     expect(run.code).toBe(0);
     expect(run.stderr).not.toMatch(/Error|Unhandled/);
+  });
+});
+
+/** `script` from util-linux, which runs a command on a pseudo-terminal of its own. */
+const hasScript = (() => {
+  try {
+    execFileSync('script', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Whether a process runs with `needle` in its command line. */
+async function processWith(needle: string): Promise<boolean> {
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(needle)) return true;
+  }
+  return false;
+}
+
+async function waitFor(what: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const quoted = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+describe.skipIf(!hasScript)('Ctrl+C in a terminal', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ctrl-c-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The app on a terminal of its own; `type` sends keys to it as a member would. */
+  function startOnTerminal(dataDir: string) {
+    const environment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    delete environment.PORTAL_HOST;
+    delete environment.INIT_CWD;
+    const main = join(process.cwd(), 'hosts/desktop/main.ts');
+    const command = [process.execPath, '--import', 'tsx', main, '--data-dir', dataDir]
+      .map(quoted)
+      .join(' ');
+    // -e: script exits with the app's own code.
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      env: environment,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const done = new Promise<number | null>((resolve) => child.once('close', resolve));
+    return { done, output: () => output, type: (keys: string) => child.stdin.write(keys) };
+  }
+
+  // Each moment the member may press it: while the engine's Chromium starts, and once the portal
+  // is on the screen. Chromium hears nothing of the terminal; the app ends it.
+  it.each([
+    ['while the engine starts', 'engine'],
+    ['once the portal is shown', 'shown'],
+  ] as const)('%s: the app ends quietly with 0 and takes Chromium with it', async (_, moment) => {
+    const dataDir = join(dir, moment);
+    const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
+    const app = startOnTerminal(dataDir);
+    await waitFor(
+      moment === 'engine' ? () => processWith(profile) : () => /URL changed to/.test(app.output()),
+      30_000,
+    );
+    app.type('\x03');
+    expect(await app.done).toBe(0);
+    // Only the terminal's echo of the key, and what the app said before it.
+    expect(app.output()).not.toMatch(/Error|Protocol error|Chromium exited|Could not|\[\d+:\d+:/);
+    await waitFor(async () => !(await processWith(profile)), 10_000);
   });
 });

@@ -40,6 +40,10 @@ export async function openAppWindow(options: {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: false,
+      // Playwright starts Chromium in a process group of its own; the app ends it on a signal.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The page follows the window, which the shell sizes to the screen.
       viewport: null,
       locale: options.locale,
