@@ -56,7 +56,7 @@ export class ShellDialogs implements DialogPort {
         resolve(
           value === undefined
             ? undefined
-            : // Every field has its text, an empty one where the page sent none.
+            : // Every field has its text, an empty one where the shell sent none.
               {
                 value,
                 fields: Object.fromEntries(names.map((name) => [name, typed?.[name] ?? ''])),
