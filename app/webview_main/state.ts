@@ -499,8 +499,17 @@ export class _FullFeatureWebViewState {
 
   // ---- Page scripts --------------------------------------------------------------------------
 
+  /**
+   * A page operation that fails once the screen has gone (the app closing while the script was
+   * on its way) has nobody to tell: only failures while the screen is on display are logged.
+   */
   private pageContext(): PageOperationContext {
-    return { controller: this._controller, log: this.ports.log };
+    const log = {
+      write: (line: string) => {
+        if (this.mounted) this.ports.log.write(line);
+      },
+    };
+    return { controller: this._controller, log };
   }
 
   async _injectCustomCSS(): Promise<void> {

@@ -19,6 +19,7 @@ import { CHROMIUM_INSTALL_HINT } from '../../hosts/desktop/chromium/chromium_bin
 import { UsageError, defaultDataDir, parseOptions } from '../../hosts/desktop/cli.ts';
 import { hasDisplay, type DesktopOptions } from '../../hosts/desktop/desktop_options.ts';
 import { readPng } from './png.ts';
+import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.ts';
 import { startPortal } from './support.ts';
 
 describe('options', () => {
@@ -425,16 +426,23 @@ const quoted = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
 
 describe.skipIf(!hasScript)('Ctrl+C in a terminal', () => {
   let dir: string;
+  let display: VirtualDisplay | undefined;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'ctrl-c-'));
+    if (hasXvfb) display = await startXvfb(1280, 1024);
   });
   afterAll(async () => {
+    await display?.stop();
     await rm(dir, { recursive: true, force: true });
   });
 
   /** The app on a terminal of its own; `type` sends keys to it as a member would. */
-  function startOnTerminal(dataDir: string) {
-    const environment: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  function startOnTerminal(dataDir: string, displayName: string) {
+    const environment: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: displayName,
+      WAYLAND_DISPLAY: '',
+    };
     delete environment.PORTAL_HOST;
     delete environment.INIT_CWD;
     const main = join(process.cwd(), 'hosts/desktop/main.ts');
@@ -454,22 +462,34 @@ describe.skipIf(!hasScript)('Ctrl+C in a terminal', () => {
   }
 
   // Each moment the member may press it: while the engine's Chromium starts, and once the portal
-  // is on the screen. Chromium hears nothing of the terminal; the app ends it.
+  // is on the screen; headless, and in a window (whose Chromium is the shell's own). Chromium
+  // hears nothing of the terminal; the app ends it.
   it.each([
-    ['while the engine starts', 'engine'],
-    ['once the portal is shown', 'shown'],
-  ] as const)('%s: the app ends quietly with 0 and takes Chromium with it', async (_, moment) => {
-    const dataDir = join(dir, moment);
-    const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
-    const app = startOnTerminal(dataDir);
-    await waitFor(
-      moment === 'engine' ? () => processWith(profile) : () => /URL changed to/.test(app.output()),
-      30_000,
-    );
-    app.type('\x03');
-    expect(await app.done).toBe(0);
-    // Only the terminal's echo of the key, and what the app said before it.
-    expect(app.output()).not.toMatch(/Error|Protocol error|Chromium exited|Could not|\[\d+:\d+:/);
-    await waitFor(async () => !(await processWith(profile)), 10_000);
-  });
+    ['headless, while the engine starts', 'engine', false],
+    ['headless, once the portal is shown', 'shown', false],
+    ['in a window, while the engine starts', 'engine', true],
+    ['in a window, once the portal is shown', 'shown', true],
+  ] as const)(
+    '%s: the app ends quietly with 0 and takes Chromium with it',
+    async (_, moment, windowed) => {
+      if (windowed && display === undefined) {
+        console.log('Xvfb is not installed: the window case is skipped');
+        return;
+      }
+      const dataDir = join(dir, `${moment}-${windowed ? 'window' : 'headless'}`);
+      const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
+      const app = startOnTerminal(dataDir, windowed ? display!.display : '');
+      await waitFor(
+        moment === 'engine'
+          ? () => processWith(profile)
+          : () => /URL changed to/.test(app.output()),
+        30_000,
+      );
+      app.type('\x03');
+      expect(await app.done).toBe(0);
+      // Only the terminal's echo of the key, and what the app said before it.
+      expect(app.output()).not.toMatch(/Error|Protocol error|Chromium exited|Could not|\[\d+:\d+:/);
+      await waitFor(async () => !(await processWith(profile)), 10_000);
+    },
+  );
 });
