@@ -119,7 +119,6 @@ export function createDialogs(
       for (const [, edit] of fields) {
         surface.addView(edit, new android.widget.LinearLayout.LayoutParams(MATCH, WRAP));
       }
-      fields[0]?.[1].requestFocus();
       const icons = dialog.iconChoices ?? [];
       if (icons.length > 0) {
         const row = new android.widget.LinearLayout(context);
@@ -150,6 +149,8 @@ export function createDialogs(
       params.setMargins(margin, 0, margin, 0);
       scrim.addView(surface, params);
       host.addView(scrim, new android.widget.FrameLayout.LayoutParams(MATCH, MATCH));
+      // Once in the window: a view not yet attached cannot take the focus.
+      fields[0]?.[1].requestFocus();
       open.push(entry);
       onChange();
     });
