@@ -34,10 +34,22 @@ export interface DialogChoice {
   readonly fullWidth?: boolean;
 }
 
+/** A one-line text field of a dialog; what the member typed goes with the answer (`ask`). */
+export interface DialogTextField {
+  /** The key of its text in the answer. */
+  readonly name: string;
+  /** What the field is for, shown with it (on Android its hint). */
+  readonly label: string;
+  /** A password: hidden as it is typed, and never kept or suggested by the keyboard. */
+  readonly secret?: boolean;
+}
+
 export interface DialogDescription {
   readonly title: string;
   readonly titleStyle?: DialogTextStyle;
   readonly content?: string;
+  /** Text fields under the content, in this order; the first has the focus. Drawn by `ask`. */
+  readonly fields?: readonly DialogTextField[];
   /** Icon choices side by side in one row below the title, evenly spaced across it. */
   readonly iconChoices?: readonly DialogChoice[];
   /** Text buttons at the bottom, in this order, at the end of their line unless `fullWidth`. */
@@ -53,4 +65,16 @@ export interface DialogPort {
    * core does with the answer happens after the dialog has gone.
    */
   show(dialog: DialogDescription): Promise<string | undefined>;
+  /**
+   * Shows a dialog with text fields, as `show` does, and resolves with the choice and the text
+   * of each field by its name (an empty text for a field left empty), or undefined when it was
+   * dismissed. The texts go nowhere else: the host keeps no copy once the dialog has closed.
+   */
+  ask(dialog: DialogDescription): Promise<DialogAnswer | undefined>;
+}
+
+/** A choice of a dialog with text fields, and what the member typed in them. */
+export interface DialogAnswer {
+  readonly value: string;
+  readonly fields: Readonly<Record<string, string>>;
 }

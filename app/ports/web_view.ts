@@ -50,6 +50,21 @@ export interface ContentProcessGoneReport {
 }
 
 /**
+ * A server asks for a user name and password (HTTP authentication: an answer 401 with
+ * `WWW-Authenticate`), as Android's onReceivedHttpAuthRequest reports it with its
+ * HttpAuthHandler. The request waits for one answer, `proceed` or `cancel`; the first one
+ * counts and later ones are ignored. Wrong credentials bring a new request.
+ */
+export interface HttpAuthRequest {
+  /** The host that asks. */
+  readonly host: string;
+  /** The server's name for what it protects (its `realm`); may be empty. */
+  readonly realm: string;
+  proceed(userName: string, password: string): void;
+  cancel(): void;
+}
+
+/**
  * Page events of one web view. Hosts call these on the UI thread.
  * `onNavigationRequest` is answered synchronously and must never wait on anything.
  */
@@ -68,8 +83,8 @@ export interface PageEventHandlers {
   onSslError(error: SslErrorReport): void;
   /** The address now in the web view's history, `blob:` pages and same-document changes included. */
   onUrlChange(url: string): void;
-  /** The host that asks; the request is left unanswered. */
-  onHttpAuthRequest(host: string): void;
+  /** A server asks for credentials; the page waits until the request is answered. */
+  onHttpAuthRequest(request: HttpAuthRequest): void;
   /**
    * The web view's content process has gone. The host has already taken the web view off the
    * screen and let it go: every later call of its controller fails, and no other event of it

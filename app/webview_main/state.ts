@@ -9,6 +9,7 @@ import type {
   ChannelMessage,
   ContentProcessGoneReport,
   FileSelectorParams,
+  HttpAuthRequest,
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
@@ -24,6 +25,7 @@ import { composeScreen, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import { launchOrExplain, type HandOffTexts } from './hand_offs.ts';
 import { phoneAddress } from './phone_address.ts';
+import { answerHttpAuth } from './http_auth.ts';
 import { isWebAddress, routeNavigation } from './navigation_policy.ts';
 import {
   enableFullFunctionality,
@@ -296,7 +298,7 @@ export class _FullFeatureWebViewState {
       onWebResourceError: (error) => this._onWebResourceError(error),
       onSslError: (error) => this._onSslError(error),
       onUrlChange: (url) => this._onUrlChange(url),
-      onHttpAuthRequest: (host) => this._onHttpAuthRequest(host),
+      onHttpAuthRequest: (request) => this._onHttpAuthRequest(request),
       onContentProcessGone: (report) => this._onContentProcessGone(controller, report),
     };
   }
@@ -388,8 +390,10 @@ export class _FullFeatureWebViewState {
     if (url.startsWith('blob:')) void this._handleBlobUrl(url);
   }
 
-  _onHttpAuthRequest(host: string): void {
-    this.log(`HTTP auth required for ${host}`);
+  /** The member signs in through the sign-in dialog, or cancels (see http_auth.ts). */
+  _onHttpAuthRequest(request: HttpAuthRequest): void {
+    this.log(`HTTP auth required for ${request.host}`);
+    void answerHttpAuth({ dialogs: this.ports.dialogs, log: this.ports.log }, request);
   }
 
   /**
@@ -507,8 +511,17 @@ export class _FullFeatureWebViewState {
 
   // ---- Page scripts --------------------------------------------------------------------------
 
+  /**
+   * A page operation that fails once the screen has gone (the app closing while the script was
+   * on its way) has nobody to tell: only failures while the screen is on display are logged.
+   */
   private pageContext(): PageOperationContext {
-    return { controller: this._controller, log: this.ports.log };
+    const log = {
+      write: (line: string) => {
+        if (this.mounted) this.ports.log.write(line);
+      },
+    };
+    return { controller: this._controller, log };
   }
 
   async _injectCustomCSS(): Promise<void> {

@@ -245,7 +245,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       return connectivity.offline;
     },
     barAction: (id) => messageBars.tapAction(id),
-    dialog: (id, value, text) => dialogs.answer(id, value, text),
+    dialog: (id, value, text, fields) => dialogs.answer(id, value, text, fields),
     panel: (id, message) => panels.message(id, message),
   });
 

@@ -1,7 +1,8 @@
 // One app per data folder. Two apps on one folder would share the web view's profile (Chromium
 // would hand the second one over to the first and quit) and write the same downloads and cache,
 // so the second is refused before it starts anything. The lock is a file naming the process that
-// holds it; a lock whose process is gone (a killed app) is stale and taken over.
+// holds it; a lock whose process is gone (a killed app, also one not yet reaped by its parent) is
+// stale and taken over.
 import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeFolders } from './make_folders.ts';
@@ -42,11 +43,28 @@ async function readOr(file: string, fallback: string): Promise<string> {
   }
 }
 
-async function startTimeOf(pid: number): Promise<string> {
+/**
+ * The fields of /proc/PID/stat after the command name, which is in parentheses and may hold
+ * spaces: the state (field 3 of the line) first; none where the process is unknown.
+ */
+async function statFields(pid: number): Promise<string[]> {
   const stat = await readOr(`/proc/${pid}/stat`, '');
-  // The fields after the command name, which is in parentheses and may hold spaces; the start
-  // time is field 22 of the line, the 20th after the name.
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  const end = stat.lastIndexOf(')');
+  return end < 0 ? [] : stat.slice(end + 2).split(' ');
+}
+
+/** Start time in clock ticks since boot: field 22 of the line, the 20th after the name. */
+async function startTimeOf(pid: number): Promise<string> {
+  return (await statFields(pid))[19] ?? '';
+}
+
+/**
+ * A zombie (Z, killed or ended but not yet reaped by its parent, as where no init reaps) or a
+ * dying process (X) holds nothing: its files are closed and its Chromium is gone with the pipe.
+ */
+async function isDead(pid: number): Promise<boolean> {
+  const state = (await statFields(pid))[0];
+  return state === 'Z' || state === 'X';
 }
 
 async function bootId(): Promise<string> {
@@ -79,7 +97,7 @@ function processExists(pid: number): boolean {
 async function holds(holder: ProcessIdentity): Promise<boolean> {
   const boot = await bootId();
   if (holder.boot && boot && holder.boot !== boot) return false;
-  if (!processExists(holder.pid)) return false;
+  if (!processExists(holder.pid) || (await isDead(holder.pid))) return false;
   const started = await startTimeOf(holder.pid);
   return !(holder.started && started && holder.started !== started);
 }

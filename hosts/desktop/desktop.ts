@@ -85,33 +85,6 @@ function promised<T>(): {
   return { promise, resolve, reject };
 }
 
-const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-type SignalListeners = Map<string, Set<(...args: unknown[]) => void>>;
-
-const signalListeners = (): SignalListeners =>
-  new Map(
-    SIGNALS.map((signal) => [
-      signal,
-      new Set(process.listeners(signal) as ((...args: unknown[]) => void)[]),
-    ]),
-  );
-
-/**
- * Playwright's launch installs its own signal handlers, which kill the browsers and exit with
- * 128 + signal. The app ends in its own order (app, shell, engine, portal) and exits 0, so the
- * handlers added since `before` are taken off again.
- */
-function dropBrowserSignalHandlers(before: SignalListeners): void {
-  for (const signal of SIGNALS) {
-    for (const listener of process.listeners(signal)) {
-      if (!before.get(signal)?.has(listener as (...args: unknown[]) => void)) {
-        process.off(signal, listener);
-      }
-    }
-  }
-}
-
 export async function startDesktop(
   options: DesktopOptions,
   extraCerts: readonly string[],
@@ -143,10 +116,20 @@ export async function startDesktop(
     return stopping;
   };
 
+  /** Why the app stops, once something asked it to: a stop during the start ends it after the step under way. */
+  let stopReason: string | undefined;
   let stop: (reason: string) => void = () => {};
   const stopped = new Promise<string>((resolve) => {
-    stop = resolve;
+    stop = (reason) => {
+      stopReason ??= reason;
+      resolve(reason);
+    };
   });
+  const stoppedDuringStart = async (): Promise<RunOutcome | undefined> => {
+    if (stopReason === undefined) return undefined;
+    await shutdown();
+    return { code: 0 };
+  };
   const onSignal = (signal: NodeJS.Signals) => stop(signal);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
@@ -180,7 +163,6 @@ export async function startDesktop(
           : 'No display found (DISPLAY and WAYLAND_DISPLAY are not set): the app runs headless.',
       );
     }
-    const ownSignals = signalListeners();
     // A window needs a browser of its own (the engine's is headless), launched beside the
     // engine's. Without one the shell opens in the engine's browser, in an off-the-record
     // context of its own, as soon as that browser is connected: a second browser would keep
@@ -206,11 +188,15 @@ export async function startDesktop(
       engineBrowser?.reject(error);
       throw error;
     });
+    const early = await stoppedDuringStart();
+    if (early) return early;
     if (portalStarting) {
       portal = await portalStarting;
       portalHost = portal.host;
       note(`Demo portal: ${portal.startUrl}`);
     }
+    const beforeApp = await stoppedDuringStart();
+    if (beforeApp) return beforeApp;
     if (portalHost === undefined) throw new Error('No portal to show');
     engine.addCertificateErrorListener(untrustedStartNote(startAddressFor(portalHost)));
     host = await startAppHost({
@@ -223,7 +209,6 @@ export async function startDesktop(
       device: options.device,
     });
     await shell.ready;
-    dropBrowserSignalHandlers(ownSignals);
 
     if (options.forSeconds !== undefined) {
       setTimeout(() => stop('time'), options.forSeconds * 1000).unref();

@@ -2,7 +2,11 @@
 // answers go back to Android, and the controller applies the core's settings and calls.
 import './fakes/install.ts';
 import { describe, expect, it } from 'vitest';
-import type { NavigationKind, PageEventHandlers } from '../../app/ports/web_view.ts';
+import type {
+  HttpAuthRequest,
+  NavigationKind,
+  PageEventHandlers,
+} from '../../app/ports/web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import { errorKindName } from '../../app/webview_main/resource_errors.ts';
 import type {
@@ -52,6 +56,7 @@ class RecordingFullScreen {
 
 async function setUp() {
   const events: string[] = [];
+  const authRequests: HttpAuthRequest[] = [];
   const handlers: PageEventHandlers = {
     onNavigationRequest: (url: string, kind?: NavigationKind) => {
       events.push(`navigation request ${kind} ${url}`);
@@ -64,7 +69,10 @@ async function setUp() {
       events.push(`error ${e.errorCode} ${e.description} ${e.url} main=${e.isForMainFrame}`),
     onSslError: (e) => events.push(`ssl ${e.description} ${e.url} main=${e.isForMainFrame}`),
     onUrlChange: (url) => events.push(`url ${url}`),
-    onHttpAuthRequest: (host) => events.push(`auth ${host}`),
+    onHttpAuthRequest: (request) => {
+      events.push(`auth ${request.host} ${request.realm}`);
+      authRequests.push(request);
+    },
     onContentProcessGone: (r) => events.push(`gone crashed=${r.didCrash}`),
   };
   const fullScreen = new RecordingFullScreen();
@@ -79,6 +87,7 @@ async function setUp() {
   const webView = FakeWebView.created.at(-1)!;
   return {
     events,
+    authRequests,
     controller,
     webView,
     fullScreen,
@@ -222,7 +231,7 @@ describe('shouldOverrideUrlLoading', () => {
 });
 
 describe('the other client callbacks', () => {
-  it('reports page start, finish, history and auth, and leaves the auth request unanswered', async () => {
+  it('reports page start, finish, history and auth; the auth handler waits for the app', async () => {
     const { client, events } = await setUp();
     const auth = new FakeAnswer();
     client.onPageStarted(view, 'https://p.example/a', null);
@@ -238,9 +247,42 @@ describe('the other client callbacks', () => {
       'started https://p.example/a',
       'url blob:https://p.example/1',
       'finished https://p.example/a',
-      'auth p.example',
+      'auth p.example realm',
     ]);
     expect(auth.answers).toEqual([]);
+  });
+
+  it.each<[string, (request: HttpAuthRequest) => void, string[]]>([
+    [
+      'credentials',
+      (r) => {
+        r.proceed('anna', 's3cret');
+        r.cancel();
+        r.proceed('anna', 'other');
+      },
+      ['proceed anna s3cret'],
+    ],
+    [
+      'a cancel',
+      (r) => {
+        r.cancel();
+        r.proceed('anna', 's3cret');
+        r.cancel();
+      },
+      ['cancel'],
+    ],
+  ])('the auth handler gets the app’s first answer only: %s', async (_case, answer, answers) => {
+    const { client, authRequests } = await setUp();
+    const auth = new FakeAnswer();
+    client.onReceivedHttpAuthRequest(
+      view,
+      auth as unknown as android.webkit.HttpAuthHandler,
+      'p.example',
+      null as unknown as string,
+    );
+    expect(authRequests.map((r) => [r.host, r.realm])).toEqual([['p.example', '']]);
+    answer(authRequests[0]!);
+    expect(auth.answers).toEqual(answers);
   });
 
   it('cancels certificate errors and client-certificate requests, and does not resend forms', async () => {

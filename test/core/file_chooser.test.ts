@@ -300,7 +300,7 @@ describe('permission and picker outcomes', () => {
       dialogs: new FakeDialogs('gallery'),
       overrides: {
         ...(failing === 'deviceInfo' ? { deviceInfo: { androidApiLevel: fail } } : {}),
-        ...(failing === 'dialog' ? { dialogs: { show: fail } } : {}),
+        ...(failing === 'dialog' ? { dialogs: { show: fail, ask: fail } } : {}),
         ...(failing === 'directory'
           ? {
               directories: {

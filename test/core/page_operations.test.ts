@@ -97,6 +97,18 @@ describe('page operations', () => {
     expect(ports.log.lines).toEqual([line]);
   });
 
+  it('a script that fails after the screen has gone (the app closing) leaves no line', async () => {
+    const { state, ports } = await onlineScreen();
+    const controller = ports.webViews.last;
+    let fail: (error: unknown) => void = () => {};
+    controller.runJavaScript = () => new Promise((_resolve, reject) => (fail = reject));
+    const injecting = state._injectCustomCSS();
+    state.dispose();
+    fail(new AppException('Target page, context or browser has been closed'));
+    await injecting;
+    expect(ports.log.lines).toEqual([]);
+  });
+
   it('a failed blob capture starts the invoice fallback', async () => {
     const { state, ports } = await onlineScreen();
     const controller = ports.webViews.last;

@@ -247,7 +247,13 @@ describe('page events', () => {
         description: 'net::ERR_CERT_AUTHORITY_INVALID',
         isForMainFrame: false,
       }),
-    'http auth': (s) => s.ports.webViews.last.events.onHttpAuthRequest('portal.example.test'),
+    'http auth': (s) =>
+      s.ports.webViews.last.events.onHttpAuthRequest({
+        host: 'portal.example.test',
+        realm: 'Members',
+        proceed: () => {},
+        cancel: () => {},
+      }),
   };
 
   it.each([
@@ -443,10 +449,18 @@ describe('page events', () => {
     const screen = await onlineScreen();
     const events = screen.ports.webViews.last.events;
     events.onUrlChange('https://portal.example.test/system/member/docs');
-    events.onHttpAuthRequest('portal.example.test');
+    events.onHttpAuthRequest({
+      host: 'portal.example.test',
+      realm: 'Members',
+      proceed: () => {},
+      cancel: () => {},
+    });
+    await settle();
     expect(screen.ports.log.lines).toEqual([
       'URL changed to: https://portal.example.test/system/member/docs',
       'HTTP auth required for portal.example.test',
+      // The screen's dialogs answer nothing: the request is cancelled.
+      'HTTP auth cancelled for portal.example.test',
     ]);
   });
 

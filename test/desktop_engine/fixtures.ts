@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import type {
   ContentProcessGoneReport,
+  HttpAuthRequest,
   NavigationDecision,
   PageEventHandlers,
   SslErrorReport,
@@ -132,7 +133,7 @@ export type RecordedEvent =
   | { readonly kind: 'error'; readonly error: WebResourceErrorReport }
   | { readonly kind: 'ssl'; readonly error: SslErrorReport }
   | { readonly kind: 'url'; readonly url: string }
-  | { readonly kind: 'auth'; readonly host: string }
+  | { readonly kind: 'auth'; readonly host: string; readonly realm: string }
   | { readonly kind: 'gone'; readonly report: ContentProcessGoneReport };
 
 /** Records every page event; navigation answers come from `decide`. */
@@ -140,6 +141,8 @@ export class Recorder implements PageEventHandlers {
   readonly events: RecordedEvent[] = [];
   decide: (url: string) => NavigationDecision = (url) =>
     url.startsWith('tel:') ? 'prevent' : 'navigate';
+  /** The member's answer to a sign-in request; by default a cancel. */
+  answerAuth: (request: HttpAuthRequest) => void = (request) => request.cancel();
   private waiters: { test: () => boolean; resolve: () => void }[] = [];
 
   private push(event: RecordedEvent): void {
@@ -173,8 +176,9 @@ export class Recorder implements PageEventHandlers {
   onUrlChange(url: string): void {
     this.push({ kind: 'url', url });
   }
-  onHttpAuthRequest(host: string): void {
-    this.push({ kind: 'auth', host });
+  onHttpAuthRequest(request: HttpAuthRequest): void {
+    this.push({ kind: 'auth', host: request.host, realm: request.realm });
+    this.answerAuth(request);
   }
   onContentProcessGone(report: ContentProcessGoneReport): void {
     this.push({ kind: 'gone', report });

@@ -76,7 +76,12 @@ beforeAll(async () => {
       });
       res.end('<p>locked</p>');
     },
-    '/auth': (_req, res) => {
+    '/auth': (req, res) => {
+      if (req.headers.authorization === `Basic ${Buffer.from('anna:s3cret').toString('base64')}`) {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p>members only</p>');
+        return;
+      }
       res.writeHead(401, {
         'www-authenticate': 'Basic realm="members"',
         'content-type': 'text/html',
@@ -442,16 +447,49 @@ describe('form resubmission', () => {
 });
 
 describe('HTTP authentication', () => {
-  it('reports the host, gives no credentials and no error; the server answer shows', async () => {
+  const authorizations = () =>
+    site.seen.filter((r) => r.path === '/auth').map((r) => r.headers.authorization ?? null);
+  const basic = (credentials: string) => `Basic ${Buffer.from(credentials).toString('base64')}`;
+
+  // In this order: once signed in, the engine keeps the credentials for the rest of its session
+  // (as Android's web view does) and sends them without asking.
+  it.each<[string, readonly (readonly [string, string] | 'cancel')[], (string | null)[], string]>([
+    ['a cancel shows the server’s answer, sending nothing', ['cancel'], [null], 'sign in first'],
+    [
+      'wrong credentials are asked for again; a cancel then shows the server’s answer',
+      [['anna', 'wrong'], 'cancel'],
+      [null, basic('anna:wrong')],
+      'sign in first',
+    ],
+    [
+      'the right credentials, after wrong ones, bring the page',
+      [
+        ['anna', 'wrong'],
+        ['anna', 's3cret'],
+      ],
+      [null, basic('anna:wrong'), basic('anna:s3cret')],
+      'members only',
+    ],
+  ])('%s', async (_case, answers, sent, body) => {
     const { controller, recorder } = await open('/one');
+    const queue = [...answers];
+    recorder.answerAuth = (request) => {
+      const next = queue.shift() ?? 'cancel';
+      if (next === 'cancel') request.cancel();
+      else request.proceed(...next);
+      // Only the first answer counts.
+      request.cancel();
+      request.proceed('anna', 'other');
+    };
+    site.seen.length = 0;
     await controller.runJavaScript(`location.href = '/auth'`);
     await recorder.finished('/auth');
-    expect(recorder.of('auth')).toEqual([{ kind: 'auth', host: '127.0.0.1' }]);
-    expect(recorder.of('error')).toEqual([]);
-    expect(site.seen.filter((r) => r.path === '/auth').every((r) => !r.headers.authorization)).toBe(
-      true,
+    expect(recorder.of('auth')).toEqual(
+      answers.map(() => ({ kind: 'auth', host: '127.0.0.1', realm: 'members' })),
     );
-    expect(await (await controller.page).textContent('body')).toContain('sign in first');
+    expect(recorder.of('error')).toEqual([]);
+    expect(authorizations()).toEqual(sent);
+    expect(await (await controller.page).textContent('body')).toContain(body);
   });
 });
 

@@ -1,6 +1,6 @@
 // The whole desktop app in headless Chromium against the demo portal: what the member sees in
 // the shell and what the portal's server sees.
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_COLORS } from '../../app/offline_screen/no_internet_connection.ts';
@@ -311,6 +311,85 @@ describe("the page's own dialogs", () => {
         'We will call you back at 030 7654321.',
     );
     expect((await running.shell.shown()).dialog).toBeNull();
+  });
+});
+
+describe('a password-protected page', () => {
+  const WRONG_PASSWORD = 'not-it-7Qx4';
+  const RIGHT = { userName: 'member', password: 'demo' };
+  const WRONG = { userName: 'member', password: WRONG_PASSWORD };
+  type Step = { readonly typed: typeof RIGHT } | 'cancel';
+
+  /** Every file under `dir` that holds `text`. */
+  async function filesHolding(dir: string, text: string): Promise<string[]> {
+    const found: string[] = [];
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const bytes = await readFile(path).catch(() => Buffer.alloc(0));
+      if (bytes.includes(text)) found.push(path);
+    }
+    return found;
+  }
+
+  it.each<[string, readonly Step[], string]>([
+    [
+      'the right credentials bring the page',
+      [{ typed: RIGHT }],
+      'You passed the members area password.',
+    ],
+    [
+      'Cancel shows the server’s own answer',
+      ['cancel'],
+      'This page needs the members area password.',
+    ],
+    [
+      'wrong credentials are asked for again',
+      [{ typed: WRONG }, { typed: RIGHT }],
+      'You passed the members area password.',
+    ],
+    [
+      'wrong credentials, then Cancel, show the server’s answer',
+      [{ typed: WRONG }, 'cancel'],
+      'This page needs the members area password.',
+    ],
+  ])('%s', async (_case, steps, shown) => {
+    const running = await apps.start();
+    await running.host.pageFinished(1);
+    const page = (await running.host.portalPage())!;
+    const shell = running.shell.page;
+    await page.evaluate(`location.href = '/system/member/auth'`);
+    const asked = () =>
+      running.log.lines.filter((line) => line === 'HTTP auth required for localhost').length;
+    for (const [i, step] of steps.entries()) {
+      // Each answer closes its dialog at once; a refused sign-in brings a new request.
+      await until(
+        `sign-in dialog ${i + 1}`,
+        async () => asked() === i + 1 && (await running.shell.shown()).dialog === 'Sign in',
+      );
+      expect(await shell.locator('#dialog p').textContent()).toMatch(/localhost.*“Members”/);
+      if (step === 'cancel') {
+        await shell.getByRole('button', { name: 'Cancel' }).click();
+        continue;
+      }
+      await shell.getByRole('textbox', { name: 'User name' }).fill(step.typed.userName);
+      await shell.locator('#dialog input[type="password"]').fill(step.typed.password);
+      await shell.getByRole('button', { name: 'Sign in' }).click();
+    }
+    await until('the page', async () =>
+      (
+        (await page
+          .locator('body')
+          .textContent()
+          .catch(() => '')) ?? ''
+      ).includes(shown),
+    );
+    expect((await running.shell.shown()).dialog).toBeNull();
+    expect(baseOf(running)).toBe('page');
+    expect(asked()).toBe(steps.length);
+    // What was typed went to the server and nowhere else.
+    expect(running.log.lines.filter((line) => line.includes(WRONG_PASSWORD))).toEqual([]);
+    expect(await filesHolding(running.dataDir, WRONG_PASSWORD)).toEqual([]);
   });
 });
 

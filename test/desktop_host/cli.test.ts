@@ -1,5 +1,5 @@
 // `npm start` as the member runs it: options, refusals, and a real run to a screenshot.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   chmod,
   lstat,
@@ -19,6 +19,7 @@ import { CHROMIUM_INSTALL_HINT } from '../../hosts/desktop/chromium/chromium_bin
 import { UsageError, defaultDataDir, parseOptions } from '../../hosts/desktop/cli.ts';
 import { hasDisplay, type DesktopOptions } from '../../hosts/desktop/desktop_options.ts';
 import { readPng } from './png.ts';
+import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb.ts';
 import { startPortal } from './support.ts';
 
 describe('options', () => {
@@ -391,4 +392,104 @@ describe('npm start', () => {
     expect(run.code).toBe(0);
     expect(run.stderr).not.toMatch(/Error|Unhandled/);
   });
+});
+
+/** `script` from util-linux, which runs a command on a pseudo-terminal of its own. */
+const hasScript = (() => {
+  try {
+    execFileSync('script', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Whether a process runs with `needle` in its command line. */
+async function processWith(needle: string): Promise<boolean> {
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(needle)) return true;
+  }
+  return false;
+}
+
+async function waitFor(what: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const quoted = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+describe.skipIf(!hasScript)('Ctrl+C in a terminal', () => {
+  let dir: string;
+  let display: VirtualDisplay | undefined;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ctrl-c-'));
+    if (hasXvfb) display = await startXvfb(1280, 1024);
+  });
+  afterAll(async () => {
+    await display?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The app on a terminal of its own; `type` sends keys to it as a member would. */
+  function startOnTerminal(dataDir: string, displayName: string) {
+    const environment: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: displayName,
+      WAYLAND_DISPLAY: '',
+    };
+    delete environment.PORTAL_HOST;
+    delete environment.INIT_CWD;
+    const main = join(process.cwd(), 'hosts/desktop/main.ts');
+    const command = [process.execPath, '--import', 'tsx', main, '--data-dir', dataDir]
+      .map(quoted)
+      .join(' ');
+    // -e: script exits with the app's own code.
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      env: environment,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const done = new Promise<number | null>((resolve) => child.once('close', resolve));
+    return { done, output: () => output, type: (keys: string) => child.stdin.write(keys) };
+  }
+
+  // Each moment the member may press it: while the engine's Chromium starts, and once the portal
+  // is on the screen; headless, and in a window (whose Chromium is the shell's own). Chromium
+  // hears nothing of the terminal; the app ends it.
+  it.each([
+    ['headless, while the engine starts', 'engine', false],
+    ['headless, once the portal is shown', 'shown', false],
+    ['in a window, while the engine starts', 'engine', true],
+    ['in a window, once the portal is shown', 'shown', true],
+  ] as const)(
+    '%s: the app ends quietly with 0 and takes Chromium with it',
+    async (_, moment, windowed) => {
+      if (windowed && display === undefined) {
+        console.log('Xvfb is not installed: the window case is skipped');
+        return;
+      }
+      const dataDir = join(dir, `${moment}-${windowed ? 'window' : 'headless'}`);
+      const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
+      const app = startOnTerminal(dataDir, windowed ? display!.display : '');
+      await waitFor(
+        moment === 'engine'
+          ? () => processWith(profile)
+          : () => /URL changed to/.test(app.output()),
+        30_000,
+      );
+      app.type('\x03');
+      expect(await app.done).toBe(0);
+      // Only the terminal's echo of the key, and what the app said before it.
+      expect(app.output()).not.toMatch(/Error|Protocol error|Chromium exited|Could not|\[\d+:\d+:/);
+      await waitFor(async () => !(await processWith(profile)), 10_000);
+    },
+  );
 });

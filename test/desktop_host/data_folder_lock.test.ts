@@ -14,6 +14,8 @@ import {
 
 let dataDir: string;
 let holder: ChildProcess | undefined;
+/** A parent that never reaps its children, so that a killed holder stays a zombie. */
+let neglectfulParent: ChildProcess | undefined;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'data-lock-'));
@@ -24,6 +26,9 @@ afterEach(async () => {
     await once(holder, 'exit');
   }
   holder = undefined;
+  // Its zombie goes to init (or the nearest subreaper), which reaps it.
+  neglectfulParent?.kill('SIGKILL');
+  neglectfulParent = undefined;
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -72,6 +77,40 @@ describe('the data folder lock', () => {
     const lock = await lockDataFolder(dataDir);
     expect(await readFile(lockFile(), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
     await lock.release();
+  });
+
+  it('is taken over from a killed app that is still a zombie, its parent not having reaped it', async () => {
+    const module = new URL('../../hosts/desktop/data_folder_lock.ts', import.meta.url).href;
+    const script =
+      `const { lockDataFolder } = await import(${JSON.stringify(module)});` +
+      `await lockDataFolder(${JSON.stringify(dataDir)}); console.log('locked');` +
+      'setInterval(() => {}, 1000);';
+    // The shell starts the holder, then becomes `sleep`, which never waits for a child.
+    const parent = spawn(
+      'sh',
+      [
+        '-c',
+        '"$1" --import tsx --input-type=module -e "$0" & exec sleep 60',
+        script,
+        process.execPath,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    neglectfulParent = parent;
+    await new Promise<void>((resolve) =>
+      parent.stdout?.setEncoding('utf8').on('data', (text: string) => {
+        if (text.includes('locked')) resolve();
+      }),
+    );
+    const pid = Number((await readFile(lockFile(), 'utf8')).split(' ')[0]);
+    process.kill(pid, 'SIGKILL');
+    const state = async () => (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]?.[0];
+    const deadline = Date.now() + 5000;
+    while ((await state()) !== 'Z' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await state()).toBe('Z');
+    await (await lockDataFolder(dataDir)).release();
   });
 
   it.each<[string, (fields: string[]) => string[]]>([

@@ -193,7 +193,7 @@ export function fakePorts(overrides: Partial<AppPorts> = {}): FakePorts {
     connectivity: new FakeConnectivity(),
     urlLauncher: new FakeUrlLauncher(),
     messageBars: new FakeMessageBars(),
-    dialogs: { show: () => Promise.resolve(undefined) },
+    dialogs: { show: () => Promise.resolve(undefined), ask: () => Promise.resolve(undefined) },
     systemBars: new FakeSystemBars(),
     backButton: new FakeBackButton(),
     permissions: {

@@ -1,7 +1,7 @@
 // Fakes of the phone's upload facilities: runtime permissions, the document picker, the camera
 // and the app's modal dialogs. Files stay real: tests give the core a real temporary folder.
 import type { CameraService, CapturedPhoto, PhotoRequest } from '../../app/ports/camera.ts';
-import type { DialogDescription, DialogPort } from '../../app/ports/dialogs.ts';
+import type { DialogAnswer, DialogDescription, DialogPort } from '../../app/ports/dialogs.ts';
 import type { DeviceInfo } from '../../app/ports/device_info.ts';
 import type { FilePicker, PickedFile, PickerRequest } from '../../app/ports/file_picker.ts';
 import type {
@@ -57,35 +57,54 @@ export class FakeDeviceInfo implements DeviceInfo {
   }
 }
 
-/** Dialogs answered by the test: each `show` gets the next answer, or waits for `answer`. */
+/**
+ * Dialogs answered by the test: each `show` or `ask` gets the next answer, or waits for
+ * `answer`. A dialog with fields (`ask`) gets the fields' texts given with the answer.
+ */
 export class FakeDialogs implements DialogPort {
   readonly shown: DialogDescription[] = [];
   readonly events: string[] = [];
-  private readonly pending: { title: string; resolve: (value: string | undefined) => void }[] = [];
+  private readonly pending: {
+    title: string;
+    resolve: (value: string | undefined, fields: Readonly<Record<string, string>>) => void;
+  }[] = [];
   /** Answers given at once, in order; when they run out, dialogs wait for `answer`. */
-  readonly scripted: (string | undefined)[];
+  readonly scripted: (string | DialogAnswer | undefined)[];
 
-  constructor(...scripted: (string | undefined)[]) {
+  constructor(...scripted: (string | DialogAnswer | undefined)[]) {
     this.scripted = scripted;
   }
 
   show(dialog: DialogDescription): Promise<string | undefined> {
+    return this.open(dialog).then((answer) => answer?.value);
+  }
+
+  ask(dialog: DialogDescription): Promise<DialogAnswer | undefined> {
+    return this.open(dialog);
+  }
+
+  private open(dialog: DialogDescription): Promise<DialogAnswer | undefined> {
     this.shown.push(dialog);
     this.events.push(`show ${dialog.title}`);
     if (this.scripted.length > 0) {
-      const value = this.scripted.shift();
+      const next = this.scripted.shift();
       this.events.push(`closed ${dialog.title}`);
-      return Promise.resolve(value);
+      return Promise.resolve(typeof next === 'string' ? { value: next, fields: {} } : next);
     }
-    return new Promise((resolve) => this.pending.push({ title: dialog.title, resolve }));
+    return new Promise((resolve) =>
+      this.pending.push({
+        title: dialog.title,
+        resolve: (value, fields) => resolve(value === undefined ? undefined : { value, fields }),
+      }),
+    );
   }
 
   /** Closes the oldest open dialog with a value, or undefined for a tap outside or back. */
-  answer(value: string | undefined): void {
+  answer(value: string | undefined, fields: Readonly<Record<string, string>> = {}): void {
     const open = this.pending.shift();
     if (!open) throw new Error('no dialog open');
     this.events.push(`closed ${open.title}`);
-    open.resolve(value);
+    open.resolve(value, fields);
   }
 
   get openCount(): number {

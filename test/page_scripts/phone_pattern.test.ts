@@ -187,6 +187,35 @@ const CLASSES: readonly (readonly [string, readonly Row[]])[] = [
     ],
   ],
   [
+    'a "~" touching a digit is no end of a number: what it joins is linked whole or not at all',
+    [
+      ['0~01-650-333-6000', []],
+      ['Dial 0~01-650-333-6000 now', []],
+      ['01-650-333-6000~0', []],
+      ['030~1234567', []],
+      ['0221 9876543~12', []],
+      ['Main line ~ 0221 9876543', ['0221 9876543']],
+      ['0221 9876543 ~ ask for Anna', ['0221 9876543']],
+      ['~0221 9876543', ['0221 9876543']],
+      ['0221 9876543~', ['0221 9876543']],
+    ],
+  ],
+  [
+    // Runs of spaces collapse on the page; no-break spaces keep the gaps.
+    'single digits split by gaps are linked all together or not at all',
+    [
+      ['0 3   3 3 1   6 0 0 5', ['0 3 3 3 1 6 0 0 5']],
+      ['0 3 3 3 1 6 0 0 5', ['0 3 3 3 1 6 0 0 5']],
+      ['0 3\u00a0\u00a0 3 3 1\u00a0\u00a0 6 0 0 5', []],
+      ['0\u00a0\u00a0\u00a0\u00a0\u00a0\u00a03 3 3 1 6 0 0 5', []],
+      ['Tel 0 3\u00a0\u00a0\u00a0\u00a0\u00a0\u00a03 3 1 6 0 0 5', []],
+      ['0 3 3 3 1 6 0 0 5\u00a0\u00a0\u00a0\u00a0\u00a0\u00a04', []],
+      ['0 3 3 3 1 6 0 0\u00a0\u00a0\u00a0\u00a0\u00a0\u00a05 4', []],
+      ['Desk 27\u00a0\u00a0\u00a0\u00a0\u00a0\u00a00221 9876543', ['0221 9876543']],
+      ['0221 9876543\u00a0\u00a0\u00a0\u00a0\u00a0\u00a03 rooms', ['0221 9876543']],
+    ],
+  ],
+  [
     'a currency or percent sign straight after a number blocks it',
     [
       ['312-555-0182$', []],

@@ -59,9 +59,13 @@
   var UNIT = '(?:' + SIGN + '|' + WORD_UNIT + ')';
   var AMOUNT = '\\d{1,7}(?:[.,]\\d{1,2})?(?:[-\\u2013]\\d{1,7}(?:[.,]\\d{1,2})?)?';
   var MEASURE = AMOUNT + ' ?' + UNIT;
+  // Digits glued to a number's end all the same: after a "~" (a wait for the dial tone in some
+  // notations: "01-650-333-6000~0"), or after a wide gap where the number ends in a lone digit
+  // ("0 3 3 3 1 6 0 0 5      4"). The number ends elsewhere or nowhere, never there.
+  var GLUED = '~\\d|(?<=[ ()\\-./]\\d) {6,}\\d';
   // The number ends here: no further digit follows within a few separator characters, except
   // one that begins such a group or a measure. The checks in front of the number go by this.
-  var ENDS = '(?!\\d|' + SEP + '{1,5}(?!' + OTHER_GROUP + '|' + MEASURE + ')\\d)';
+  var ENDS = '(?!\\d|' + GLUED + '|' + SEP + '{1,5}(?!' + OTHER_GROUP + '|' + MEASURE + ')\\d)';
   // A further digit of the same number.
   var DIGIT_OF_NUMBER = '(?:' + SEP + '{1,5}(?!' + OTHER_GROUP + '|' + MEASURE + '))?\\d';
   // Where the number itself ends, digits with a sign straight after them ("67%") end it only
@@ -72,6 +76,8 @@
   var SET_OFF_DIFFERENTLY = '(?<=(?<!\\d[ ()]{0,2})\\d{1,15}(?: \\(?|\\())';
   var ENDS_HERE =
     '(?!\\d|' +
+    GLUED +
+    '|' +
     SEP +
     '{1,5}(?!' +
     OTHER_GROUP +
@@ -134,6 +140,12 @@
       // A lone group does not begin the number (see LONE_GROUP), nor does a time of day
       // ("at 10.30 0221 9876543").
       '(?!' + LONE_GROUP + ')',
+      // Nor a digit after a "~" touching another digit: some write a wait for the dial tone so
+      // ("0~01-650-333-6000"), and the digits after it alone dial another number. Nor one digit
+      // of a run of single digits spread out with wide gaps ("0      3 3 3 1 6 0 0 5"), whose
+      // digits before the gap may as well be the number's own (narrower gaps are the
+      // separators' business, see ENDS).
+      /(?<!\d~)(?!(?<=\d {6,})\d )/.source,
       /(?!\d{1,2}[.:]\d\d )/.source,
       // Dates: 2024-01-15, 15.01.2024, 01/15/24 (but not 01.23.45.67.89).
       /(?!\d{4}[-./]\d{1,2}[-./]\d{1,2}(?!\d|[-./]\d))/.source,

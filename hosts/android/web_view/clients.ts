@@ -105,14 +105,19 @@ export class PortalWebViewClient extends android.webkit.WebViewClient {
     guard('WebViewClient.doUpdateVisitedHistory', () => this.bridge.historyUpdated(url));
   }
 
-  /** Reported only: the handler is neither given credentials nor cancelled. */
+  /** The app asks the member to sign in; the handler gets the credentials or a cancel, once. */
   override onReceivedHttpAuthRequest(
     _view: android.webkit.WebView,
-    _handler: android.webkit.HttpAuthHandler,
+    handler: android.webkit.HttpAuthHandler,
     host: string,
-    _realm: string,
+    realm: string,
   ): void {
-    guard('WebViewClient.onReceivedHttpAuthRequest', () => this.bridge.httpAuthRequested(host));
+    guard(
+      'WebViewClient.onReceivedHttpAuthRequest',
+      () => this.bridge.httpAuthRequested(host, realm, handler),
+      // A request nobody can answer would hold the page: it is declined.
+      () => handler.cancel(),
+    );
   }
 
   /** A certificate error cancels the load, never proceeds past it, and the app is told. */

@@ -2,6 +2,7 @@
 // one Android callback's meaning; the native client classes (clients.ts) only forward to it.
 import type {
   FileSelectorHandler,
+  HttpAuthRequest,
   NavigationDecision,
   PageEventHandlers,
 } from '../../../app/ports/web_view.ts';
@@ -194,9 +195,29 @@ export class PageEventBridge {
     this.historyChanged();
   }
 
-  /** onReceivedHttpAuthRequest: reported; the request itself is left unanswered. */
-  httpAuthRequested(host: string): void {
-    this.handlers?.onHttpAuthRequest(host);
+  /**
+   * onReceivedHttpAuthRequest: the app answers through `handler`, exactly once (later answers
+   * are dropped); with no app listening yet, the request is declined at once.
+   */
+  httpAuthRequested(
+    host: string,
+    realm: string | null,
+    handler: Pick<android.webkit.HttpAuthHandler, 'proceed' | 'cancel'>,
+  ): void {
+    let answered = false;
+    const once = (answer: () => void): void => {
+      if (answered) return;
+      answered = true;
+      answer();
+    };
+    const request: HttpAuthRequest = {
+      host,
+      realm: realm ?? '',
+      proceed: (userName, password) => once(() => handler.proceed(userName, password)),
+      cancel: () => once(() => handler.cancel()),
+    };
+    if (this.handlers === undefined) request.cancel();
+    else this.handlers.onHttpAuthRequest(request);
   }
 
   /**

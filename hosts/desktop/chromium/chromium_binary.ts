@@ -104,6 +104,10 @@ export async function launchChromium(
   const { chromium } = await loadPlaywright();
   return chromium.launch({
     headless: true,
+    // Playwright starts Chromium in a process group of its own; the app ends it on a signal.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     ...rest,
     executablePath: findChromium(),
     args: chromiumFlags([...extraArgs, ...(rest.args ?? [])]),
@@ -151,9 +155,13 @@ export async function launchChromiumOnProfile(options: {
     '--no-startup-window',
     ...(options.extraArgs ?? []),
   ]);
-  // fd 3 and 4 are the DevTools pipe (Chromium reads 3, writes 4).
+  // fd 3 and 4 are the DevTools pipe (Chromium reads 3, writes 4). Chromium leads a process
+  // group of its own: a terminal's Ctrl+C (or hang-up) reaches only the app, which then closes
+  // Chromium in its own order, rather than Chromium quitting under it. A killed app still takes
+  // Chromium with it, through the pipe.
   const child = spawn(findChromium(), args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
     ...(options.env ? { env: options.env } : {}),
   });
   // Loaded while Chromium starts (see loadPlaywright).

@@ -1,12 +1,13 @@
 // The web view client of one web view, for what the page's navigations and requests meet:
 // Android's shouldOverrideUrlLoading (CDP Fetch pauses the page's requests; main-frame
 // documents are submitted to the app inside the pause), new windows (their address loads in
-// this page), HTTP authentication (declined), certificate errors (cancelled, then reported as
+// this page), HTTP authentication (onReceivedHttpAuthRequest, answered by the app), certificate errors (cancelled, then reported as
 // onReceivedSslError), failed requests (onReceivedError) and the engine's own error page
 // (never left on display). The table in hosts/desktop/README.md says how each is produced.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { schemeOf } from '../../../app/common/uri.ts';
 import type {
+  HttpAuthRequest,
   NavigationDecision,
   NavigationKind,
   PageEventHandlers,
@@ -100,17 +101,7 @@ export class NavigationClient {
   listen(page: Page): void {
     const session = this.session;
     session.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
-    session.on('Fetch.authRequired', (event) => {
-      // Android leaves the challenge unanswered; Chromium would then freeze the page (even
-      // script evaluation waits), so the challenge is declined once reported: no credentials.
-      this.emitAuth(event.request.url);
-      session
-        .send('Fetch.continueWithAuth', {
-          requestId: event.requestId,
-          authChallengeResponse: { response: 'CancelAuth' },
-        })
-        .catch(this.dropRequestGone);
-    });
+    session.on('Fetch.authRequired', (event) => this.onAuthRequired(event));
     session.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       // Android's onReceivedSslError → cancel. Never 'continue'. The request then fails as a
       // plain abort (no error page): the refusal itself is what the app hears of.
@@ -356,15 +347,56 @@ export class NavigationClient {
     this.link.certificateRefused(report);
   }
 
-  private emitAuth(url: string): void {
-    let host: string;
-    try {
-      host = new URL(url).hostname;
-    } catch {
-      // Not an address the URL parser takes: the app is told what the page asked for.
-      host = url;
-    }
-    this.link.emit((h) => h.onHttpAuthRequest(host));
+  /**
+   * A server's (or proxy's) challenge, as Android's onReceivedHttpAuthRequest with its
+   * HttpAuthHandler: the app answers it once, with credentials or a cancel. Chromium holds the
+   * page meanwhile (even script evaluation waits), so a challenge nobody hears is declined.
+   */
+  private onAuthRequired(event: AuthRequired): void {
+    let answered = false;
+    const respond = (authChallengeResponse: AuthChallengeResponse): void => {
+      if (answered) return;
+      answered = true;
+      this.session
+        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse })
+        .catch(this.dropRequestGone);
+    };
+    const request: HttpAuthRequest = {
+      host: hostOf(event.authChallenge.origin) ?? hostOf(event.request.url) ?? event.request.url,
+      realm: event.authChallenge.realm,
+      proceed: (username, password) =>
+        respond({ response: 'ProvideCredentials', username, password }),
+      cancel: () => respond({ response: 'CancelAuth' }),
+    };
+    let heard = false;
+    this.link.emit((h) => {
+      h.onHttpAuthRequest(request);
+      heard = true;
+    });
+    if (!heard) request.cancel();
+  }
+}
+
+// The protocol's shapes of an authentication challenge and its answer.
+interface AuthRequired {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+  readonly authChallenge: { readonly origin: string; readonly realm: string };
+}
+type AuthChallengeResponse =
+  | { readonly response: 'CancelAuth' }
+  | {
+      readonly response: 'ProvideCredentials';
+      readonly username: string;
+      readonly password: string;
+    };
+
+/** The host name of an address, or undefined where it is none. */
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname || undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
+import type { DialogAnswer, DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
 import type { ScriptDialog, ScriptDialogAnswer } from '../engine/script_dialogs.ts';
 import type { ShellDialog, ShellSurface } from '../shell/view.ts';
 import { scriptDialogAnswer, scriptDialogLook } from './script_dialogs.ts';
@@ -10,7 +10,11 @@ function present<K extends string, V>(key: K, value: V | undefined): { [P in K]?
 
 interface OpenDialog {
   readonly view: ShellDialog;
-  readonly answer: (value: string | undefined, text: string | undefined) => void;
+  readonly answer: (
+    value: string | undefined,
+    text: string | undefined,
+    fields: Readonly<Record<string, string>> | undefined,
+  ) => void;
 }
 
 /**
@@ -42,34 +46,59 @@ export class ShellDialogs implements DialogPort {
   }
 
   show(dialog: DialogDescription): Promise<string | undefined> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      const view: ShellDialog = {
-        id,
-        title: dialog.title,
-        ...present('titleStyle', dialog.titleStyle),
-        ...present('content', dialog.content),
-        iconChoices: (dialog.iconChoices ?? []).map((choice) => ({
-          value: choice.value,
-          label: choice.label,
-          ...present('icon', choice.icon),
-          ...present('iconSize', choice.iconSize),
-          ...present('iconColor', choice.iconColor),
-          ...present('color', choice.color),
-          ...present('labelStyle', choice.labelStyle),
+    return new Promise((resolve) => this.present(this.viewOf(dialog), (value) => resolve(value)));
+  }
+
+  ask(dialog: DialogDescription): Promise<DialogAnswer | undefined> {
+    const names = (dialog.fields ?? []).map((field) => field.name);
+    return new Promise((resolve) =>
+      this.present(this.viewOf(dialog), (value, _text, typed) =>
+        resolve(
+          value === undefined
+            ? undefined
+            : // Every field has its text, an empty one where the shell sent none.
+              {
+                value,
+                fields: Object.fromEntries(names.map((name) => [name, typed?.[name] ?? ''])),
+              },
+        ),
+      ),
+    );
+  }
+
+  private viewOf(dialog: DialogDescription): ShellDialog {
+    return {
+      id: this.nextId++,
+      title: dialog.title,
+      ...present('titleStyle', dialog.titleStyle),
+      ...present('content', dialog.content),
+      ...present(
+        'fields',
+        dialog.fields?.map((field) => ({
+          name: field.name,
+          label: field.label,
+          ...present('secret', field.secret),
         })),
-        actions: dialog.actions.map((choice) => ({
-          value: choice.value,
-          label: choice.label,
-          ...present('color', choice.color),
-          ...present('bold', choice.bold),
-          ...present('labelStyle', choice.labelStyle),
-          ...present('fullWidth', choice.fullWidth),
-        })),
-        dismissible: dialog.dismissible,
-      };
-      this.present(view, (value) => resolve(value));
-    });
+      ),
+      iconChoices: (dialog.iconChoices ?? []).map((choice) => ({
+        value: choice.value,
+        label: choice.label,
+        ...present('icon', choice.icon),
+        ...present('iconSize', choice.iconSize),
+        ...present('iconColor', choice.iconColor),
+        ...present('color', choice.color),
+        ...present('labelStyle', choice.labelStyle),
+      })),
+      actions: dialog.actions.map((choice) => ({
+        value: choice.value,
+        label: choice.label,
+        ...present('color', choice.color),
+        ...present('bold', choice.bold),
+        ...present('labelStyle', choice.labelStyle),
+        ...present('fullWidth', choice.fullWidth),
+      })),
+      dismissible: dialog.dismissible,
+    };
   }
 
   private present(view: ShellDialog, answer: OpenDialog['answer']): void {
@@ -77,8 +106,16 @@ export class ShellDialogs implements DialogPort {
     this.surface()?.showDialog(view);
   }
 
-  /** The member's answer: a choice's value, or undefined for a tap outside / back. */
-  answer(id: number, value: string | undefined, text?: string): void {
+  /**
+   * The member's answer: a choice's value, or undefined for a tap outside / back; with the text
+   * of a prompt's field, or of each named field.
+   */
+  answer(
+    id: number,
+    value: string | undefined,
+    text?: string,
+    fields?: Readonly<Record<string, string>>,
+  ): void {
     const entry = this.open.get(id);
     if (!entry) return;
     if (value === undefined && !entry.view.dismissible) return;
@@ -86,7 +123,7 @@ export class ShellDialogs implements DialogPort {
     this.surface()?.closeDialog(id);
     const below = [...this.open.values()].at(-1);
     if (below !== undefined) this.surface()?.showDialog(below.view);
-    entry.answer(value, text);
+    entry.answer(value, text, fields);
   }
 
   /** Back while a dialog is open: closes the top one when it may be dismissed; true when a dialog took it. */

@@ -1,7 +1,7 @@
 // The shell's window on a display: Chromium's app mode (no tabs, no address bar, no browser
 // navigation), on a throw-away profile of its own. Only the shell opens such a window; the
 // engine's browser is launched elsewhere and stays headless.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -36,10 +36,25 @@ export async function openAppWindow(options: {
   // A throw-away profile in the temp folder: one left behind harms nothing.
   const removeProfile = () => rm(profile, { recursive: true, force: true }).catch(() => {});
   try {
+    // The sign-in dialog's password field is the app's own: Chromium's password manager offers
+    // to keep nothing of it.
+    await mkdir(join(profile, 'Default'), { mode: 0o700 });
+    await writeFile(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+      }),
+      { mode: 0o600 },
+    );
     const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: false,
+      // Playwright starts Chromium in a process group of its own; the app ends it on a signal.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The page follows the window, which the shell sizes to the screen.
       viewport: null,
       locale: options.locale,

@@ -29,8 +29,16 @@ export interface ShellEvents {
   /** The offline switch; resolves with whether the app is now switched offline. */
   offlineSwitch(offline: boolean): Promise<boolean>;
   barAction(id: number): void;
-  /** A dialog's answer; `text` is its text field's, where it has one. */
-  dialog(id: number, value: string | undefined, text?: string): void;
+  /**
+   * A dialog's answer; `text` is its prompt field's, where it has one, `fields` the texts of
+   * its named fields, where it has them.
+   */
+  dialog(
+    id: number,
+    value: string | undefined,
+    text?: string,
+    fields?: Readonly<Record<string, string>>,
+  ): void;
   /** What the member did in one of the phone's own screens (device/shell_panels.ts). */
   panel?(id: number, message: PanelMessage): void;
 }
@@ -508,6 +516,7 @@ export class PhoneShell implements ShellSurface, PanelSurface {
             e.id,
             typeof e.value === 'string' ? e.value : undefined,
             typeof e.text === 'string' ? e.text : undefined,
+            fieldTexts(e.fields),
           );
         return undefined;
       default:
@@ -524,6 +533,16 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     await this.opened?.context.close().catch((error: unknown) => this.dropStale(error));
     await this.opened?.closeOwn?.().catch((error: unknown) => this.dropStale(error));
   }
+}
+
+/** The texts of a dialog's named fields as the page sends them: only names with a text. */
+function fieldTexts(fields: unknown): Readonly<Record<string, string>> | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  return Object.fromEntries(
+    Object.entries(fields).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
 }
 
 /** Playwright's errors for a call whose document was replaced (a reload, a navigation) meanwhile. */

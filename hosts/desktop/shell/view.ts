@@ -105,6 +105,15 @@ export interface ShellDialog {
   readonly content?: string;
   /** A one-line text field under the content, with its preset text; its text goes with the answer. */
   readonly input?: { readonly value: string };
+  /**
+   * Named one-line text fields under the content, empty at first, each labelled; their texts
+   * go with the answer by name. A secret one hides what is typed.
+   */
+  readonly fields?: readonly {
+    readonly name: string;
+    readonly label: string;
+    readonly secret?: boolean;
+  }[];
   readonly iconChoices: readonly {
     readonly value: string;
     readonly label: string;

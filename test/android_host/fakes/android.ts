@@ -6,7 +6,7 @@ import {
   FakeWebMessagePort,
   pagePortOf,
 } from './page.ts';
-import { FakeView, fakeViewPackages } from './views.ts';
+import { FakeInputType, FakeView, fakeViewPackages } from './views.ts';
 
 // Fakes of the Android classes the host's adapters touch, each typed against the Android
 // typings (`implements Pick<android.…, …>`, statics checked with `satisfies`), so that a fake
@@ -562,8 +562,8 @@ export class FakeAnswer
   cancel(): void {
     this.answers.push('cancel');
   }
-  proceed(..._credentials: unknown[]): void {
-    this.answers.push('proceed');
+  proceed(...credentials: unknown[]): void {
+    this.answers.push(['proceed', ...credentials].join(' '));
   }
   ignore(): void {
     this.answers.push('ignore');
@@ -617,6 +617,7 @@ export const fakeAndroid = {
   view: fakeViewPackages.view,
   widget: fakeViewPackages.widget,
   graphics: fakeViewPackages.graphics,
+  text: { InputType: FakeInputType },
   R: fakeViewPackages.R,
   net: {
     Uri: FakeUri,

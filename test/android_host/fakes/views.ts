@@ -213,6 +213,51 @@ export class FakeTextView
 
 export class FakeButton extends FakeTextView {}
 
+/** A text field: its hint, input type, and what the member typed (`type`). */
+export class FakeEditText
+  extends FakeTextView
+  implements Pick<android.widget.EditText, 'setHint' | 'setInputType' | 'setSingleLine'>
+{
+  hint = '';
+  inputType = 0;
+  singleLine = false;
+  focused = false;
+  setHint(hint: string): void;
+  setHint(resid: number): void;
+  setHint(hint: unknown): void {
+    this.hint = String(hint);
+  }
+  setInputType(type: number): void {
+    this.inputType = type;
+  }
+  setSingleLine(): void;
+  setSingleLine(singleLine: boolean): void;
+  setSingleLine(singleLine = true): void {
+    this.singleLine = singleLine;
+  }
+  requestFocus(): boolean {
+    this.focused = true;
+    return true;
+  }
+  /** As the platform's: an Editable, which JavaScript reads as its text. */
+  getText(): { toString(): string } {
+    return { toString: () => this.text };
+  }
+  /** The member types into the field. */
+  type(text: string): void {
+    this.text += text;
+  }
+}
+
+export const FakeInputType = {
+  TYPE_CLASS_TEXT: 1,
+  TYPE_TEXT_VARIATION_PASSWORD: 128,
+  TYPE_TEXT_FLAG_NO_SUGGESTIONS: 524288,
+} as const satisfies Pick<
+  typeof android.text.InputType,
+  'TYPE_CLASS_TEXT' | 'TYPE_TEXT_VARIATION_PASSWORD' | 'TYPE_TEXT_FLAG_NO_SUGGESTIONS'
+>;
+
 export class FakeImageView
   extends FakeView
   implements Pick<android.widget.ImageView, 'setImageDrawable'>
@@ -439,6 +484,7 @@ export const fakeViewPackages = {
     LinearLayout: Object.assign(FakeLinearLayout, { LayoutParams: FakeLayoutParams }),
     TextView: FakeTextView,
     Button: FakeButton,
+    EditText: FakeEditText,
     ImageView: FakeImageView,
     ProgressBar: FakeProgressBar,
   },

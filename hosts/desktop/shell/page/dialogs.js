@@ -107,12 +107,29 @@
         input.value = dialog.input.value;
         dialogBox.appendChild(input);
       }
+      // Named fields, labelled as Android labels its text fields: by their hint. A secret one
+      // hides what is typed, and nothing offers to keep or fill it.
+      const fields = (dialog.fields ?? []).map((field) => {
+        const box = document.createElement('input');
+        box.type = field.secret ? 'password' : 'text';
+        box.name = field.name;
+        box.placeholder = field.label;
+        box.setAttribute('aria-label', field.label);
+        box.autocomplete = 'off';
+        box.spellcheck = false;
+        box.setAttribute('autocapitalize', 'off');
+        dialogBox.appendChild(box);
+        return box;
+      });
       const choose = (value) => () =>
         void send({
           type: 'dialog',
           id: dialog.id,
           value,
           ...(input !== undefined ? { text: input.value } : {}),
+          ...(fields.length > 0
+            ? { fields: Object.fromEntries(fields.map((box) => [box.name, box.value])) }
+            : {}),
         });
       if (dialog.iconChoices.length > 0) dialogBox.appendChild(iconChoices(dialog, choose));
       dialogBox.appendChild(actions(dialog, choose));
@@ -125,6 +142,16 @@
         });
         input.focus();
         input.select();
+      }
+      if (fields.length > 0) {
+        // Enter in any field answers with the last action (Sign in), as the keyboard's Done does.
+        const last = dialog.actions[dialog.actions.length - 1];
+        for (const box of fields) {
+          box.addEventListener('keydown', (event) => {
+            if (event.key === 'Enter' && last !== undefined) choose(last.value)();
+          });
+        }
+        fields[0].focus();
       }
     },
     close(id) {
