@@ -34,12 +34,18 @@
       progress.style.height = `${bar.height}px`;
       progress.style.background = css(bar.trackColor);
       progressFill.style.background = css(bar.fillColor);
-      progressFill.style.width = `${Math.max(0, Math.min(1, bar.value)) * 100}%`;
+      const value = Math.max(0, Math.min(1, bar.value));
+      progressFill.style.width = `${value * 100}%`;
+      progress.setAttribute('aria-valuenow', String(Math.round(value * 100)));
     },
     progressShown() {
       return progress.hidden ? null : progressFill.style.width;
     },
     showMessage(bar) {
+      // A bar that asks for an action is an alert; the others are a polite status. Each live
+      // region stays in the page, so what comes into it is announced.
+      const region = $(bar.actionLabel === undefined ? 'message-status' : 'message-alert');
+      if (messageBar.parentElement !== region) region.appendChild(messageBar);
       messageBar.dataset.id = String(bar.id);
       messageText.textContent = bar.text;
       messageAction.hidden = bar.actionLabel === undefined;
@@ -53,6 +59,10 @@
     },
     messageShown() {
       return messageBar.hidden ? null : messageText.textContent;
+    },
+    /** The bar's action, when a bar with one is on screen: a stop on the keyboard's route. */
+    messageAction() {
+      return messageBar.hidden || messageAction.hidden ? null : messageAction;
     },
   };
 })();
