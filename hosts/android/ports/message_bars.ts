@@ -4,6 +4,7 @@ import { THEME } from '../../../app/main/config.ts';
 import type { Scheduler } from '../../../app/ports/clock.ts';
 import type { MessageBarPort, MessageBarRequest } from '../../../app/ports/message_bar.ts';
 import { guarded } from '../platform_entry.ts';
+import { MIN_TOUCH_TARGET } from '../screen/offline_view.ts';
 import { dp, javaColor } from './java_values.ts';
 
 export function createMessageBars(
@@ -11,6 +12,9 @@ export function createMessageBars(
   host: android.widget.FrameLayout,
   scheduler: Scheduler,
 ): MessageBarPort {
+  // The bars' layer is a polite live region: TalkBack reads each bar that comes into it once
+  // it has finished what it is saying, without moving the member's focus.
+  host.setAccessibilityLiveRegion(android.view.View.ACCESSIBILITY_LIVE_REGION_POLITE);
   return {
     show(request: MessageBarRequest, cutShort?: Promise<void>): Promise<void> {
       return new Promise<void>((resolve) => {
@@ -23,7 +27,7 @@ export function createMessageBars(
         bar.setBackground(face);
         bar.setElevation(dp(context, 6));
         bar.setPadding(dp(context, 16), dp(context, 6), dp(context, 8), dp(context, 6));
-        bar.setMinimumHeight(dp(context, 48));
+        bar.setMinimumHeight(dp(context, MIN_TOUCH_TARGET));
 
         const text = new android.widget.TextView(context);
         text.setText(request.text);
@@ -49,6 +53,8 @@ export function createMessageBars(
           button.setText(action.label);
           button.setAllCaps(false);
           button.setTextColor(javaColor(THEME.messageBarAction));
+          button.setMinimumHeight(dp(context, MIN_TOUCH_TARGET));
+          button.setMinimumWidth(dp(context, MIN_TOUCH_TARGET));
           button.setOnClickListener(
             new android.view.View.OnClickListener({
               onClick: guarded('Message bar action.onClick', () => {

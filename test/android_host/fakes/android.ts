@@ -280,7 +280,10 @@ type SettingName =
   | 'setAllowContentAccess'
   | 'setMediaPlaybackRequiresUserGesture';
 
-export class FakeWebSettings implements Pick<android.webkit.WebSettings, SettingName> {
+export class FakeWebSettings implements Pick<
+  android.webkit.WebSettings,
+  SettingName | 'setTextZoom'
+> {
   readonly values: Partial<Record<SettingName, boolean>> = {};
   setDomStorageEnabled(flag: boolean): void {
     this.values.setDomStorageEnabled = flag;
@@ -317,6 +320,11 @@ export class FakeWebSettings implements Pick<android.webkit.WebSettings, Setting
   }
   setMediaPlaybackRequiresUserGesture(require: boolean): void {
     this.values.setMediaPlaybackRequiresUserGesture = require;
+  }
+  /** The text zoom in percent (the platform's default is 100). */
+  textZoom = 100;
+  setTextZoom(textZoom: number): void {
+    this.textZoom = textZoom;
   }
 }
 
