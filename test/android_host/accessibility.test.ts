@@ -276,7 +276,7 @@ describe('the portal screen after each composition', () => {
 });
 
 describe("pull-to-refresh's Refresh action", () => {
-  const setUp = (onRefresh: () => Promise<void>) => {
+  const setUp = () => {
     const pull = new PullToRefresh(
       context,
       { faceColor: THEME.refreshIndicatorFace, spinnerColor: THEME.primaryColor },
@@ -295,10 +295,7 @@ describe("pull-to-refresh's Refresh action", () => {
   it('is offered while a page shows and no refresh runs, and runs one refresh at a time', async () => {
     const gate = deferred<void>();
     let runs = 0;
-    const { pull, offered } = setUp(() => {
-      runs += 1;
-      return gate.promise;
-    });
+    const { pull, offered } = setUp();
     expect(offered()).toEqual([]);
     pull.show(new FakeWebView(context) as unknown as android.view.View, () => {
       runs += 1;
