@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../app/main/config.ts';
+import { SPOKEN_NAMES } from '../../app/ui/spoken_names.ts';
 import { composeScreen, type DisplayValues } from '../../app/webview_main/composition.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import { PERMISSION_DIALOG, SOURCE_DIALOG } from '../../app/webview_main/upload_dialogs.ts';
@@ -245,6 +246,31 @@ describe('axe-core on each state of the shell', () => {
     for (const [, panel] of PANELS) shell.closePanel(panel.id);
     shell.hideBar(5);
     shell.hideBar(6);
+  });
+});
+
+describe('the names a screen reader hears', () => {
+  it('spinners and the progress bar carry the core names; the bar its value', async () => {
+    const { shell } = await openShell();
+    try {
+      shell.render(compose({}));
+      await shell.settled();
+      const page = shell.page;
+      expect(
+        await page.getByRole('progressbar', { name: SPOKEN_NAMES.startSpinner }).isVisible(),
+      ).toBe(true);
+      shell.render(compose({ controller, loadingProgress: 0.4 }));
+      await shell.settled();
+      const bar = page.getByRole('progressbar', { name: SPOKEN_NAMES.progressBar });
+      expect(await bar.getAttribute('aria-valuenow')).toBe('40');
+      shell.render(compose({ isOffline: true, isPickingFiles: true }));
+      await shell.settled();
+      expect(
+        await page.getByRole('progressbar', { name: SPOKEN_NAMES.pickingSpinner }).isVisible(),
+      ).toBe(true);
+    } finally {
+      await shell.close();
+    }
   });
 });
 
