@@ -29,6 +29,7 @@ import {
   fakeAndroid,
 } from './fakes/android.ts';
 import {
+  FakeAccessibilityManager,
   FakeAccessibilityNodeInfo,
   FakeButton,
   FakeFrameLayout,
@@ -222,6 +223,41 @@ describe('the portal screen after each composition', () => {
     await saved;
     expect(spoken(host)).toEqual([]);
   });
+
+  it.each<[string, number, number | undefined, boolean, number]>([
+    [
+      'API 34, the default setting, with an action',
+      34,
+      undefined,
+      true,
+      THEME.messageBarDurationMs,
+    ],
+    ['API 34, "Time to take action" 30 s, with an action', 34, 30_000, true, 30_000],
+    ['API 34, 30 s, a bar without action', 34, 30_000, false, THEME.messageBarDurationMs],
+    ['API 28, where the setting does not exist', 28, 30_000, true, THEME.messageBarDurationMs],
+  ])(
+    'a bar stays as long as the member asked for: %s',
+    async (_case, api, setting, withAction, stays) => {
+      fakeAndroid.os.Build.VERSION.SDK_INT = api;
+      FakeAccessibilityManager.timeToTakeActionMs = setting;
+      try {
+        const { view, bars, clock } = screen();
+        const host = view.messageBarHost as unknown as FakeView;
+        const gone = bars.show({
+          text: 'Download complete: guide.pdf',
+          ...(withAction ? { action: { label: 'Open', onPressed: noop } } : {}),
+        });
+        clock.advance(stays - 1);
+        expect(spoken(host)).not.toEqual([]);
+        clock.advance(1);
+        await gone;
+        expect(spoken(host)).toEqual([]);
+      } finally {
+        fakeAndroid.os.Build.VERSION.SDK_INT = 34;
+        FakeAccessibilityManager.timeToTakeActionMs = undefined;
+      }
+    },
+  );
 
   it.each<[string, DialogDescription]>([
     ['Choose image source', SOURCE_DIALOG],

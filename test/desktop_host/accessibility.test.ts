@@ -371,6 +371,9 @@ describe('the shell with keys alone', () => {
     await press('Shift+F6', 'Shift+F6', 'Enter');
     expect(await answered(1)).toEqual(['bar 5']);
     shell.hideBar(5);
+    await shell.settled();
+    // The action had the focus: it goes to the page with the bar, not to the document's top.
+    expect(await focused()).toBe('page-input');
     shell.showBar({ id: 6, text: 'Saved' });
     await shell.settled();
     expect(await shell.page.getByRole('status').textContent()).toContain('Saved');

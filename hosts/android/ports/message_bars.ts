@@ -7,6 +7,29 @@ import { guarded } from '../platform_entry.ts';
 import { MIN_TOUCH_TARGET } from '../screen/offline_view.ts';
 import { dp, javaColor } from './java_values.ts';
 
+/**
+ * How long a bar stays: the theme's time, or longer where the member asked the system for more
+ * time to act or to read (Android 10+'s accessibility setting "Time to take action"), so that a
+ * TalkBack or switch user reaches a bar's action before it goes.
+ */
+export function barDurationMs(
+  context: android.content.Context,
+  hasAction: boolean,
+  apiLevel: number,
+): number {
+  if (apiLevel >= 29) {
+    const manager = context.getSystemService(
+      android.content.Context.ACCESSIBILITY_SERVICE,
+    ) as android.view.accessibility.AccessibilityManager | null;
+    if (manager !== null) {
+      const A = android.view.accessibility.AccessibilityManager;
+      const content = A.FLAG_CONTENT_TEXT | (hasAction ? A.FLAG_CONTENT_CONTROLS : 0);
+      return manager.getRecommendedTimeoutMillis(THEME.messageBarDurationMs, content);
+    }
+  }
+  return THEME.messageBarDurationMs;
+}
+
 export function createMessageBars(
   context: android.content.Context,
   host: android.widget.FrameLayout,
@@ -75,7 +98,12 @@ export function createMessageBars(
         const margin = dp(context, 8);
         params.setMargins(margin, margin, margin, margin);
         host.addView(bar, params);
-        const timer = scheduler.schedule(THEME.messageBarDurationMs, dismiss);
+        const duration = barDurationMs(
+          context,
+          action !== undefined,
+          android.os.Build.VERSION.SDK_INT,
+        );
+        const timer = scheduler.schedule(duration, dismiss);
         void cutShort?.then(dismiss);
       });
     },

@@ -635,7 +635,10 @@ export const fakeAndroid = {
   },
   util: { Log: FakeLog, Base64: FakeBase64, TypedValue: fakeViewPackages.TypedValue },
   content: {
-    Context: { CONNECTIVITY_SERVICE: 'connectivity' as const },
+    Context: {
+      CONNECTIVITY_SERVICE: 'connectivity' as const,
+      ACCESSIBILITY_SERVICE: 'accessibility' as const,
+    },
     Intent: FakeIntent,
     res: fakeViewPackages.contentRes,
   },

@@ -356,6 +356,33 @@ FakeAccessibilityNodeInfo satisfies Pick<
   'ACTION_ACCESSIBILITY_FOCUS'
 >;
 
+/**
+ * The system's accessibility manager: the member's "Time to take action" setting (API 29+),
+ * the time asked for when the setting is the default.
+ */
+export class FakeAccessibilityManager implements Pick<
+  android.view.accessibility.AccessibilityManager,
+  'getRecommendedTimeoutMillis'
+> {
+  static FLAG_CONTENT_TEXT = 2 as const;
+  static FLAG_CONTENT_CONTROLS = 4 as const;
+  /** The setting, in ms; undefined: the default, which leaves every time as asked. */
+  static timeToTakeActionMs: number | undefined;
+  getRecommendedTimeoutMillis(originalTimeout: number, uiContentFlags: number): number {
+    const setting = FakeAccessibilityManager.timeToTakeActionMs;
+    if (
+      setting === undefined ||
+      (uiContentFlags & FakeAccessibilityManager.FLAG_CONTENT_CONTROLS) === 0
+    )
+      return originalTimeout;
+    return Math.max(originalTimeout, setting);
+  }
+}
+FakeAccessibilityManager satisfies Pick<
+  typeof android.view.accessibility.AccessibilityManager,
+  'FLAG_CONTENT_TEXT' | 'FLAG_CONTENT_CONTROLS'
+>;
+
 /** Runs what views under `root` posted, as the platform does after a layout. */
 export function runPosted(root: FakeView): void {
   for (const view of allViews(root)) {
@@ -509,7 +536,10 @@ export const fakeViewPackages = {
     WindowManager: { LayoutParams: { LAYOUT_IN_DISPLAY_CUTOUT_MODE_SHORT_EDGES: 1 } as const },
     WindowInsets: { Type: { systemBars: () => 7, displayCutout: () => 128, ime: () => 8 } },
     MotionEvent: { ACTION_DOWN: 0, ACTION_UP: 1, ACTION_MOVE: 2, ACTION_CANCEL: 3 } as const,
-    accessibility: { AccessibilityNodeInfo: FakeAccessibilityNodeInfo },
+    accessibility: {
+      AccessibilityNodeInfo: FakeAccessibilityNodeInfo,
+      AccessibilityManager: FakeAccessibilityManager,
+    },
   },
   widget: {
     FrameLayout: Object.assign(FakeFrameLayout, { LayoutParams: FakeLayoutParams }),
@@ -577,7 +607,14 @@ export const REFRESH_ACTION_ID = 0x7f080001;
 
 /** A context whose screen has the given density (and the app's one id resource). */
 export function densityContext(density: number): android.content.Context {
-  const context: Pick<android.content.Context, 'getResources' | 'getPackageName'> = {
+  const context: Pick<
+    android.content.Context,
+    'getResources' | 'getPackageName' | 'getSystemService'
+  > = {
+    getSystemService: ((name: string) =>
+      name === 'accessibility'
+        ? new FakeAccessibilityManager()
+        : null) as android.content.Context['getSystemService'],
     getResources: () =>
       ({
         getDisplayMetrics: () => ({ density }),

@@ -54,8 +54,11 @@
     },
     hideMessage(id) {
       if (messageBar.dataset.id !== String(id)) return;
+      // The action had the focus: it goes to the page, not to the top of the document.
+      const hadFocus = messageBar.contains(document.activeElement);
       messageBar.hidden = true;
       delete messageBar.dataset.id;
+      if (hadFocus) window.shellParts.input.focusPage();
     },
     messageShown() {
       return messageBar.hidden ? null : messageText.textContent;
