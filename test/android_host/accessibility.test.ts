@@ -123,9 +123,10 @@ describe('the offline and start-failure screens', () => {
       expectNamedAndReachable(items);
       const titles = description.elements.filter((e) => e.kind === 'text' && e.role === 'title');
       const headings = items.filter((item) => (item.view as FakeTextView).accessibilityHeading);
-      expect(headings.map((item) => item.name)).toEqual(
-        api >= 28 ? titles.map((e) => (e.kind === 'text' ? e.text : '')) : [],
-      );
+      const titleTexts = titles.map((e) => (e.kind === 'text' ? e.text : ''));
+      expect(headings.map((item) => item.name)).toEqual(api >= 28 ? titleTexts : []);
+      // The screen is a pane named by its title: TalkBack announces it as it appears.
+      expect(root.accessibilityPaneTitle).toBe(api >= 28 ? titleTexts[0] : undefined);
       // The picture says what the title says: it is not read.
       expect(items.map((item) => item.role)).not.toContain('image');
       expect(items.filter((item) => item.role === 'button').map((item) => item.name)).toEqual([
@@ -290,6 +291,7 @@ describe('the portal screen after each composition', () => {
       expect(roleAndName(items)).toEqual([`text: ${dialog.title}`, ...content, ...choices]);
       const title = items[0]!.view as FakeTextView;
       expect(title.accessibilityHeading).toBe(true);
+      expect(title.parent!.accessibilityPaneTitle).toBe(dialog.title);
       // The focus moves once the dialog is laid out, as the platform runs what was posted.
       expect(title.accessibilityFocused).toBe(false);
       runPosted(root);

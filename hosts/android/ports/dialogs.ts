@@ -3,7 +3,7 @@
 import { THEME } from '../../../app/main/config.ts';
 import type { DialogChoice, DialogDescription, DialogPort } from '../../../app/ports/dialogs.ts';
 import { guarded } from '../platform_entry.ts';
-import { MIN_TOUCH_TARGET, markHeading } from '../screen/offline_view.ts';
+import { MIN_TOUCH_TARGET, markHeading, namePane } from '../screen/offline_view.ts';
 import { dp, javaColor } from './java_values.ts';
 
 export interface AndroidDialogs extends DialogPort {
@@ -82,6 +82,7 @@ export function createDialogs(
         title.setTextSize(SP, 24);
         title.setTextColor(javaColor(THEME.dialogText));
         markHeading(title, android.os.Build.VERSION.SDK_INT);
+        namePane(surface, dialog.title, android.os.Build.VERSION.SDK_INT);
         surface.addView(title);
         if (dialog.content !== undefined) {
           const content = new android.widget.TextView(context);

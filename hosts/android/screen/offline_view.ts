@@ -20,6 +20,14 @@ export function markHeading(view: android.view.View, apiLevel: number): void {
   if (apiLevel >= 28) view.setAccessibilityHeading(true);
 }
 
+/**
+ * Names a pane for TalkBack, which announces it when it appears or goes (API 28+; before, the
+ * member finds it by touch or swipe).
+ */
+export function namePane(view: android.view.View, title: string, apiLevel: number): void {
+  if (apiLevel >= 28) view.setAccessibilityPaneTitle(title);
+}
+
 /** A typeface of the given weight: exact on API 28+, bold or regular before. */
 export function typefaceFor(weight: number, apiLevel: number): android.graphics.Typeface {
   if (apiLevel >= 28)
@@ -102,6 +110,8 @@ export function offlineView(
   column.setPadding(side, 0, side, 0);
   const MATCH = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
   const WRAP = android.view.ViewGroup.LayoutParams.WRAP_CONTENT;
+  const title = description.elements.find((e) => e.kind === 'text' && e.role === 'title');
+  if (title?.kind === 'text') namePane(column, title.text, apiLevel);
   for (const element of description.elements) {
     const view = elementView(context, element, description.background, apiLevel, onRetry);
     const fullWidth = element.kind === 'button' || element.kind === 'text';

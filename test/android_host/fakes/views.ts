@@ -21,6 +21,7 @@ type ViewMember =
   | 'setImportantForAccessibility'
   | 'setAccessibilityLiveRegion'
   | 'setAccessibilityHeading'
+  | 'setAccessibilityPaneTitle'
   | 'post'
   | 'performAccessibilityAction'
   | 'onInitializeAccessibilityNodeInfo';
@@ -54,6 +55,7 @@ export class FakeView implements Pick<android.view.View, ViewMember> {
   importantForAccessibility = 0;
   accessibilityLiveRegion = 0;
   accessibilityHeading = false;
+  accessibilityPaneTitle: string | undefined;
   /** Whether TalkBack's focus was moved here (ACTION_ACCESSIBILITY_FOCUS). */
   accessibilityFocused = false;
   /** Runnables posted to the view: the platform runs them later, after the next layout. */
@@ -67,6 +69,9 @@ export class FakeView implements Pick<android.view.View, ViewMember> {
   }
   setAccessibilityHeading(isHeading: boolean): void {
     this.accessibilityHeading = isHeading;
+  }
+  setAccessibilityPaneTitle(accessibilityPaneTitle: string | null): void {
+    this.accessibilityPaneTitle = accessibilityPaneTitle ?? undefined;
   }
   post(action: java.lang.Runnable): boolean {
     this.posted.push(action);
