@@ -392,6 +392,12 @@ describe('the shell with keys alone', () => {
     await shell.page.locator('#back').focus();
     await press('F6', 'F6', 'Enter');
     expect(await answered(1)).toEqual(['retry']);
+    // Under the start-up spinner, the offline screen's hidden Retry is no stop.
+    shell.render(compose({}));
+    await shell.settled();
+    await shell.page.locator('#offline-switch').focus();
+    await press('F6');
+    expect(await focused()).toBe('back');
     shell.render(compose({ controller, isLoading: false }));
   });
 

@@ -88,7 +88,8 @@
         ? pageInput
         : document.querySelector('#offline button');
     const stops = [portal, window.shellParts.bars.messageAction(), $('back'), $('offline-switch')];
-    return stops.filter((stop) => stop);
+    // A layer drawn but hidden (the offline screen under the page) is no stop.
+    return stops.filter((stop) => stop && stop.checkVisibility());
   };
   const followRoute = (backwards) => {
     const stops = routeStops();
