@@ -48,8 +48,11 @@ export const SOURCE_DIALOG_LOOK = Object.freeze({
   labelColor: THEME.dialogText,
   cancelFontSize: THEME.buttonFontSize,
   cancelFontWeight: 700,
-  /** Red (Material red 500). */
-  cancelColor: 0xfff44336,
+  /**
+   * Red, dark enough for the contrast small text needs (WCAG AA, 4.5:1) on the dialog's
+   * surface: Material red 800, 5.1:1 where red 500 gives 3.3:1.
+   */
+  cancelColor: 0xffc62828,
 });
 
 const L = SOURCE_DIALOG_LOOK;

@@ -53,6 +53,8 @@ export interface PortalActivityHost {
   ): void;
   /** Activity.onSaveInstanceState: what the activity made again after the app's end restores. */
   saveState(outState: android.os.Bundle): void;
+  /** Activity.onConfigurationChanged (handled in place): a new font scale reaches the page. */
+  configurationChanged(newConfig: android.content.res.Configuration): void;
   /** Activity.onRequestPermissionsResult. */
   permissionsResult(
     requestCode: number,
@@ -143,7 +145,10 @@ export function startPortalHost(
   );
   const followBack = (): void => backCallback.update();
   const backButton = new ActivityBackButton(reportError, followBack);
-  const dialogs = createDialogs(context, view.dialogHost, followBack);
+  const dialogs = createDialogs(context, view.dialogHost, () => {
+    view.setDialogShown(dialogs.isOpen());
+    followBack();
+  });
   const fullScreen: FullScreenHost = {
     show: (element, onHidden) => {
       view.show(element, onHidden);
@@ -172,6 +177,7 @@ export function startPortalHost(
     trustedOrigins: channelOrigins(portalHost),
     savedInstanceState,
     historyChanged: followBack,
+    fontScale: context.getResources().getConfiguration().fontScale,
   });
   const downloads = createAndroidDownloadService({
     cacheBase: context.getCacheDir().getAbsolutePath(),
@@ -257,6 +263,9 @@ export function startPortalHost(
     },
     saveState(outState): void {
       webViews.saveState(toolkit.state?._controller, outState);
+    },
+    configurationChanged(newConfig): void {
+      webViews.setFontScale(newConfig.fontScale);
     },
     permissionsResult(requestCode, permissions, grantResults): void {
       requests.onRequestPermissionsResult(requestCode, permissions, grantResults);

@@ -75,6 +75,15 @@ export class MainActivity extends android.app.Activity {
     );
   }
 
+  /**
+   * A change the manifest's configChanges keep in place (a rotation, a new font size): the
+   * activity stays, and the host follows what it needs to (the page's text zoom).
+   */
+  override onConfigurationChanged(newConfig: android.content.res.Configuration): void {
+    super.onConfigurationChanged(newConfig);
+    guard('Activity.onConfigurationChanged', () => this.host?.configurationChanged(newConfig));
+  }
+
   override onRequestPermissionsResult(
     requestCode: number,
     permissions: androidNative.Array<string>,

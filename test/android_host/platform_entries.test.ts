@@ -34,7 +34,7 @@ import {
 } from '../../hosts/android/web_view/clients.ts';
 import { createWebViewFactory } from '../../hosts/android/web_view/controller.ts';
 import { settle } from '../fakes/deferred.ts';
-import { FakeActivityBase } from './fakes/activity.ts';
+import { FakeActivityBase, FakeConfiguration } from './fakes/activity.ts';
 import {
   FakeAnswer,
   FakeBundle,
@@ -53,7 +53,16 @@ import {
 import { FakeFileTask, FakeHttpExchange, FakeMainThreadExecutor } from './fakes/download.ts';
 import { FakeWebMessage } from './fakes/page.ts';
 import { FakeDocumentStager, FakePhotoScaler } from './fakes/uploads.ts';
-import { FakeButton, FakeFrameLayout, FakeView, allViews, densityContext } from './fakes/views.ts';
+import {
+  FakeAccessibilityNodeInfo,
+  FakeButton,
+  FakeFrameLayout,
+  FakeView,
+  REFRESH_ACTION_ID,
+  allViews,
+  densityContext,
+  runPosted,
+} from './fakes/views.ts';
 
 /** The entries of the start, tested with the start-failure screen below. */
 const START_ENTRIES = ['Activity.onCreate', 'Start-failure Retry'];
@@ -445,6 +454,39 @@ const ROWS: Row[] = [
       return Promise.resolve({ call: () => open.tap() });
     },
   },
+  ...(['onInitializeAccessibilityNodeInfo', 'performAccessibilityAction'] as const).map(
+    (member) => ({
+      entry: `PullToRefreshLayout.${member}`,
+      arrange: () => {
+        const pull = new PullToRefresh(
+          context,
+          { faceColor: THEME.refreshIndicatorFace, spinnerColor: THEME.primaryColor },
+          () => {},
+        );
+        pull.layout.attach(throwing());
+        const info = new FakeAccessibilityNodeInfo();
+        return Promise.resolve({
+          call: () =>
+            member === 'performAccessibilityAction'
+              ? pull.layout.performAccessibilityAction(REFRESH_ACTION_ID, null)
+              : pull.layout.onInitializeAccessibilityNodeInfo(
+                  info as unknown as android.view.accessibility.AccessibilityNodeInfo,
+                ),
+        });
+      },
+      ...(member === 'performAccessibilityAction' ? { answer: false } : {}),
+    }),
+  ),
+  {
+    entry: 'Dialog title.focus',
+    arrange: () => {
+      const host = new FakeFrameLayout(context);
+      const dialogs = createDialogs(context, host as unknown as android.widget.FrameLayout);
+      void dialogs.show({ title: 'T', actions: [{ label: 'OK', value: 'ok' }], dismissible: true });
+      for (const view of allViews(host)) view.performAccessibilityAction = boom;
+      return Promise.resolve({ call: () => runPosted(host) });
+    },
+  },
   {
     entry: 'Dialog choice.onClick',
     arrange: () => {
@@ -615,6 +657,19 @@ const ROWS: Row[] = [
       const callback = activity.backDispatcher.top();
       if (callback === undefined) throw new Error('no back callback registered');
       return Promise.resolve({ call: () => callback.onBackInvoked() });
+    },
+  },
+  {
+    entry: 'Activity.onConfigurationChanged',
+    arrange: async () => {
+      const activity = await activityWithThrowingHost();
+      return {
+        call: () =>
+          activity.onConfigurationChanged(
+            new FakeConfiguration() as unknown as android.content.res.Configuration,
+          ),
+        check: () => expect(activity.superCalls).toContain('onConfigurationChanged'),
+      };
     },
   },
   {

@@ -9,6 +9,7 @@ import type {
   DialogTextField,
 } from '../../../app/ports/dialogs.ts';
 import { guarded } from '../platform_entry.ts';
+import { MIN_TOUCH_TARGET, markHeading, namePane } from '../screen/offline_view.ts';
 import { dp, javaColor } from './java_values.ts';
 
 export interface AndroidDialogs extends DialogPort {
@@ -36,6 +37,8 @@ export function createDialogs(
     button.setAllCaps(false);
     button.setTextColor(javaColor(choice.color ?? THEME.primaryColor));
     if (choice.bold === true) button.setTypeface(android.graphics.Typeface.DEFAULT_BOLD);
+    button.setMinimumHeight(dp(context, MIN_TOUCH_TARGET));
+    button.setMinimumWidth(dp(context, MIN_TOUCH_TARGET));
     button.setOnClickListener(
       new android.view.View.OnClickListener({
         onClick: guarded('Dialog choice.onClick', () => onChosen()),
@@ -64,6 +67,8 @@ export function createDialogs(
     new Promise((resolve) => {
       const scrim = new android.widget.FrameLayout(context);
       scrim.setBackgroundColor(javaColor(THEME.scrim));
+      // The scrim is no control of its own for TalkBack (back closes a dismissible dialog).
+      scrim.setImportantForAccessibility(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO);
       const entry = {
         dismissible: dialog.dismissible,
         answer: (value: string | undefined): void => {
@@ -103,6 +108,8 @@ export function createDialogs(
       title.setText(dialog.title);
       title.setTextSize(SP, 24);
       title.setTextColor(javaColor(THEME.dialogText));
+      markHeading(title, android.os.Build.VERSION.SDK_INT);
+      namePane(surface, dialog.title, android.os.Build.VERSION.SDK_INT);
       surface.addView(title);
       if (dialog.content !== undefined) {
         const content = new android.widget.TextView(context);
@@ -153,6 +160,20 @@ export function createDialogs(
       fields[0]?.[1].requestFocus();
       open.push(entry);
       onChange();
+      // TalkBack's focus goes to the dialog's title once it is laid out, so the member hears
+      // what the dialog asks and goes on to its fields and choices from there.
+      title.post(
+        new java.lang.Runnable({
+          run: guarded('Dialog title.focus', () => {
+            if (open.includes(entry)) {
+              title.performAccessibilityAction(
+                android.view.accessibility.AccessibilityNodeInfo.ACTION_ACCESSIBILITY_FOCUS,
+                null,
+              );
+            }
+          }),
+        }),
+      );
     });
 
   return {

@@ -4,13 +4,40 @@ import { THEME } from '../../../app/main/config.ts';
 import type { Scheduler } from '../../../app/ports/clock.ts';
 import type { MessageBarPort, MessageBarRequest } from '../../../app/ports/message_bar.ts';
 import { guarded } from '../platform_entry.ts';
+import { MIN_TOUCH_TARGET } from '../screen/offline_view.ts';
 import { dp, javaColor } from './java_values.ts';
+
+/**
+ * How long a bar stays: the theme's time, or longer where the member asked the system for more
+ * time to act or to read (Android 10+'s accessibility setting "Time to take action"), so that a
+ * TalkBack or switch user reaches a bar's action before it goes.
+ */
+export function barDurationMs(
+  context: android.content.Context,
+  hasAction: boolean,
+  apiLevel: number,
+): number {
+  if (apiLevel >= 29) {
+    const manager = context.getSystemService(
+      android.content.Context.ACCESSIBILITY_SERVICE,
+    ) as android.view.accessibility.AccessibilityManager | null;
+    if (manager !== null) {
+      const A = android.view.accessibility.AccessibilityManager;
+      const content = A.FLAG_CONTENT_TEXT | (hasAction ? A.FLAG_CONTENT_CONTROLS : 0);
+      return manager.getRecommendedTimeoutMillis(THEME.messageBarDurationMs, content);
+    }
+  }
+  return THEME.messageBarDurationMs;
+}
 
 export function createMessageBars(
   context: android.content.Context,
   host: android.widget.FrameLayout,
   scheduler: Scheduler,
 ): MessageBarPort {
+  // The bars' layer is a polite live region: TalkBack reads each bar that comes into it once
+  // it has finished what it is saying, without moving the member's focus.
+  host.setAccessibilityLiveRegion(android.view.View.ACCESSIBILITY_LIVE_REGION_POLITE);
   return {
     show(request: MessageBarRequest, cutShort?: Promise<void>): Promise<void> {
       return new Promise<void>((resolve) => {
@@ -23,7 +50,7 @@ export function createMessageBars(
         bar.setBackground(face);
         bar.setElevation(dp(context, 6));
         bar.setPadding(dp(context, 16), dp(context, 6), dp(context, 8), dp(context, 6));
-        bar.setMinimumHeight(dp(context, 48));
+        bar.setMinimumHeight(dp(context, MIN_TOUCH_TARGET));
 
         const text = new android.widget.TextView(context);
         text.setText(request.text);
@@ -49,6 +76,8 @@ export function createMessageBars(
           button.setText(action.label);
           button.setAllCaps(false);
           button.setTextColor(javaColor(THEME.messageBarAction));
+          button.setMinimumHeight(dp(context, MIN_TOUCH_TARGET));
+          button.setMinimumWidth(dp(context, MIN_TOUCH_TARGET));
           button.setOnClickListener(
             new android.view.View.OnClickListener({
               onClick: guarded('Message bar action.onClick', () => {
@@ -69,7 +98,12 @@ export function createMessageBars(
         const margin = dp(context, 8);
         params.setMargins(margin, margin, margin, margin);
         host.addView(bar, params);
-        const timer = scheduler.schedule(THEME.messageBarDurationMs, dismiss);
+        const duration = barDurationMs(
+          context,
+          action !== undefined,
+          android.os.Build.VERSION.SDK_INT,
+        );
+        const timer = scheduler.schedule(duration, dismiss);
         void cutShort?.then(dismiss);
       });
     },

@@ -9,6 +9,25 @@ import { guarded } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
 import { wifiOffIcon } from './wifi_off_icon.ts';
 
+/** The smallest touch target, in dp: Android's accessibility guideline (and Material's). */
+export const MIN_TOUCH_TARGET = 48;
+
+/**
+ * Marks a view as a heading for TalkBack (its headings' navigation); API 28+, where the
+ * platform has the attribute, and a plain text before.
+ */
+export function markHeading(view: android.view.View, apiLevel: number): void {
+  if (apiLevel >= 28) view.setAccessibilityHeading(true);
+}
+
+/**
+ * Names a pane for TalkBack, which announces it when it appears or goes (API 28+; before, the
+ * member finds it by touch or swipe).
+ */
+export function namePane(view: android.view.View, title: string, apiLevel: number): void {
+  if (apiLevel >= 28) view.setAccessibilityPaneTitle(title);
+}
+
 /** A typeface of the given weight: exact on API 28+, bold or regular before. */
 export function typefaceFor(weight: number, apiLevel: number): android.graphics.Typeface {
   if (apiLevel >= 28)
@@ -37,6 +56,8 @@ function elementView(
       icon.setMinimumWidth(size);
       icon.setMinimumHeight(size);
       icon.setContentDescription(element.icon);
+      // The picture repeats what the title says: TalkBack passes over it.
+      icon.setImportantForAccessibility(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO);
       return icon;
     }
     case 'text': {
@@ -46,6 +67,7 @@ function elementView(
       text.setTypeface(typefaceFor(element.fontWeight, apiLevel));
       text.setTextColor(javaColor(element.color));
       text.setGravity(android.view.Gravity.CENTER_HORIZONTAL);
+      if (element.role === 'title') markHeading(text, apiLevel);
       return text;
     }
     case 'button': {
@@ -61,6 +83,7 @@ function elementView(
       button.setBackground(face);
       const vertical = dp(context, element.verticalPadding);
       button.setPadding(0, vertical, 0, vertical);
+      button.setMinimumHeight(dp(context, MIN_TOUCH_TARGET));
       if (element.raised) button.setElevation(dp(context, 2));
       button.setOnClickListener(
         new android.view.View.OnClickListener({
@@ -87,6 +110,8 @@ export function offlineView(
   column.setPadding(side, 0, side, 0);
   const MATCH = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
   const WRAP = android.view.ViewGroup.LayoutParams.WRAP_CONTENT;
+  const title = description.elements.find((e) => e.kind === 'text' && e.role === 'title');
+  if (title?.kind === 'text') namePane(column, title.text, apiLevel);
   for (const element of description.elements) {
     const view = elementView(context, element, description.background, apiLevel, onRetry);
     const fullWidth = element.kind === 'button' || element.kind === 'text';

@@ -8,6 +8,7 @@ import type {
   NoInternetConnection,
   OfflineScreenDescription,
 } from '../../../app/offline_screen/no_internet_connection.ts';
+import { SPOKEN_NAMES } from '../../../app/ui/spoken_names.ts';
 import type { ProgressBarLayer, ScreenComposition } from '../../../app/webview_main/composition.ts';
 import { guard } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
@@ -41,8 +42,9 @@ export function safeAreaOf(
   return [left, top, right, bottom];
 }
 
-function spinner(context: android.content.Context): android.widget.ProgressBar {
+function spinner(context: android.content.Context, name: string): android.widget.ProgressBar {
   const bar = new android.widget.ProgressBar(context);
+  bar.setContentDescription(name);
   bar.setIndeterminate(true);
   bar.setIndeterminateTintList(
     android.content.res.ColorStateList.valueOf(javaColor(THEME.primaryColor)),
@@ -97,8 +99,8 @@ export class PortalScreenView implements FullScreenHost {
     this.fullScreenHost = frame();
     this.fullScreenHost.setBackgroundColor(android.graphics.Color.BLACK);
     this.fullScreenHost.setVisibility(android.view.View.GONE);
-    this.startSpinner = spinner(context);
-    this.pickingSpinner = spinner(context);
+    this.startSpinner = spinner(context, SPOKEN_NAMES.startSpinner);
+    this.pickingSpinner = spinner(context, SPOKEN_NAMES.pickingSpinner);
     this.pickingSpinner.setVisibility(android.view.View.GONE);
     this.progress = new android.widget.ProgressBar(
       context,
@@ -106,6 +108,8 @@ export class PortalScreenView implements FullScreenHost {
       android.R.attr.progressBarStyleHorizontal,
     );
     this.progress.setMax(PROGRESS_STEPS);
+    // Named; the platform's progress bar reports its value (a range) to TalkBack itself.
+    this.progress.setContentDescription(SPOKEN_NAMES.progressBar);
     this.progress.setVisibility(android.view.View.GONE);
     this.refresh = new PullToRefresh(
       context,
@@ -179,6 +183,19 @@ export class PortalScreenView implements FullScreenHost {
       composition.pickingSpinner ? android.view.View.VISIBLE : android.view.View.GONE,
     );
     this.drawProgress(composition.progressBar);
+  }
+
+  /**
+   * While a modal dialog shows, what lies under it is out of TalkBack's reach, as under a
+   * platform dialog's window; it comes back when the last dialog closes.
+   */
+  setDialogShown(shown: boolean): void {
+    const V = android.view.View;
+    const importance = shown
+      ? V.IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS
+      : V.IMPORTANT_FOR_ACCESSIBILITY_AUTO;
+    for (const layer of [this.baseHolder, this.pickingSpinner, this.progress, this.messageBarHost])
+      layer.setImportantForAccessibility(importance);
   }
 
   private showBase(

@@ -64,6 +64,16 @@ export class PullGesture {
     return trigger;
   }
 
+  /**
+   * A refresh asked for without a pull (TalkBack's "Refresh" action): true when it starts now,
+   * false while one is running.
+   */
+  startWithoutPull(): boolean {
+    if (this.phase === 'refreshing') return false;
+    this.phase = 'refreshing';
+    return true;
+  }
+
   /** The refresh has settled: the next pull may start another one. */
   refreshEnded(): void {
     if (this.phase === 'refreshing') this.phase = 'idle';

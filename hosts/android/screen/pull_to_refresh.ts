@@ -1,6 +1,7 @@
 // The pull-to-refresh container: a FrameLayout holding the web view and a circular
 // indicator. Pulling down while the page is at its very top runs the refresh action; the
 // indicator spins until the action's promise settles, and no new refresh starts meanwhile.
+import { SPOKEN_NAMES } from '../../../app/ui/spoken_names.ts';
 import { guard } from '../platform_entry.ts';
 import { javaColor, dp } from '../ports/java_values.ts';
 import { PullGesture } from './pull_gesture.ts';
@@ -43,6 +44,26 @@ export class PullToRefreshLayout extends android.widget.FrameLayout {
       () => false,
     );
   }
+
+  // Whoever cannot pull (TalkBack, Switch Access) finds "Refresh" among the actions here.
+  override onInitializeAccessibilityNodeInfo(
+    info: android.view.accessibility.AccessibilityNodeInfo,
+  ): void {
+    super.onInitializeAccessibilityNodeInfo(info);
+    guard('PullToRefreshLayout.onInitializeAccessibilityNodeInfo', () => {
+      const action = this.owner?.refreshAction();
+      if (action !== undefined) info.addAction(action);
+    });
+  }
+
+  override performAccessibilityAction(action: number, args: android.os.Bundle | null): boolean {
+    const handled = guard(
+      'PullToRefreshLayout.performAccessibilityAction',
+      () => this.owner !== undefined && this.owner.accessibilityAction(action),
+      () => false,
+    );
+    return handled || super.performAccessibilityAction(action, args);
+  }
 }
 
 export class PullToRefresh {
@@ -52,6 +73,10 @@ export class PullToRefresh {
   private content: android.view.View | undefined;
   private onRefresh: () => Promise<void> = () => Promise.resolve();
   private readonly indicatorSize: number;
+  /** The id of the "Refresh" action (a resource of the app's own, res/values/ids.xml). */
+  private readonly refreshActionId: number;
+  private refreshActionInfo:
+    android.view.accessibility.AccessibilityNodeInfo.AccessibilityAction | undefined;
 
   constructor(
     private readonly context: android.content.Context,
@@ -80,6 +105,10 @@ export class PullToRefresh {
     this.indicator.setPadding(pad, pad, pad, pad);
     this.indicator.setElevation(dp(context, 6));
     this.indicator.setVisibility(android.view.View.GONE);
+    this.indicator.setContentDescription(SPOKEN_NAMES.refreshIndicator);
+    this.refreshActionId = context
+      .getResources()
+      .getIdentifier('action_refresh', 'id', context.getPackageName());
     const params = new android.widget.FrameLayout.LayoutParams(
       this.indicatorSize,
       this.indicatorSize,
@@ -96,6 +125,26 @@ export class PullToRefresh {
     detach(content);
     this.content = content;
     this.layout.addView(content, 0, matchParent());
+  }
+
+  /** The "Refresh" accessibility action, while the page shows and no refresh runs. */
+  refreshAction():
+    android.view.accessibility.AccessibilityNodeInfo.AccessibilityAction | undefined {
+    if (this.content === undefined || this.refreshActionId === 0) return undefined;
+    if (this.gesture.state === 'refreshing') return undefined;
+    this.refreshActionInfo ??=
+      new android.view.accessibility.AccessibilityNodeInfo.AccessibilityAction(
+        this.refreshActionId,
+        SPOKEN_NAMES.refreshAction,
+      );
+    return this.refreshActionInfo;
+  }
+
+  /** An accessibility action on the container: true when it was "Refresh" (and ran it). */
+  accessibilityAction(action: number): boolean {
+    if (action !== this.refreshActionId || this.refreshActionId === 0) return false;
+    if (this.content !== undefined && this.gesture.startWithoutPull()) this.refresh();
+    return true;
   }
 
   private atTop(): boolean {

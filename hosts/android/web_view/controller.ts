@@ -32,6 +32,14 @@ export function applyCreationSettings(
   settings.setBuiltInZoomControls(wanted.builtInZoomControls);
 }
 
+/**
+ * The web view's text zoom, in percent, for the system's font scale: the page's text follows
+ * the size the member chose in the settings, as the platform's own texts do.
+ */
+export function textZoomFor(fontScale: number): number {
+  return Math.round(fontScale * 100);
+}
+
 /** The request headers as the java.util.Map that WebView.loadUrl takes. */
 function headerMap(headers: Readonly<Record<string, string>>): java.util.HashMap<string, string> {
   const map = new java.util.HashMap<string, string>();
@@ -235,6 +243,8 @@ export interface WebViewFactoryDeps {
   readonly historyChanged?: () => void;
   /** The activity's saved instance state, when the system made it again after ending the app. */
   readonly savedInstanceState?: android.os.Bundle | null;
+  /** The system's font scale when the screen is built (Configuration.fontScale). */
+  readonly fontScale?: number;
 }
 
 /** Where the portal web view's state lives in the activity's saved instance state. */
@@ -269,6 +279,11 @@ export interface AndroidWebViewFactory extends WebViewFactory {
   saveState(shown: WebViewController | undefined, outState: android.os.Bundle): void;
   /** The screen has gone: every web view made here is released (see the controller's). */
   releaseAll(): void;
+  /**
+   * A new system font scale (Activity.onConfigurationChanged): every web view's text follows
+   * it at once, with no reload of its page; web views made later start with it.
+   */
+  setFontScale(fontScale: number): void;
 }
 
 /** New web views with the core's creation settings applied by the component itself. */
@@ -277,10 +292,12 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
   // Only the first web view made restores the saved state; later ones start afresh.
   let unrestored = deps.savedInstanceState?.getBundle(WEB_VIEW_STATE_KEY) ?? undefined;
   const made = new Set<AndroidWebViewController>();
+  let textZoom = textZoomFor(deps.fontScale ?? 1);
   return {
     createController(settings: WebViewCreationSettings): AndroidWebViewController {
       const webView = new android.webkit.WebView(deps.context);
       applyCreationSettings(webView.getSettings(), settings);
+      webView.getSettings().setTextZoom(textZoom);
       const saved = unrestored;
       unrestored = undefined;
       const controller = new AndroidWebViewController(
@@ -312,6 +329,14 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
     releaseAll(): void {
       for (const controller of made) controller.release();
       made.clear();
+    },
+    setFontScale(fontScale: number): void {
+      const zoom = textZoomFor(fontScale);
+      if (zoom === textZoom) return;
+      textZoom = zoom;
+      for (const controller of made) {
+        if (!controller.gone) controller.webView.getSettings().setTextZoom(zoom);
+      }
     },
   };
 }

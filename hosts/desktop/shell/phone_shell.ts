@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SUPPORTED_LOCALES } from '../../../app/main/config.ts';
+import { SPOKEN_NAMES } from '../../../app/ui/spoken_names.ts';
 import { launchChromium } from '../chromium/chromium_binary.ts';
 import { errorText } from '../../../app/common/errors.ts';
 import { isGoneError } from '../chromium/gone.ts';
@@ -396,6 +397,7 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       const { title, refreshStroke, view, bar, dialog, offlineSwitch, connection, panel } =
         this.scene;
       await this.callPage('setColors', TOOLKIT_COLORS);
+      await this.callPage('setSpokenNames', SPOKEN_NAMES);
       if (title !== undefined) await this.callPage('setTitle', title);
       if (refreshStroke !== undefined) await this.callPage('setRefreshStroke', refreshStroke);
       if (view !== undefined) await this.callPage('render', view);
@@ -570,6 +572,7 @@ export interface ShellState {
 /** The shell page's `window.shell`, as the host calls it. */
 interface ShellPageApi {
   setColors(colors: typeof TOOLKIT_COLORS): void;
+  setSpokenNames(names: typeof SPOKEN_NAMES): void;
   setRefreshStroke(width: number): void;
   render(view: ShellView): void;
   frame(data: string, scrollOffsetY: number): Promise<void>;

@@ -50,6 +50,17 @@
       statusBar.setColors(next, css);
       if (refreshStroke !== null) pullToRefresh.setStroke(css(next.primary), refreshStroke);
     },
+    /** What a screen reader says for the spinners and the progress bar (the core's names). */
+    setSpokenNames(names) {
+      const label = (node, name) => {
+        node.setAttribute('role', 'progressbar');
+        node.setAttribute('aria-label', name);
+      };
+      label(spinner, names.startSpinner);
+      label(pickingSpinner, names.pickingSpinner);
+      label($('refresh'), names.refreshIndicator);
+      label($('progress'), names.progressBar);
+    },
     setRefreshStroke(width) {
       refreshStroke = width;
       if (colors !== null) pullToRefresh.setStroke(css(colors.primary), width);

@@ -175,7 +175,7 @@ export class Phone {
         looper.handlers.push(this);
       }
     }
-    /** android.app.Activity on this phone: its folders, and the base's configuration change. */
+    /** android.app.Activity on this phone: its folders. */
     class PhoneActivity extends FakeActivityBase {
       override getCacheDir(): java.io.File {
         mkdirSync(folders.cache, { recursive: true });
@@ -185,9 +185,6 @@ export class Phone {
         const dir = join(folders.downloads, '..', type ?? '');
         mkdirSync(dir, { recursive: true });
         return new FakeFile(dir) as unknown as java.io.File;
-      }
-      onConfigurationChanged(_config: android.content.res.Configuration): void {
-        this.superCalls.push('onConfigurationChanged');
       }
     }
     class PortalExchange extends FakeHttpExchange {

@@ -3,11 +3,18 @@
 import { FakeConnectivityManager, fakeAndroid } from './android.ts';
 import { FakeLocale } from './android.ts';
 import { FakeFile } from './files.ts';
+import { REFRESH_ACTION_ID } from './views.ts';
 
-export class FakeConfiguration implements Pick<android.content.res.Configuration, 'setLocale'> {
+export class FakeConfiguration implements Pick<
+  android.content.res.Configuration,
+  'setLocale' | 'fontScale'
+> {
   locale: FakeLocale | undefined;
+  /** The system's font size, as the settings' slider sets it. */
+  fontScale = 1;
   constructor(from?: FakeConfiguration) {
     this.locale = from?.locale;
+    this.fontScale = from?.fontScale ?? 1;
   }
   setLocale(loc: java.util.Locale | null): void {
     this.locale = loc as unknown as FakeLocale;
@@ -94,6 +101,8 @@ type ActivityMember =
   | 'onSaveInstanceState'
   | 'setContentView'
   | 'getResources'
+  | 'getPackageName'
+  | 'onConfigurationChanged'
   | 'getSystemService'
   | 'getPackageManager'
   | 'getCacheDir'
@@ -111,7 +120,7 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   systemBacks = 0;
   contentView: unknown;
   baseContext: unknown;
-  private readonly configuration = new FakeConfiguration();
+  readonly configuration = new FakeConfiguration();
 
   protected attachBaseContext(base: android.content.Context): void {
     this.baseContext = base;
@@ -172,6 +181,10 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
     const resources = {
       getDisplayMetrics: () => ({ density: 2 }),
       getConfiguration: () => this.configuration,
+      getIdentifier: (name: string, type: string, pkg: string) =>
+        name === 'action_refresh' && type === 'id' && pkg === this.getPackageName()
+          ? REFRESH_ACTION_ID
+          : 0,
     };
     return resources as unknown as android.content.res.Resources;
   }
@@ -182,6 +195,14 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   getSystemService<T>(serviceClass: java.lang.Class<T>): T;
   getSystemService(name: unknown): unknown {
     return name === 'connectivity' ? FakeActivityBase.connectivity : null;
+  }
+  getPackageName(): string {
+    return 'org.example.portal';
+  }
+  /** The system's new configuration, handled in place (the manifest's configChanges). */
+  onConfigurationChanged(newConfig: android.content.res.Configuration): void {
+    this.superCalls.push('onConfigurationChanged');
+    this.configuration.fontScale = newConfig.fontScale;
   }
   getPackageManager(): android.content.pm.PackageManager {
     return {} as android.content.pm.PackageManager;

@@ -287,7 +287,10 @@ type SettingName =
   | 'setAllowContentAccess'
   | 'setMediaPlaybackRequiresUserGesture';
 
-export class FakeWebSettings implements Pick<android.webkit.WebSettings, SettingName> {
+export class FakeWebSettings implements Pick<
+  android.webkit.WebSettings,
+  SettingName | 'setTextZoom'
+> {
   readonly values: Partial<Record<SettingName, boolean>> = {};
   setDomStorageEnabled(flag: boolean): void {
     this.values.setDomStorageEnabled = flag;
@@ -324,6 +327,11 @@ export class FakeWebSettings implements Pick<android.webkit.WebSettings, Setting
   }
   setMediaPlaybackRequiresUserGesture(require: boolean): void {
     this.values.setMediaPlaybackRequiresUserGesture = require;
+  }
+  /** The text zoom in percent (the platform's default is 100). */
+  textZoom = 100;
+  setTextZoom(textZoom: number): void {
+    this.textZoom = textZoom;
   }
 }
 
@@ -635,7 +643,10 @@ export const fakeAndroid = {
   },
   util: { Log: FakeLog, Base64: FakeBase64, TypedValue: fakeViewPackages.TypedValue },
   content: {
-    Context: { CONNECTIVITY_SERVICE: 'connectivity' as const },
+    Context: {
+      CONNECTIVITY_SERVICE: 'connectivity' as const,
+      ACCESSIBILITY_SERVICE: 'accessibility' as const,
+    },
     Intent: FakeIntent,
     ActivityNotFoundException: FakeActivityNotFoundException,
     res: fakeViewPackages.contentRes,

@@ -17,7 +17,14 @@ type ViewMember =
   | 'setOnApplyWindowInsetsListener'
   | 'setTranslationY'
   | 'canScrollVertically'
-  | 'getContext';
+  | 'getContext'
+  | 'setImportantForAccessibility'
+  | 'setAccessibilityLiveRegion'
+  | 'setAccessibilityHeading'
+  | 'setAccessibilityPaneTitle'
+  | 'post'
+  | 'performAccessibilityAction'
+  | 'onInitializeAccessibilityNodeInfo';
 
 export class FakeView implements Pick<android.view.View, ViewMember> {
   static VISIBLE = 0 as const;
@@ -27,6 +34,10 @@ export class FakeView implements Pick<android.view.View, ViewMember> {
   static SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION = 512 as const;
   static SYSTEM_UI_FLAG_LIGHT_STATUS_BAR = 8192 as const;
   static SYSTEM_UI_FLAG_LIGHT_NAVIGATION_BAR = 16 as const;
+  static IMPORTANT_FOR_ACCESSIBILITY_AUTO = 0 as const;
+  static IMPORTANT_FOR_ACCESSIBILITY_NO = 2 as const;
+  static IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS = 4 as const;
+  static ACCESSIBILITY_LIVE_REGION_POLITE = 1 as const;
   parent: FakeViewGroup | null = null;
   layoutParams: unknown;
   visibility = 0;
@@ -41,7 +52,39 @@ export class FakeView implements Pick<android.view.View, ViewMember> {
   onInsets: android.view.View.OnApplyWindowInsetsListener | null = null;
   translationY = 0;
   scrolledFromTop = false;
+  importantForAccessibility = 0;
+  accessibilityLiveRegion = 0;
+  accessibilityHeading = false;
+  accessibilityPaneTitle: string | undefined;
+  /** Whether TalkBack's focus was moved here (ACTION_ACCESSIBILITY_FOCUS). */
+  accessibilityFocused = false;
+  /** Runnables posted to the view: the platform runs them later, after the next layout. */
+  posted: java.lang.Runnable[] = [];
   constructor(readonly context: android.content.Context) {}
+  setImportantForAccessibility(mode: number): void {
+    this.importantForAccessibility = mode;
+  }
+  setAccessibilityLiveRegion(mode: number): void {
+    this.accessibilityLiveRegion = mode;
+  }
+  setAccessibilityHeading(isHeading: boolean): void {
+    this.accessibilityHeading = isHeading;
+  }
+  setAccessibilityPaneTitle(accessibilityPaneTitle: string | null): void {
+    this.accessibilityPaneTitle = accessibilityPaneTitle ?? undefined;
+  }
+  post(action: java.lang.Runnable): boolean {
+    this.posted.push(action);
+    return true;
+  }
+  performAccessibilityAction(action: number, _arguments: android.os.Bundle): boolean {
+    if (action !== FakeAccessibilityNodeInfo.ACTION_ACCESSIBILITY_FOCUS) return false;
+    this.accessibilityFocused = true;
+    return true;
+  }
+  onInitializeAccessibilityNodeInfo(
+    _info: android.view.accessibility.AccessibilityNodeInfo,
+  ): void {}
   setVisibility(visibility: number): void {
     this.visibility = visibility;
   }
@@ -97,6 +140,10 @@ export class FakeView implements Pick<android.view.View, ViewMember> {
 }
 FakeView satisfies Pick<
   typeof android.view.View,
+  | 'IMPORTANT_FOR_ACCESSIBILITY_AUTO'
+  | 'IMPORTANT_FOR_ACCESSIBILITY_NO'
+  | 'IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS'
+  | 'ACCESSIBILITY_LIVE_REGION_POLITE'
   | 'VISIBLE'
   | 'GONE'
   | 'SYSTEM_UI_FLAG_LAYOUT_STABLE'
@@ -333,6 +380,67 @@ FakeLayoutParams satisfies Pick<
 >;
 export { FakeLayoutParams };
 
+// ---- accessibility -------------------------------------------------------------------------
+
+export class FakeAccessibilityAction {
+  constructor(
+    readonly id: number,
+    readonly label: string,
+  ) {}
+}
+export class FakeAccessibilityNodeInfo implements Pick<
+  android.view.accessibility.AccessibilityNodeInfo,
+  'addAction'
+> {
+  static ACTION_ACCESSIBILITY_FOCUS = 64 as const;
+  static AccessibilityAction = FakeAccessibilityAction;
+  readonly actions: FakeAccessibilityAction[] = [];
+  addAction(action: number): void;
+  addAction(action: android.view.accessibility.AccessibilityNodeInfo.AccessibilityAction): void;
+  addAction(action: unknown): void {
+    this.actions.push(action as FakeAccessibilityAction);
+  }
+}
+FakeAccessibilityNodeInfo satisfies Pick<
+  typeof android.view.accessibility.AccessibilityNodeInfo,
+  'ACTION_ACCESSIBILITY_FOCUS'
+>;
+
+/**
+ * The system's accessibility manager: the member's "Time to take action" setting (API 29+),
+ * the time asked for when the setting is the default.
+ */
+export class FakeAccessibilityManager implements Pick<
+  android.view.accessibility.AccessibilityManager,
+  'getRecommendedTimeoutMillis'
+> {
+  static FLAG_CONTENT_TEXT = 2 as const;
+  static FLAG_CONTENT_CONTROLS = 4 as const;
+  /** The setting, in ms; undefined: the default, which leaves every time as asked. */
+  static timeToTakeActionMs: number | undefined;
+  getRecommendedTimeoutMillis(originalTimeout: number, uiContentFlags: number): number {
+    const setting = FakeAccessibilityManager.timeToTakeActionMs;
+    if (
+      setting === undefined ||
+      (uiContentFlags & FakeAccessibilityManager.FLAG_CONTENT_CONTROLS) === 0
+    )
+      return originalTimeout;
+    return Math.max(originalTimeout, setting);
+  }
+}
+FakeAccessibilityManager satisfies Pick<
+  typeof android.view.accessibility.AccessibilityManager,
+  'FLAG_CONTENT_TEXT' | 'FLAG_CONTENT_CONTROLS'
+>;
+
+/** Runs what views under `root` posted, as the platform does after a layout. */
+export function runPosted(root: FakeView): void {
+  for (const view of allViews(root)) {
+    const posted = view.posted.splice(0);
+    for (const runnable of posted) runnable.run();
+  }
+}
+
 // ---- drawables and graphics ----------------------------------------------------------------
 
 export class FakeGradientDrawable implements Pick<
@@ -478,6 +586,10 @@ export const fakeViewPackages = {
     WindowManager: { LayoutParams: { LAYOUT_IN_DISPLAY_CUTOUT_MODE_SHORT_EDGES: 1 } as const },
     WindowInsets: { Type: { systemBars: () => 7, displayCutout: () => 128, ime: () => 8 } },
     MotionEvent: { ACTION_DOWN: 0, ACTION_UP: 1, ACTION_MOVE: 2, ACTION_CANCEL: 3 } as const,
+    accessibility: {
+      AccessibilityNodeInfo: FakeAccessibilityNodeInfo,
+      AccessibilityManager: FakeAccessibilityManager,
+    },
   },
   widget: {
     FrameLayout: Object.assign(FakeFrameLayout, { LayoutParams: FakeLayoutParams }),
@@ -541,11 +653,28 @@ fakeViewPackages.graphics.Color satisfies Pick<
 >;
 fakeViewPackages.TypedValue satisfies Pick<typeof android.util.TypedValue, 'COMPLEX_UNIT_SP'>;
 
-/** A context whose screen has the given density. */
+/** The id the fake resources give the app's "action_refresh" id. */
+export const REFRESH_ACTION_ID = 0x7f080001;
+
+/** A context whose screen has the given density (and the app's one id resource). */
 export function densityContext(density: number): android.content.Context {
-  const context: Pick<android.content.Context, 'getResources'> = {
+  const context: Pick<
+    android.content.Context,
+    'getResources' | 'getPackageName' | 'getSystemService'
+  > = {
+    getSystemService: ((name: string) =>
+      name === 'accessibility'
+        ? new FakeAccessibilityManager()
+        : null) as android.content.Context['getSystemService'],
     getResources: () =>
-      ({ getDisplayMetrics: () => ({ density }) }) as unknown as android.content.res.Resources,
+      ({
+        getDisplayMetrics: () => ({ density }),
+        getIdentifier: (name: string, type: string, pkg: string) =>
+          name === 'action_refresh' && type === 'id' && pkg === 'org.example.portal'
+            ? REFRESH_ACTION_ID
+            : 0,
+      }) as unknown as android.content.res.Resources,
+    getPackageName: () => 'org.example.portal',
   };
   return context as android.content.Context;
 }

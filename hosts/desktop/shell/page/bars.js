@@ -34,12 +34,18 @@
       progress.style.height = `${bar.height}px`;
       progress.style.background = css(bar.trackColor);
       progressFill.style.background = css(bar.fillColor);
-      progressFill.style.width = `${Math.max(0, Math.min(1, bar.value)) * 100}%`;
+      const value = Math.max(0, Math.min(1, bar.value));
+      progressFill.style.width = `${value * 100}%`;
+      progress.setAttribute('aria-valuenow', String(Math.round(value * 100)));
     },
     progressShown() {
       return progress.hidden ? null : progressFill.style.width;
     },
     showMessage(bar) {
+      // A bar that asks for an action is an alert; the others are a polite status. Each live
+      // region stays in the page, so what comes into it is announced.
+      const region = $(bar.actionLabel === undefined ? 'message-status' : 'message-alert');
+      if (messageBar.parentElement !== region) region.appendChild(messageBar);
       messageBar.dataset.id = String(bar.id);
       messageText.textContent = bar.text;
       messageAction.hidden = bar.actionLabel === undefined;
@@ -48,11 +54,18 @@
     },
     hideMessage(id) {
       if (messageBar.dataset.id !== String(id)) return;
+      // The action had the focus: it goes to the page, not to the top of the document.
+      const hadFocus = messageBar.contains(document.activeElement);
       messageBar.hidden = true;
       delete messageBar.dataset.id;
+      if (hadFocus) window.shellParts.input.focusPage();
     },
     messageShown() {
       return messageBar.hidden ? null : messageText.textContent;
+    },
+    /** The bar's action, when a bar with one is on screen: a stop on the keyboard's route. */
+    messageAction() {
+      return messageBar.hidden || messageAction.hidden ? null : messageAction;
     },
   };
 })();

@@ -5,6 +5,25 @@
   const scrim = $('dialog-scrim');
   const dialogBox = $('dialog');
   let colors = null;
+  // Where the keyboard focus was before the dialog took it: it goes back there afterwards.
+  let focusBefore = null;
+
+  const controls = () => [...dialogBox.querySelectorAll('button:not([disabled]), input')];
+  // A modal dialog keeps the keyboard focus inside it: Tab and Shift+Tab go round its controls.
+  dialogBox.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const all = controls();
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement);
+    const next = event.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : (at + 1) % all.length;
+    event.preventDefault();
+    all[next].focus();
+  });
+  // Focus that leaves the dialog another way (a click on the scrim) is brought back.
+  document.addEventListener('focusin', (event) => {
+    if (scrim.hidden || dialogBox.contains(event.target)) return;
+    (controls()[0] ?? dialogBox).focus();
+  });
 
   const DIALOG_ICONS = {
     camera: [
@@ -92,19 +111,27 @@
       scrim.dataset.dismissible = String(dialog.dismissible);
       dialogBox.replaceChildren();
       const title = document.createElement('h2');
+      title.id = 'dialog-title';
       title.textContent = dialog.title;
       applyTextStyle(title, dialog.titleStyle);
       dialogBox.appendChild(title);
       if (dialog.content !== undefined) {
         const content = document.createElement('p');
+        content.id = 'dialog-content';
         content.textContent = dialog.content;
         dialogBox.appendChild(content);
+        dialogBox.setAttribute('aria-describedby', content.id);
+      } else {
+        dialogBox.removeAttribute('aria-describedby');
       }
       let input;
       if (dialog.input !== undefined) {
         input = document.createElement('input');
         input.type = 'text';
+        input.id = 'dialog-field';
         input.value = dialog.input.value;
+        // The field is named by what the dialog asks (its text), or by its title.
+        input.setAttribute('aria-labelledby', dialog.content ? 'dialog-content' : 'dialog-title');
         dialogBox.appendChild(input);
       }
       // Named fields, labelled as Android labels its text fields: by their hint. A secret one
@@ -133,8 +160,14 @@
         });
       if (dialog.iconChoices.length > 0) dialogBox.appendChild(iconChoices(dialog, choose));
       dialogBox.appendChild(actions(dialog, choose));
+      if (scrim.hidden) {
+        const active = document.activeElement;
+        focusBefore = active && active !== document.body ? active : null;
+      }
       scrim.hidden = false;
-      if (input !== undefined) {
+      if (input === undefined) {
+        (controls()[0] ?? dialogBox).focus();
+      } else {
         // Enter answers with the last action (OK), as the phone's keyboard does.
         const last = dialog.actions[dialog.actions.length - 1];
         input.addEventListener('keydown', (event) => {
@@ -158,9 +191,13 @@
       if (scrim.dataset.id !== String(id)) return;
       scrim.hidden = true;
       dialogBox.replaceChildren();
-      // The focused button has gone with the dialog: the keys belong to the page again, not to
-      // whatever control the browser would pick next.
-      window.shellParts.input.focusPage();
+      // The focused button has gone with the dialog: the focus goes back where it was (the
+      // page, the bar's action, a control of the offline screen), not to whatever control the
+      // browser would pick next.
+      const before = focusBefore;
+      focusBefore = null;
+      if (before?.isConnected && before.checkVisibility?.() !== false) before.focus();
+      else window.shellParts.input.focusPage();
     },
     /** The title of the dialog on screen, or null. */
     shown() {

@@ -18,6 +18,32 @@
   const dateText = (ms) =>
     new Date(ms).toLocaleDateString('en-US', { day: 'numeric', month: 'short', year: 'numeric' });
 
+  /**
+   * The list by keyboard: the arrows, Home and End move the active entry, Enter or Space opens
+   * a folder, picks a file or marks it (as a tap does); Escape is back, as everywhere.
+   */
+  const listKeys = (list, rows) => {
+    let active = 0;
+    const activate = (index) => {
+      rows[active].classList.remove('active');
+      active = Math.max(0, Math.min(rows.length - 1, index));
+      rows[active].classList.add('active');
+      list.setAttribute('aria-activedescendant', rows[active].id);
+      rows[active].scrollIntoView({ block: 'nearest' });
+    };
+    list.addEventListener('focus', () => activate(active));
+    list.addEventListener('keydown', (event) => {
+      const moves = { ArrowDown: active + 1, ArrowUp: active - 1, Home: 0, End: rows.length - 1 };
+      if (event.key in moves) {
+        event.preventDefault();
+        activate(moves[event.key]);
+      } else if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        rows[active].click();
+      }
+    });
+  };
+
   const documentPicker = (panel) => {
     const marked = new Set();
     const path = (entry) =>
@@ -29,7 +55,7 @@
       disabled: 'true',
       onclick: () => message(panel.id, { chosen: [...marked] }),
     });
-    const rows = panel.listing.entries.map((entry) => {
+    const rows = panel.listing.entries.map((entry, index) => {
       const details =
         entry.kind === 'folder'
           ? 'Folder'
@@ -39,6 +65,7 @@
         {
           role: 'option',
           'aria-selected': 'false',
+          id: `picker-entry-${index}`,
           'data-name': entry.name,
           'data-kind': entry.kind,
         },
@@ -70,11 +97,14 @@
             {
               class: 'picker-list',
               role: 'listbox',
+              tabindex: '0',
+              'aria-label': panel.title,
               'aria-multiselectable': String(panel.multiple),
             },
             rows,
           )
         : el('p', { class: 'picker-empty', text: 'No items' });
+    if (rows.length > 0) listKeys(list, rows);
     const node = el('div', { class: 'panel page-panel picker' }, [
       topBar(panel.title, () => message(panel.id, { back: true }), panel.multiple ? [select] : []),
       list,

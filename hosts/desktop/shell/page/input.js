@@ -76,7 +76,44 @@
   const isBack = (event) =>
     event.key === 'Escape' ||
     (event.altKey && (event.key === 'ArrowLeft' || event.key === 'BrowserBack'));
+  // The keyboard's route round the screen, as F6 goes round a browser's panes: the portal (its
+  // picture, the offline screen's Retry, or a phone screen over the app), the bar's action, the
+  // navigation bar, the offline switch. Tab never leaves the portal's picture (every key goes to
+  // the page), so this is the way out of it and back in.
+  const routeStops = () => {
+    const panel = [...document.querySelectorAll('#panels .panel')].at(-1);
+    const portal = panel
+      ? (panel.querySelector('[role="listbox"]') ?? panel.querySelector('button:not([disabled])'))
+      : pageShown
+        ? pageInput
+        : document.querySelector('#offline button');
+    const stops = [portal, window.shellParts.bars.messageAction(), $('back'), $('offline-switch')];
+    // A layer drawn but hidden (the offline screen under the page) is no stop.
+    return stops.filter((stop) => stop && stop.checkVisibility());
+  };
+  const followRoute = (backwards) => {
+    const stops = routeStops();
+    if (stops.length === 0) return;
+    const active = document.activeElement;
+    const at = stops.findIndex(
+      (stop) => stop === active || stop.closest('.panel')?.contains(active),
+    );
+    const next =
+      at < 0
+        ? backwards
+          ? stops.length - 1
+          : 0
+        : (at + (backwards ? stops.length - 1 : 1)) % stops.length;
+    stops[next].focus();
+  };
+
   document.addEventListener('keydown', (event) => {
+    if (event.key === 'F6') {
+      event.preventDefault();
+      // A modal dialog keeps the focus until it closes.
+      if (scrim.hidden) followRoute(event.shiftKey);
+      return;
+    }
     if (isBack(event)) {
       event.preventDefault();
       if (!event.repeat) void send({ type: 'back' });
@@ -88,7 +125,7 @@
     void send({ type: 'key', action: 'down', key: event.key, code: event.code });
   });
   document.addEventListener('keyup', (event) => {
-    if (isBack(event) || document.activeElement !== pageInput) return;
+    if (isBack(event) || event.key === 'F6' || document.activeElement !== pageInput) return;
     event.preventDefault();
     void send({ type: 'key', action: 'up', key: event.key, code: event.code });
   });

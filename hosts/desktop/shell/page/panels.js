@@ -9,6 +9,15 @@
   layer.id = 'panels';
   $('phone').appendChild(layer);
   const open = new Map();
+  // Where the keyboard focus was before the first panel came: it goes back there afterwards.
+  let focusBefore = null;
+
+  /** The panel takes the keyboard focus: its list, where it has one, or its first control. */
+  const focusInto = (node) => {
+    const target =
+      node.querySelector('[role="listbox"]') ?? node.querySelector('button:not([disabled])');
+    target?.focus();
+  };
 
   /** The panel layer covers what the app's stack covers, wherever the layout puts it. */
   const place = () => {
@@ -23,6 +32,10 @@
 
   const show = (panel) => {
     place();
+    if (open.size === 0) {
+      const active = document.activeElement;
+      focusBefore = active && active !== document.body ? active : null;
+    }
     const drawn = kinds[panel.kind](panel);
     drawn.node.dataset.panel = panel.kind;
     drawn.node.dataset.id = String(panel.id);
@@ -35,14 +48,28 @@
     }
     open.set(panel.id, drawn);
     layer.hidden = false;
+    // The app under a panel is out of reach of Tab and of a screen reader, as under a phone's
+    // own screen.
+    $('stack').inert = true;
+    focusInto(drawn.node);
   };
   const close = (id) => {
     const drawn = open.get(id);
     if (!drawn) return;
     open.delete(id);
     drawn.close?.();
+    const hadFocus = drawn.node.contains(document.activeElement);
     drawn.node.remove();
     layer.hidden = open.size === 0;
+    if (open.size > 0) {
+      if (hadFocus) focusInto([...open.values()].at(-1).node);
+      return;
+    }
+    $('stack').inert = false;
+    const before = focusBefore;
+    focusBefore = null;
+    if (before?.isConnected && before.checkVisibility?.() !== false) before.focus();
+    else window.shellParts.input.focusPage();
   };
   layer.hidden = true;
 

@@ -5,14 +5,18 @@
   /** Android's prompt: a card over the dimmed app, its question and two stacked answers. */
   const permissionPrompt = (panel) => {
     const answer = (value) => () => message(panel.id, { answer: value });
-    const box = el('div', { class: 'prompt', role: 'dialog', 'aria-modal': 'true' }, [
-      el('div', { class: 'prompt-icon' }, [
-        icon(panel.permission === 'camera' ? ICONS.camera : ICONS.photos),
-      ]),
-      el('p', { class: 'prompt-text', text: panel.text }),
-      el('button', { type: 'button', text: panel.allowLabel, onclick: answer('allow') }),
-      el('button', { type: 'button', text: panel.denyLabel, onclick: answer('deny') }),
-    ]);
+    const box = el(
+      'div',
+      { class: 'prompt', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'prompt-text' },
+      [
+        el('div', { class: 'prompt-icon' }, [
+          icon(panel.permission === 'camera' ? ICONS.camera : ICONS.photos),
+        ]),
+        el('p', { class: 'prompt-text', id: 'prompt-text', text: panel.text }),
+        el('button', { type: 'button', text: panel.allowLabel, onclick: answer('allow') }),
+        el('button', { type: 'button', text: panel.denyLabel, onclick: answer('deny') }),
+      ],
+    );
     const scrim = el('div', { class: 'panel prompt-scrim' }, [box]);
     // A tap outside dismisses the prompt without an answer, as back does.
     scrim.addEventListener('click', (event) => {

@@ -42,6 +42,14 @@
     ],
   };
 
+  /** What a screen reader says for each icon. */
+  const CONNECTION_NAMES = {
+    wifi: 'Wi-Fi',
+    ethernet: 'Ethernet',
+    mobile: 'Mobile data',
+    none: 'No connection',
+  };
+
   const draw = () => {
     connection.replaceChildren();
     if (shownIcon === null) return;
@@ -60,7 +68,13 @@
     /** 'wifi', 'ethernet', 'mobile' or 'none'. */
     setConnection(icon) {
       shownIcon = icon in ICONS ? icon : null;
-      connection.setAttribute('aria-label', shownIcon ?? '');
+      if (shownIcon === null) {
+        connection.removeAttribute('role');
+        connection.removeAttribute('aria-label');
+      } else {
+        connection.setAttribute('role', 'img');
+        connection.setAttribute('aria-label', CONNECTION_NAMES[shownIcon]);
+      }
       draw();
     },
     shown() {
