@@ -127,6 +127,7 @@ function setUp(
       },
     },
     stagingFolder: () => '/data/user/0/org.example.portal/cache/picked',
+    ownAuthority: 'org.example.portal.downloads',
     stage: (uris, folder) => {
       stagings.push({ uris: uris.map(String), folder });
       return staged instanceof Error ? Promise.reject(staged) : Promise.resolve(staged);
