@@ -126,7 +126,11 @@ export function convertBack(bundle: string, dir: string): string {
   copyFileSync(join(base, 'resources.pb'), join(protoDir, 'resources.pb'));
   cpSync(join(base, 'res'), join(protoDir, 'res'), { recursive: true });
   const protoApk = join(dir, 'proto.apk');
-  run(T.zip, ['-q', '-r', '-X', '-D', protoApk, 'AndroidManifest.xml', 'resources.pb', 'res'], protoDir);
+  run(
+    T.zip,
+    ['-q', '-r', '-X', '-D', protoApk, 'AndroidManifest.xml', 'resources.pb', 'res'],
+    protoDir,
+  );
   const binary = join(dir, 'binary.apk');
   run(T.aapt2, ['convert', '--output-format', 'binary', '-o', binary, protoApk]);
   // The rest as an APK carries it: the dex at the top, assets and libraries as they are.

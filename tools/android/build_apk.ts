@@ -354,7 +354,7 @@ export function operatorManifest(
 export const DEMO_CERTIFICATE_RESOURCE = 'res/raw/demo_portal_certificate.pem';
 const NETWORK_SECURITY_CONFIG = [
   '<?xml version="1.0" encoding="utf-8"?>',
-  '<!-- Debug builds of the demo only: the demo portal\'s own certificate, for its two names. -->',
+  "<!-- Debug builds of the demo only: the demo portal's own certificate, for its two names. -->",
   '<network-security-config>',
   '  <domain-config cleartextTrafficPermitted="false">',
   '    <domain includeSubdomains="false">localhost</domain>',
@@ -623,7 +623,8 @@ export async function buildApk(
       /(<string name="app_name">)[^<]*(<\/string>)/,
       (_m, open: string, close: string) => `${open}${stringResource(settings.label)}${close}`,
     );
-    if (!written.includes('<string name="app_name">')) throw new Error('strings.xml lacks app_name');
+    if (!written.includes('<string name="app_name">'))
+      throw new Error('strings.xml lacks app_name');
     writeFileSync(strings, written);
     if (settings.icon !== undefined) {
       rmSync(join(res, 'drawable/app_icon.xml'));

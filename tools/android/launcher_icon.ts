@@ -94,7 +94,7 @@ export function writeLauncherIcon(source: string, res: string, work: string): st
     join(res, 'mipmap-anydpi-v26/app_icon.xml'),
     [
       '<?xml version="1.0" encoding="utf-8"?>',
-      '<!-- Written by the build from the operator\'s icon; the background is the theme\'s. -->',
+      "<!-- Written by the build from the operator's icon; the background is the theme's. -->",
       '<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">',
       '  <background android:drawable="@color/theme_background" />',
       '  <foreground android:drawable="@mipmap/app_icon_foreground" />',

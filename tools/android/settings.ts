@@ -104,7 +104,7 @@ function readFile(path: string): Partial<Record<Key, unknown>> {
       : '';
     throw new SettingsError(`Settings file ${path}: unknown key ${unknown[0]}${hint}`);
   }
-  return parsed as Partial<Record<Key, unknown>>;
+  return parsed;
 }
 
 /**
@@ -209,7 +209,7 @@ function operatorKey(
   }
   return {
     keystore,
-    alias: alias!,
+    alias: alias,
     storePassword: store,
     keyPassword: password(PASSWORD_VARIABLES.key, 'keyPasswordFile') ?? store,
   };
