@@ -105,9 +105,8 @@ describe('finding adb and the one device', () => {
 
   it('says so when adb itself fails', () => {
     const adb = fakeAdb('failing', 'cannot connect to daemon', 1);
-    expect(chooseDevice(adb, {})).toMatchObject({
-      problem: expect.stringMatching(/^adb devices failed/),
-    });
+    const got = chooseDevice(adb, {});
+    expect('problem' in got && got.problem).toMatch(/^adb devices failed/);
   });
 });
 
