@@ -262,6 +262,20 @@ describe.skipIf(missing.length > 0)('a release build', () => {
         { release: true },
       ),
     ).toMatch(/^A release build cannot be signed with the debug key/);
+    // The same through a password file: keytool read it, or the line would say it does not open.
+    const passwordFile = join(dir, 'renamed.pass');
+    writeFileSync(passwordFile, `${PASSWORD}\n`, { mode: 0o600 });
+    expect(
+      await refused(
+        {
+          ANDROID_KEYSTORE: copy,
+          ANDROID_KEY_ALIAS: 'androiddebugkey',
+          ANDROID_KEYSTORE_PASSWORD: undefined,
+          ANDROID_KEYSTORE_PASSWORD_FILE: passwordFile,
+        },
+        { release: true },
+      ),
+    ).toMatch(/^A release build cannot be signed with the debug key/);
     expect(
       await refused(
         {
