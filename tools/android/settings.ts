@@ -24,6 +24,8 @@ export const SETTINGS = {
   keyPasswordFile: 'ANDROID_KEY_PASSWORD_FILE',
 } as const;
 type Key = keyof typeof SETTINGS;
+/** How a refusal names a setting: its variable and its key. */
+const name = (key: Key) => `${SETTINGS[key]} (${key})`;
 
 /** Passwords come from these variables or from the files above, never from the JSON file. */
 export const PASSWORD_VARIABLES = {
@@ -118,7 +120,6 @@ export function readSettings(
 ): AndroidSettings {
   const fromFile = file === undefined ? {} : readFile(resolve(cwd, file));
   const fileDir = file === undefined ? cwd : dirname(resolve(cwd, file));
-  const name = (key: Key) => `${SETTINGS[key]} (${key})`;
   const refuse = (key: Key, value: unknown, why: string): never => {
     throw new SettingsError(`Setting ${name(key)} ${JSON.stringify(value)}: ${why}`);
   };
@@ -215,7 +216,6 @@ function operatorKey(
   };
 }
 
-const name = (key: Key) => `${SETTINGS[key]} (${key})`;
 
 /** How apksigner and keytool are told a password: `env:VAR` or `file:PATH`. */
 export function passwordArgument(source: PasswordSource): string {
