@@ -216,7 +216,6 @@ function operatorKey(
   };
 }
 
-
 /** How apksigner and keytool are told a password: `env:VAR` or `file:PATH`. */
 export function passwordArgument(source: PasswordSource): string {
   return 'env' in source ? `env:${source.env}` : `file:${source.file}`;
