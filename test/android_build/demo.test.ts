@@ -217,3 +217,66 @@ describe.skipIf(missing.length > 0)('npm run android:demo with no device attache
     }
   });
 });
+
+describe.skipIf(missing.length > 0)('npm run android:demo with a device (a stand-in adb)', () => {
+  it('serves the portal, forwards the port, installs, starts the app and streams its log', async () => {
+    const port = await freePort();
+    await sharedApk();
+    const folder = join(dir, 'device-adb');
+    mkdirSync(folder, { recursive: true });
+    const calls = join(folder, 'calls.log');
+    const adb = join(folder, 'adb');
+    // Each call is logged; while "logcat" streams, the portal must answer on the port.
+    writeFileSync(
+      adb,
+      [
+        '#!/bin/sh',
+        `echo "$*" >> ${calls}`,
+        'case "$*" in',
+        `  devices) printf 'List of devices attached\\nR58M123\\tdevice\\n\\n' ;;`,
+        '  *pidof*) echo 4242 ;;',
+        `  *logcat\\ --pid=4242) ${process.execPath} -e "require('net').connect(${port}, '127.0.0.1').on('connect', () => { console.log('portal answers'); process.exit(0); }).on('error', () => process.exit(3))" ;;`,
+        'esac',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(adb, 0o755);
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'tools/android/demo.ts',
+        '--port',
+        String(port),
+        '--data-dir',
+        join(dir, 'data2'),
+      ],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 300_000,
+        env: {
+          ...process.env,
+          ANDROID_OUT: join(dir, 'out2'),
+          ANDROID_CACHE: join(TEST_OUT, 'cache'),
+          ADB: adb,
+          ANDROID_SERIAL: '',
+        },
+      },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toContain('portal answers');
+    const serial = '-s R58M123';
+    expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
+      'devices',
+      `${serial} reverse tcp:${port} tcp:${port}`,
+      `${serial} install -r ${join(dir, 'out2', APK_NAME)}`,
+      `${serial} logcat -c`,
+      `${serial} shell am start -n org.example.portal/org.example.portal.MainActivity`,
+      `${serial} shell pidof -s org.example.portal`,
+      `${serial} logcat --pid=4242`,
+      `${serial} reverse --remove tcp:${port}`,
+    ]);
+  }, 400_000);
+});
