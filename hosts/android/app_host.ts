@@ -17,7 +17,7 @@ import { deviceClock, mainLooperScheduler } from './ports/clock.ts';
 import { createConnectivityMonitor } from './ports/connectivity.ts';
 import { LOG_TAG, logcatDebugLog } from './ports/debug_log.ts';
 import { createDialogs } from './ports/dialogs.ts';
-import { createFileOpener } from './ports/file_opener.ts';
+import { createFileOpener, downloadsAuthority } from './ports/file_opener.ts';
 import { createFilePicker, javaDocumentStaging } from './ports/file_picker.ts';
 import { AndroidFileSystem, createAppDirectories } from './ports/files.ts';
 import { contextOf } from './ports/java_values.ts';
@@ -164,9 +164,11 @@ export function startPortalHost(
   // Where the host's background threads report: the main thread, where all of this runs.
   const mainThread = new org.example.portal.host.MainThreadExecutor(mainHandler);
   const files = new AndroidFileSystem(freshName, mainThread);
+  const authority = downloadsAuthority(activity.getPackageName());
   const camera = createCamera({
     requests,
     captureFolder: () => sweptFolder(context, CAPTURE_FOLDER),
+    authority,
     scale: javaPhotoScaling(mainHandler),
     files,
   });
@@ -213,6 +215,7 @@ export function startPortalHost(
       requests,
       stagingFolder: () => sweptFolder(context, PICKED_FOLDER),
       stage: javaDocumentStaging(context, mainHandler),
+      ownAuthority: authority,
     }),
     camera,
     directories,

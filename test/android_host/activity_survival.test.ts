@@ -258,6 +258,7 @@ describe("an answer that comes after the app's end, to an activity that never as
     const camera = createCamera({
       requests: { startForResult: () => answer.promise },
       captureFolder: () => folder,
+      authority: 'org.example.portal.downloads',
       scale: () => Promise.resolve(false),
       files: { readBytes: () => Promise.reject(new Error('not read')) },
     });

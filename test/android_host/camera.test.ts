@@ -50,6 +50,8 @@ function setUp(answer: { resultCode: number; writes?: string } | Error, scale?: 
       },
     },
     captureFolder: () => folder,
+    // An operator's application id: the address follows it, not the host classes' package.
+    authority: 'com.example.members.downloads',
     scale:
       scale ??
       ((from, to, request) => {
@@ -73,7 +75,7 @@ describe('the camera', () => {
     expect(fileAtStart[0]!.name).toMatch(/^photo-\d+\.jpg$/);
     expect(fileAtStart[0]!.size).toBe(0);
     expect(String(intent.extras.get('output'))).toBe(
-      `content://org.example.portal.downloads/capture/${fileAtStart[0]!.name}`,
+      `content://com.example.members.downloads/capture/${fileAtStart[0]!.name}`,
     );
     // FLAG_GRANT_WRITE_URI_PERMISSION | FLAG_GRANT_READ_URI_PERMISSION
     expect(intent.flags).toBe(3);

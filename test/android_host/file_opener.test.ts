@@ -26,8 +26,9 @@ describe('the address of a saved file', () => {
     ['/data/user/0/org.example.portal/files/secret.txt', undefined],
     ['/data/user/0/org.example.portal/cache/tmp.pdf', undefined],
   ])('%s → %s', (path, address) => {
-    expect(downloadsAddressOf(path, DOWNLOADS)).toBe(address);
-    expect(downloadsAddressOf(path, `${DOWNLOADS}/`)).toBe(address);
+    const authority = 'org.example.portal.downloads';
+    expect(downloadsAddressOf(path, DOWNLOADS, authority)).toBe(address);
+    expect(downloadsAddressOf(path, `${DOWNLOADS}/`, authority)).toBe(address);
   });
 });
 
@@ -35,6 +36,8 @@ describe('opening a saved file', () => {
   it('starts ACTION_VIEW of the provider address with a read grant and no type', async () => {
     FakeIntent.resolvable.add(FakeIntent.ACTION_VIEW);
     const activity = new FakeActivity();
+    // The provider's authority follows the application id the operator gave.
+    activity.packageName = 'com.example.members';
     const opener = createFileOpener(activity as unknown as android.app.Activity, () =>
       Promise.resolve(DOWNLOADS),
     );
@@ -42,7 +45,7 @@ describe('opening a saved file', () => {
     const intent = activity.startedIntents.at(-1)!;
     expect([intent.action, intent.uri.toString(), intent.flags]).toEqual([
       'android.intent.action.VIEW',
-      'content://org.example.portal.downloads/invoice.pdf',
+      'content://com.example.members.downloads/invoice.pdf',
       FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
     ]);
     FakeIntent.resolvable.clear();

@@ -14,6 +14,7 @@ import type { ActivityResult } from '../../hosts/android/ports/activity_requests
 import {
   createFilePicker,
   displayNameOf,
+  isForeignDocument,
   javaDocumentStaging,
   pickerIntent,
   type DocumentStaging,
@@ -127,6 +128,7 @@ function setUp(
       },
     },
     stagingFolder: () => '/data/user/0/org.example.portal/cache/picked',
+    ownAuthority: 'org.example.portal.downloads',
     stage: (uris, folder) => {
       stagings.push({ uris: uris.map(String), folder });
       return staged instanceof Error ? Promise.reject(staged) : Promise.resolve(staged);
@@ -227,6 +229,17 @@ describe('the picker answer', () => {
     });
     expect(await alone.picker.pickFiles(request([]))).toEqual([]);
     expect(alone.stagings).toEqual([]);
+  });
+
+  it("refuses the operator's own provider, whatever the application id", () => {
+    const own = 'com.example.members.downloads';
+    const uri = (address: string) => new FakeDocumentUri(address) as unknown as android.net.Uri;
+    expect(isForeignDocument(uri(`content://${own}/invoice.pdf`), own)).toBe(false);
+    expect(isForeignDocument(uri('content://COM.EXAMPLE.MEMBERS.DOWNLOADS/a.pdf'), own)).toBe(
+      false,
+    );
+    // Another build's provider (the default id's) is another app's.
+    expect(isForeignDocument(uri('content://org.example.portal.downloads/a.pdf'), own)).toBe(true);
   });
 
   it('fails with the Java text when staging fails, and when no picker app exists', async () => {

@@ -20,14 +20,40 @@ export const PERMISSIONS: readonly { readonly name: string; readonly maxSdk?: nu
 const permissionText = (p: { name: string; maxSdk?: number }): string =>
   p.maxSdk === undefined ? p.name : `${p.name} (up to API ${p.maxSdk})`;
 
+/** What the operator's settings make of an APK; the defaults are those of a plain debug build. */
+export interface Expected {
+  readonly applicationId: string;
+  readonly label: string;
+  /** Unchecked when undefined. */
+  readonly versionCode?: number;
+  readonly versionName?: string;
+  /** The operator's icon: an adaptive icon and the legacy densities. */
+  readonly adaptiveIcon?: boolean;
+  /** The demo portal's certificate, trusted by a debug build of the demo only. */
+  readonly demoCertificate?: Buffer;
+}
+export const DEFAULT_EXPECTED: Expected = { applicationId: PACKAGE_ID, label: APP_TITLE };
+
 /** `aapt2 dump badging`: package, label, SDK levels, permissions, launcher, native code. */
-export function badgingProblems(badging: string, wantedAbis: readonly string[]): string[] {
+export function badgingProblems(
+  badging: string,
+  wantedAbis: readonly string[],
+  expected: Expected = DEFAULT_EXPECTED,
+): string[] {
   const problems: string[] = [];
   const one = (re: RegExp) => re.exec(badging)?.[1];
   const pkg = one(/^package: name='([^']*)'/m);
-  if (pkg !== PACKAGE_ID) problems.push(`package is ${pkg}, not ${PACKAGE_ID}`);
-  const label = one(/^application-label:'([^']*)'/m);
-  if (label !== APP_TITLE) problems.push(`label is ${label}, not ${APP_TITLE}`);
+  if (pkg !== expected.applicationId)
+    problems.push(`package is ${pkg}, not ${expected.applicationId}`);
+  const code = one(/^package: .*versionCode='([^']*)'/m);
+  if (expected.versionCode !== undefined && code !== String(expected.versionCode))
+    problems.push(`versionCode is ${code}, not ${expected.versionCode}`);
+  const name = one(/^package: .*versionName='([^']*)'/m);
+  if (expected.versionName !== undefined && name !== expected.versionName)
+    problems.push(`versionName is ${name}, not ${expected.versionName}`);
+  // aapt2 prints the label between single quotes, with its double quotes and backslashes escaped.
+  const label = one(/^application-label:'(.*)'$/m)?.replace(/\\(["\\])/g, '$1');
+  if (label !== expected.label) problems.push(`label is ${label}, not ${expected.label}`);
   const min = Number(one(/^sdkVersion:'(\d+)'/m));
   if (min !== MIN_SDK) problems.push(`minSdk is ${min}, not ${MIN_SDK}`);
   const target = Number(one(/^targetSdkVersion:'(\d+)'/m));
@@ -111,8 +137,13 @@ export function queriedIntents(xmltree: string): QueriedIntent[] {
 }
 
 /** `aapt2 dump xmltree --file AndroidManifest.xml`: the settings badging does not show. */
-export function manifestProblems(xmltree: string): string[] {
+export function manifestProblems(xmltree: string, expected: Expected = DEFAULT_EXPECTED): string[] {
   const problems: string[] = [];
+  const securityConfig = attributes(xmltree, 'networkSecurityConfig')[0];
+  if (expected.demoCertificate === undefined && securityConfig !== undefined)
+    problems.push('a network security configuration is declared outside the demo build');
+  if (expected.demoCertificate !== undefined && securityConfig === undefined)
+    problems.push('the demo build declares no network security configuration');
   if (attributes(xmltree, 'usesCleartextTraffic')[0] !== 'false')
     problems.push('cleartext traffic is not off');
   // The web view's sign-in cookies live in the app's data: no backup may carry them away.
@@ -140,7 +171,7 @@ export function manifestProblems(xmltree: string): string[] {
     !openDocument.categories.includes('android.intent.category.OPENABLE')
   )
     problems.push('no <queries> intent for ACTION_OPEN_DOCUMENT of openable */* documents');
-  problems.push(...providerProblems(xmltree));
+  problems.push(...providerProblems(xmltree, `${expected.applicationId}.downloads`));
   return problems;
 }
 
@@ -162,13 +193,12 @@ function configChangeProblems(value: string | undefined): string[] {
 }
 
 export const DOWNLOADS_PROVIDER = 'org.example.portal.host.DownloadsProvider';
-export const DOWNLOADS_AUTHORITY = 'org.example.portal.downloads';
 
 /**
  * The one provider lends saved files to other apps: it must not be exported (other apps
  * reach it only through a per-address grant) and must allow those grants.
  */
-function providerProblems(xmltree: string): string[] {
+function providerProblems(xmltree: string, authority: string): string[] {
   const providers = elements(xmltree).filter((e) => e.name === 'provider');
   if (providers.length !== 1) return [`${providers.length} providers, not one`];
   const attrs = providers[0]!.attrs;
@@ -178,9 +208,47 @@ function providerProblems(xmltree: string): string[] {
     if (value !== wanted) problems.push(`provider ${name} is ${value}, not ${wanted}`);
   };
   expect('name', DOWNLOADS_PROVIDER);
-  expect('authorities', DOWNLOADS_AUTHORITY);
+  expect('authorities', authority);
   expect('exported', 'false');
   expect('grantUriPermissions', 'true');
+  return problems;
+}
+
+export const DEMO_CERTIFICATE_ENTRY = 'res/raw/demo_portal_certificate.pem';
+/** The icon resources the operator's picture becomes. */
+export const ICON_ENTRIES: readonly string[] = [
+  'res/mipmap-anydpi-v26/app_icon.xml',
+  ...['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].flatMap((d) => [
+    `res/mipmap-${d}-v4/app_icon.png`,
+    `res/mipmap-${d}-v4/app_icon_foreground.png`,
+  ]),
+];
+
+/**
+ * The APK's files: the demo portal's certificate only in the demo's debug build, and exactly
+ * the one given; no other raw resource a trust setting could name; the icon's densities.
+ */
+export function resourceProblems(
+  apk: { names: readonly string[]; data: (name: string) => Buffer | undefined },
+  expected: Expected = DEFAULT_EXPECTED,
+): string[] {
+  const problems: string[] = [];
+  const raw = apk.names.filter((n) => /^res\/(raw|xml)[^/]*\//.test(n));
+  const wanted = expected.demoCertificate === undefined ? [] : [DEMO_CERTIFICATE_ENTRY];
+  const extra = raw.filter((n) => !wanted.includes(n) && !/network_security_config/.test(n));
+  if (expected.demoCertificate === undefined && raw.length > 0)
+    problems.push(`trust material outside the demo build: ${raw.join(', ')}`);
+  else if (extra.length > 0) problems.push(`unexpected raw resources: ${extra.join(', ')}`);
+  if (expected.demoCertificate !== undefined) {
+    const cert = apk.data(DEMO_CERTIFICATE_ENTRY);
+    if (cert === undefined) problems.push(`no ${DEMO_CERTIFICATE_ENTRY}`);
+    else if (!cert.equals(expected.demoCertificate))
+      problems.push(`${DEMO_CERTIFICATE_ENTRY} is not the demo portal's certificate`);
+  }
+  if (expected.adaptiveIcon) {
+    const missing = ICON_ENTRIES.filter((n) => !apk.names.includes(n));
+    if (missing.length > 0) problems.push(`icon lacks ${missing.join(', ')}`);
+  }
   return problems;
 }
 

@@ -19,13 +19,23 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
-import { APP_TITLE, THEME, startAddressFor } from '../../app/main/config.ts';
+import { dirname, join, relative, resolve } from 'node:path';
+import { THEME } from '../../app/main/config.ts';
+import { writeAppBundle } from './app_bundle.ts';
+import { writeLauncherIcon } from './launcher_icon.ts';
+import {
+  type AndroidSettings,
+  type PasswordSource,
+  SettingsError,
+  passwordArgument,
+  readSettings,
+  releaseProblem,
+} from './settings.ts';
 import { HOST_DIR, ROOT, bundle } from './bundle.ts';
 import { readStubList, STUB_LIST, writeStubSources } from './stubs.ts';
 import { TOOLCHAIN as T, missingPackages, missingToolsLine } from './toolchain.ts';
 import { installRuleProblems } from './install_rules.ts';
-import { apkProblems, checkInChild } from './verify.ts';
+import { type ApkExpectations, apkProblems, checkInChild } from './verify.ts';
 
 const RUNTIME_PACKAGE = join(ROOT, 'node_modules/@nativescript/android');
 const FRAMEWORK = join(RUNTIME_PACKAGE, 'framework');
@@ -42,10 +52,53 @@ export const APK_NAME = 'member-portal.apk';
 export const DEBUG_KEYSTORE = join(ROOT, '.keys/android-debug.keystore');
 /** Every ABI the runtime ships, so 32-bit-only phones install the app too. */
 export const DEFAULT_ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86_64', 'x86'];
-export const DEFAULT_PORTAL_HOST = 'portal.example.org';
+export { DEFAULT_PORTAL_HOST } from './settings.ts';
+/** The cache of unchanged steps: ANDROID_CACHE, else cache/ in the build folder. */
+export function cacheDir(env: NodeJS.ProcessEnv): string {
+  return env.ANDROID_CACHE ?? join(outDir(env), 'cache');
+}
+
+/**
+ * Version code offsets of the per-ABI APKs: a store gives each phone the APK of the highest code
+ * it can run, so 64-bit comes above 32-bit, and every per-ABI APK above the universal one.
+ */
+export const ABI_VERSION_OFFSETS: Readonly<Record<string, number>> = {
+  'armeabi-v7a': 100_000_000,
+  x86: 200_000_000,
+  x86_64: 300_000_000,
+  'arm64-v8a': 400_000_000,
+};
+/** The largest version code that leaves room for the offsets. */
+export const MAX_SPLIT_VERSION_CODE = 99_999_999;
+
+/** What the command line chooses; every other setting comes from the environment or the file. */
+export interface BuildFlags {
+  /** Signed with the operator's key; a portal host is required. */
+  readonly release?: boolean;
+  /** One APK per ABI beside the universal one. */
+  readonly splitAbi?: boolean;
+  /** The Android App Bundle for a store. */
+  readonly bundle?: boolean;
+  /** The JSON settings file. */
+  readonly settingsFile?: string;
+  /** A PEM certificate the app trusts for the demo portal (debug builds only). */
+  readonly demoCertificate?: string;
+}
+
+export interface BuiltFile {
+  readonly path: string;
+  readonly bytes: number;
+}
 
 export interface BuildResult {
   readonly apk: string;
+  readonly apkBytes: number;
+  /** The per-ABI APKs, with each one's version code. */
+  readonly splits: readonly (BuiltFile & { readonly abi: string; readonly versionCode: number })[];
+  readonly appBundle: BuiltFile | undefined;
+  readonly settings: AndroidSettings;
+  /** What the build says on stderr: a placeholder portal host, say. */
+  readonly notes: readonly string[];
   readonly seconds: number;
   readonly steps: readonly { readonly name: string; readonly seconds: number }[];
   /** The dex, the bundle and the stubs, for the checks. */
@@ -127,31 +180,19 @@ function themeColorsXml(): string {
   ].join('\n');
 }
 
-interface SigningKey {
+export interface SigningKey {
   readonly keystore: string;
   readonly alias: string;
-  readonly storePassword: string;
-  readonly keyPassword: string;
+  readonly storePassword: PasswordSource;
+  readonly keyPassword: PasswordSource;
+  /** The variables the password sources name, passed to the signing tools' environment. */
+  readonly env: Readonly<Record<string, string>>;
 }
 
-/**
- * A release key comes from the environment (ANDROID_KEYSTORE, ANDROID_KEY_ALIAS and the
- * passwords in ANDROID_KEYSTORE_PASSWORD / ANDROID_KEY_PASSWORD); otherwise the debug key,
- * made once with the conventional debug password.
- */
-function signingKey(env: NodeJS.ProcessEnv): SigningKey {
-  if (env.ANDROID_KEYSTORE) {
-    const storePassword = env.ANDROID_KEYSTORE_PASSWORD;
-    if (!storePassword || !env.ANDROID_KEY_ALIAS) {
-      throw new Error('ANDROID_KEYSTORE needs ANDROID_KEY_ALIAS and ANDROID_KEYSTORE_PASSWORD');
-    }
-    return {
-      keystore: env.ANDROID_KEYSTORE,
-      alias: env.ANDROID_KEY_ALIAS,
-      storePassword,
-      keyPassword: env.ANDROID_KEY_PASSWORD ?? storePassword,
-    };
-  }
+const DEBUG_PASSWORD_VARIABLE = 'APK_DEBUG_PASSWORD';
+
+/** The debug key, made once with the conventional debug password. */
+function debugKey(): SigningKey {
   if (!existsSync(DEBUG_KEYSTORE)) {
     mkdirSync(dirname(DEBUG_KEYSTORE), { recursive: true });
     run(T.keytool, [
@@ -174,20 +215,194 @@ function signingKey(env: NodeJS.ProcessEnv): SigningKey {
       'CN=Android Debug,O=Android,C=US',
     ]);
   }
+  const password = { env: DEBUG_PASSWORD_VARIABLE };
   return {
     keystore: DEBUG_KEYSTORE,
     alias: 'androiddebugkey',
-    storePassword: 'android',
-    keyPassword: 'android',
+    storePassword: password,
+    keyPassword: password,
+    env: { [DEBUG_PASSWORD_VARIABLE]: 'android' },
   };
 }
 
-export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<BuildResult> {
+/** The operator's key when the settings name one, else the debug key. */
+function signingKey(settings: AndroidSettings, env: NodeJS.ProcessEnv): SigningKey {
+  const key = settings.key;
+  if (key === undefined) return debugKey();
+  const vars: Record<string, string> = {};
+  for (const source of [key.storePassword, key.keyPassword])
+    if ('env' in source) vars[source.env] = env[source.env] ?? '';
+  return { ...key, env: vars };
+}
+
+/** The SHA-256 fingerprint of a key's certificate, as keytool prints it. */
+function certificateDigest(key: SigningKey): string {
+  const listing = run(
+    T.keytool,
+    [
+      '-list',
+      '-v',
+      '-keystore',
+      key.keystore,
+      '-alias',
+      key.alias,
+      `-storepass:${'env' in key.storePassword ? 'env' : 'file'}`,
+      'env' in key.storePassword ? key.storePassword.env : key.storePassword.file,
+    ],
+    undefined,
+    key.env,
+  );
+  const digest = /SHA256: ([0-9A-F:]+)/.exec(listing)?.[1];
+  if (digest === undefined) throw new Error(`keytool shows no certificate of ${key.alias}`);
+  return digest;
+}
+
+/**
+ * A release signed with the debug key would install as an app nobody can update: refused
+ * whether the debug keystore is named or its key was copied into another one.
+ */
+function debugKeyProblem(key: SigningKey): string | undefined {
+  const refusal = `A release build cannot be signed with the debug key (${relative(ROOT, DEBUG_KEYSTORE)}): name the operator's keystore in ANDROID_KEYSTORE`;
+  if (resolve(key.keystore) === resolve(DEBUG_KEYSTORE)) return refusal;
+  let digest: string;
+  try {
+    digest = certificateDigest(key);
+  } catch {
+    return `The keystore ${key.keystore} does not open with the password given, or has no key ${key.alias}`;
+  }
+  return existsSync(DEBUG_KEYSTORE) && digest === certificateDigest(debugKey())
+    ? refusal
+    : undefined;
+}
+
+/** apksigner's arguments for a key: v2 and v3 signatures, passwords from the environment or files. */
+function signApk(key: SigningKey, input: string, output: string): void {
+  run(
+    T.apksigner,
+    [
+      'sign',
+      '--v2-signing-enabled',
+      'true',
+      '--v3-signing-enabled',
+      'true',
+      // No .idsig beside the APK: v4 serves incremental installs from a developer's machine.
+      '--v4-signing-enabled',
+      'false',
+      '--ks',
+      key.keystore,
+      '--ks-key-alias',
+      key.alias,
+      '--ks-pass',
+      passwordArgument(key.storePassword),
+      '--key-pass',
+      passwordArgument(key.keyPassword),
+      '--out',
+      output,
+      input,
+    ],
+    undefined,
+    key.env,
+  );
+}
+
+/** A string resource's text: XML-escaped, and Android's own quoting of quotes and backslashes. */
+export function stringResource(text: string): string {
+  const xml = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const quoted = xml.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/"/g, '\\"');
+  // A leading @ or ? would make the text a reference.
+  return /^[@?]/.test(quoted) ? `\\${quoted}` : quoted;
+}
+
+const ATTRIBUTE_OF_XML = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The host's manifest with the operator's application id, version and icon filled in. */
+export function operatorManifest(
+  template: string,
+  settings: AndroidSettings,
+  versionCode: number,
+  icon: string,
+  networkSecurityConfig: boolean,
+): string {
+  let out = template;
+  const replace = (from: string, to: string) => {
+    if (!out.includes(from)) throw new Error(`the host's manifest lacks ${from}`);
+    out = out.replace(from, to);
+  };
+  replace('package="org.example.portal"', `package="${settings.applicationId}"`);
+  replace('android:versionCode="1"', `android:versionCode="${versionCode}"`);
+  replace(
+    'android:versionName="0.1.0"',
+    `android:versionName="${ATTRIBUTE_OF_XML(settings.versionName)}"`,
+  );
+  replace('android:icon="@drawable/app_icon"', `android:icon="${icon}"`);
+  // The provider's authority follows the application id (the host reads it back at run time).
+  replace(
+    'android:authorities="org.example.portal.downloads"',
+    `android:authorities="${settings.applicationId}.downloads"`,
+  );
+  if (networkSecurityConfig) {
+    replace(
+      'android:usesCleartextTraffic="false"',
+      'android:usesCleartextTraffic="false"\n      android:networkSecurityConfig="@xml/network_security_config"',
+    );
+  }
+  return out;
+}
+
+/** The demo portal's certificate: trusted for localhost and 127.0.0.1 only, beside the system's. */
+export const DEMO_CERTIFICATE_RESOURCE = 'res/raw/demo_portal_certificate.pem';
+const NETWORK_SECURITY_CONFIG = [
+  '<?xml version="1.0" encoding="utf-8"?>',
+  "<!-- Debug builds of the demo only: the demo portal's own certificate, for its two names. -->",
+  '<network-security-config>',
+  '  <domain-config cleartextTrafficPermitted="false">',
+  '    <domain includeSubdomains="false">localhost</domain>',
+  '    <domain includeSubdomains="false">127.0.0.1</domain>',
+  '    <trust-anchors>',
+  '      <certificates src="@raw/demo_portal_certificate" />',
+  '      <certificates src="system" />',
+  '    </trust-anchors>',
+  '  </domain-config>',
+  '</network-security-config>',
+  '',
+].join('\n');
+
+export async function buildApk(
+  env: NodeJS.ProcessEnv = process.env,
+  flags: BuildFlags = {},
+): Promise<BuildResult> {
   const missing = missingPackages();
   if (missing.length > 0) throw new Error(missingToolsLine(missing));
-  const portalHost = env.PORTAL_HOST ?? DEFAULT_PORTAL_HOST;
-  startAddressFor(portalHost); // refuses a malformed setting before anything is built
+  // Every setting is checked before anything is built.
+  const settings = readSettings(env, flags.settingsFile);
+  const notes: string[] = [];
+  if (flags.release) {
+    const problem = releaseProblem(settings);
+    if (problem !== undefined) throw new SettingsError(problem);
+    if (flags.demoCertificate !== undefined)
+      throw new SettingsError("A release build never trusts the demo portal's certificate");
+  } else if (settings.placeholderHost) {
+    notes.push(
+      `PORTAL_HOST is not set: this debug build points at ${settings.portalHost}, which is nowhere real`,
+    );
+  }
+  if (flags.splitAbi && settings.versionCode > MAX_SPLIT_VERSION_CODE) {
+    throw new SettingsError(
+      `Setting ANDROID_VERSION_CODE (versionCode) ${settings.versionCode}: per-ABI APKs add up to ${Math.max(...Object.values(ABI_VERSION_OFFSETS))}, so it must be at most ${MAX_SPLIT_VERSION_CODE}`,
+    );
+  }
+  const key = signingKey(settings, env);
+  if (flags.release) {
+    const problem = debugKeyProblem(key);
+    if (problem !== undefined) throw new SettingsError(problem);
+  }
+  const portalHost = settings.portalHost;
   const abis = (env.ANDROID_ABIS ?? DEFAULT_ABIS.join(' ')).split(/[\s,]+/).filter(Boolean);
+  if (flags.splitAbi) {
+    const unknown = abis.find((abi) => ABI_VERSION_OFFSETS[abi] === undefined);
+    if (unknown !== undefined) throw new SettingsError(`No version code offset for ABI ${unknown}`);
+  }
 
   const out = outDir(env);
   const apk = join(out, APK_NAME);
@@ -203,9 +418,14 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   // The static checks run beside the build; their verdict is awaited at the end.
   const staticCheck = checkInChild(['static']);
 
-  const cache = join(out, 'cache');
+  const cache = cacheDir(env);
   const work = join(out, 'work');
   rmSync(work, { recursive: true, force: true });
+  // A file of an earlier build (a per-ABI APK not asked for now) would pass for this one's.
+  if (existsSync(out)) {
+    for (const name of readdirSync(out))
+      if (/^member-portal.*\.(apk|aab|idsig)$/.test(name)) rmSync(join(out, name));
+  }
   const apkDir = join(work, 'apk');
   mkdirSync(join(apkDir, 'assets/internal'), { recursive: true });
   mkdirSync(join(apkDir, 'assets/metadata'), { recursive: true });
@@ -362,27 +582,62 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
   const jvmCheck = checkInChild(['jvm', dex, stubsJar]);
 
   // 8. Manifest and resources, linked against Debian's framework resources (API 29).
+  const resZip = join(work, 'res.zip');
+  const manifestTemplate = readFileSync(join(HOST_DIR, 'AndroidManifest.xml'), 'utf8');
+  let icon = '@drawable/app_icon';
+  /** aapt2 link of the manifest (with this version code) and the compiled resources. */
+  const link = (versionCode: number, output: string, proto = false): void => {
+    const manifest = join(work, `AndroidManifest-${versionCode}.xml`);
+    writeFileSync(
+      manifest,
+      operatorManifest(
+        manifestTemplate,
+        settings,
+        versionCode,
+        icon,
+        flags.demoCertificate !== undefined,
+      ),
+    );
+    run(T.aapt2, [
+      'link',
+      '-o',
+      output,
+      '-I',
+      T.frameworkRes,
+      ...(proto ? ['--proto-format'] : []),
+      // <queries> (API 30) is newer than these tools' manifest schema; it is kept as written.
+      '--warn-manifest-validation',
+      '--manifest',
+      manifest,
+      resZip,
+    ]);
+  };
   const baseApk = join(work, 'base.apk');
   await step('resources', () => {
     const res = join(work, 'res');
     cpSync(join(HOST_DIR, 'res'), res, { recursive: true });
     writeFileSync(join(res, 'values/theme_colors.xml'), themeColorsXml());
-    const strings = readFileSync(join(res, 'values/strings.xml'), 'utf8');
-    if (!strings.includes(`>${APP_TITLE}<`))
-      throw new Error('app_name differs from the core title');
-    run(T.aapt2, ['compile', '--dir', res, '-o', join(work, 'res.zip')]);
-    run(T.aapt2, [
-      'link',
-      '-o',
-      baseApk,
-      '-I',
-      T.frameworkRes,
-      // <queries> (API 30) is newer than these tools' manifest schema; it is kept as written.
-      '--warn-manifest-validation',
-      '--manifest',
-      join(HOST_DIR, 'AndroidManifest.xml'),
-      join(work, 'res.zip'),
-    ]);
+    // The launcher's label is the operator's; the core keeps its own title.
+    const strings = join(res, 'values/strings.xml');
+    const written = readFileSync(strings, 'utf8').replace(
+      /(<string name="app_name">)[^<]*(<\/string>)/,
+      (_m, open: string, close: string) => `${open}${stringResource(settings.label)}${close}`,
+    );
+    if (!written.includes('<string name="app_name">'))
+      throw new Error('strings.xml lacks app_name');
+    writeFileSync(strings, written);
+    if (settings.icon !== undefined) {
+      rmSync(join(res, 'drawable/app_icon.xml'));
+      icon = writeLauncherIcon(settings.icon, res, join(work, 'icon'));
+    }
+    if (flags.demoCertificate !== undefined) {
+      mkdirSync(join(res, 'raw'), { recursive: true });
+      mkdirSync(join(res, 'xml'), { recursive: true });
+      copyFileSync(flags.demoCertificate, join(res, 'raw/demo_portal_certificate.pem'));
+      writeFileSync(join(res, 'xml/network_security_config.xml'), NETWORK_SECURITY_CONFIG);
+    }
+    run(T.aapt2, ['compile', '--dir', res, '-o', resZip]);
+    link(settings.versionCode, baseApk);
   });
 
   // 9. Native libraries (compressed: extractNativeLibs), made once per ABI set; then added with
@@ -398,44 +653,88 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
       }
     }),
   );
-  const unaligned = join(work, 'unaligned.apk');
-  await step('package', () => {
-    copyFileSync(baseApk, unaligned);
-    run(T.zip, ['-q', '-r', '-X', unaligned, 'lib'], libsDir);
+  /** The linked resources plus dex, assets and the libraries of `libAbis`; aligned and signed. */
+  const packageApk = (linked: string, libAbis: readonly string[], output: string): void => {
+    const name = relative(out, output).replace(/[^A-Za-z0-9.-]/g, '_');
+    const unaligned = join(work, `unaligned-${name}`);
+    copyFileSync(linked, unaligned);
+    run(T.zip, ['-q', '-r', '-X', unaligned, ...libAbis.map((abi) => `lib/${abi}`)], libsDir);
     run(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets'], apkDir);
-  });
-
-  // 10. Align, then sign (v1 + v2 + v3 as apksigner chooses for minSdk 24).
-  await step('align and sign', () => {
-    const aligned = join(work, 'aligned.apk');
+    // 10. Align, then sign (v2 + v3; v1 as apksigner chooses for minSdk 24).
+    const aligned = join(work, `aligned-${name}`);
     run(T.zipalign, ['-f', '-p', '4', unaligned, aligned]);
-    const key = signingKey(env);
-    mkdirSync(dirname(apk), { recursive: true });
-    run(
-      T.apksigner,
-      [
-        'sign',
-        '--ks',
-        key.keystore,
-        '--ks-key-alias',
-        key.alias,
-        '--ks-pass',
-        'env:APK_STORE_PASSWORD',
-        '--key-pass',
-        'env:APK_KEY_PASSWORD',
-        '--out',
-        apk,
-        aligned,
-      ],
-      undefined,
-      { APK_STORE_PASSWORD: key.storePassword, APK_KEY_PASSWORD: key.keyPassword },
-    );
-  });
+    mkdirSync(dirname(output), { recursive: true });
+    signApk(key, aligned, output);
+  };
+  await step('package and sign', () => packageApk(baseApk, abis, apk));
+
+  const splits: (BuiltFile & { abi: string; versionCode: number })[] = [];
+  if (flags.splitAbi) {
+    await step('per-ABI APKs', () => {
+      for (const abi of abis) {
+        const versionCode = settings.versionCode + ABI_VERSION_OFFSETS[abi]!;
+        const linked = join(work, `base-${abi}.apk`);
+        link(versionCode, linked);
+        const path = join(out, APK_NAME.replace(/\.apk$/, `-${abi}.apk`));
+        packageApk(linked, [abi], path);
+        splits.push({ abi, versionCode, path, bytes: statSync(path).size });
+      }
+    });
+  }
 
   const bundleFile = join(appAssets, 'bundle.js');
+  const expected: Omit<ApkExpectations, 'abis'> = {
+    applicationId: settings.applicationId,
+    label: settings.label,
+    versionName: settings.versionName,
+    portalHost,
+    adaptiveIcon: settings.icon !== undefined,
+    demoCertificate:
+      flags.demoCertificate === undefined ? undefined : readFileSync(flags.demoCertificate),
+  };
+  /** The checks every APK of this build must pass. */
+  const checkApk = (file: string, versionCode: number, libAbis: readonly string[]) => [
+    ...apkProblems(file, bundleFile, { ...expected, versionCode, abis: libAbis }),
+    ...installRuleProblems(file).map((p) => `${relative(out, file)}: ${p}`),
+  ];
+
+  let appBundle: BuiltFile | undefined;
+  const bundleProblemsFound: string[] = [];
+  if (flags.bundle) {
+    await step('app bundle', () => {
+      const protoApk = join(work, 'proto.apk');
+      link(settings.versionCode, protoApk, true);
+      const path = join(out, APK_NAME.replace(/\.apk$/, '.aab'));
+      const made = writeAppBundle({
+        protoApk,
+        dex: dex,
+        assets: join(apkDir, 'assets'),
+        libs: join(libsDir, 'lib'),
+        output: path,
+        work: join(work, 'aab'),
+        key,
+        frameworkRes: T.frameworkRes,
+      });
+      // Each part, back in the binary form a phone reads, must pass what the APK passes.
+      const rebuilt = join(work, 'from-bundle.apk');
+      packageFromBundle(made.binaryApk, rebuilt);
+      bundleProblemsFound.push(
+        ...checkApk(rebuilt, settings.versionCode, abis).map((p) => `from the bundle: ${p}`),
+      );
+      appBundle = { path, bytes: statSync(path).size };
+    });
+  }
+  /** An APK of the bundle's converted parts, signed like the others for the checks. */
+  function packageFromBundle(converted: string, output: string): void {
+    const aligned = join(work, 'from-bundle-aligned.apk');
+    run(T.zipalign, ['-f', '-p', '4', converted, aligned]);
+    signApk(key, aligned, output);
+  }
+
   const problems = await step('checks', async () => [
-    ...apkProblems(apk, bundleFile, portalHost, abis),
-    ...installRuleProblems(apk),
+    ...checkApk(apk, settings.versionCode, abis),
+    ...splits.flatMap((split) => checkApk(split.path, split.versionCode, [split.abi])),
+    ...bundleProblemsFound,
     ...(await dexCheck),
     ...(await jvmCheck),
     ...(await staticCheck),
@@ -444,6 +743,11 @@ export async function buildApk(env: NodeJS.ProcessEnv = process.env): Promise<Bu
 
   return {
     apk,
+    apkBytes: statSync(apk).size,
+    splits,
+    appBundle,
+    settings,
+    notes,
     seconds: (performance.now() - started) / 1000,
     steps,
     dex,

@@ -32,6 +32,8 @@ export interface Toolchain {
   readonly frameworkRes: string;
   readonly asmJars: readonly string[];
   readonly jsonJar: string;
+  readonly jarsigner: string;
+  readonly rsvgConvert: string;
 }
 
 const jdk = findJdk17() ?? '/usr/lib/jvm/java-17-openjdk-amd64';
@@ -55,6 +57,9 @@ export const TOOLCHAIN: Toolchain = {
   frameworkRes: '/usr/share/android-framework-res/framework-res.apk',
   asmJars: ['/usr/share/java/asm.jar', '/usr/share/java/asm-tree.jar'],
   jsonJar: '/usr/share/java/com.android.json.jar',
+  jarsigner: join(jdk, 'bin', 'jarsigner'),
+  // The launcher icon's scaling, from the operator's PNG or SVG.
+  rsvgConvert: '/usr/bin/rsvg-convert',
 };
 
 /** Each file the build needs, with the Debian package that installs it. */
@@ -75,6 +80,8 @@ const REQUIRED: readonly (readonly [string, string])[] = [
   [TOOLCHAIN.asmJars[0]!, 'libasm-java'],
   [TOOLCHAIN.asmJars[1]!, 'libasm-java'],
   [TOOLCHAIN.jsonJar, 'libandroid-json-java'],
+  [TOOLCHAIN.jarsigner, 'openjdk-17-jdk-headless'],
+  [TOOLCHAIN.rsvgConvert, 'librsvg2-bin'],
 ];
 
 /** Every Debian package the build and its checks need (the list .ci/run installs). */

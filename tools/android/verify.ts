@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { loadApiModel } from './api_model.ts';
 import {
   checkDexReferences,
@@ -17,9 +17,17 @@ import {
   hostProgram,
 } from './api_check.ts';
 import { dexOnJvm, formatDexOnJvm } from './dex_on_jvm.ts';
-import { MIN_SDK, badgingProblems, bundleProblems, manifestProblems } from './apk_checks.ts';
+import {
+  type Expected,
+  MIN_SDK,
+  badgingProblems,
+  bundleProblems,
+  manifestProblems,
+  resourceProblems,
+} from './apk_checks.ts';
 import { readStubList } from './stubs.ts';
 import { TOOLCHAIN as T } from './toolchain.ts';
+import { entryData, readZip } from './zip_reader.ts';
 
 /** Problems of the host's sources and the stubs; empty when all is well. */
 export function staticProblems(): string[] {
@@ -54,20 +62,39 @@ export function jvmProblems(dex: string, stubsJar: string): string[] {
   }
 }
 
-/** The APK's badging and manifest, and the bundle inside it. */
-export function apkProblems(
-  apk: string,
-  bundle: string,
-  portalHost: string,
-  abis: readonly string[],
-): string[] {
-  const dump = (args: string[]) => execFileSync(T.aapt2, args, { encoding: 'utf8', stdio: 'pipe' });
+/** The APK's entry names, and the data of one by its name. */
+function entryReader(apk: string): {
+  names: readonly string[];
+  data: (name: string) => Buffer | undefined;
+} {
+  const buf = readFileSync(apk);
+  const zip = readZip(buf);
+  return {
+    names: zip.entries.map((e) => e.name),
+    data: (name) => {
+      const entry = zip.entries.find((e) => e.name === name);
+      return entry === undefined ? undefined : entryData(buf, entry);
+    },
+  };
+}
+
+/** What one APK of a build must show. */
+export interface ApkExpectations extends Expected {
+  readonly portalHost: string;
+  readonly abis: readonly string[];
+}
+
+/** The APK's badging, manifest and resources, and the bundle inside it. */
+export function apkProblems(apk: string, bundle: string, expected: ApkExpectations): string[] {
+  const dump = (args: string[]) =>
+    execFileSync(T.aapt2, args, { encoding: 'utf8', stdio: 'pipe', maxBuffer: 64 << 20 });
   const out = [
-    ...badgingProblems(dump(['dump', 'badging', apk]), abis),
-    ...manifestProblems(dump(['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk])),
-    ...bundleProblems(readFileSync(bundle, 'utf8'), portalHost),
+    ...badgingProblems(dump(['dump', 'badging', apk]), expected.abis, expected),
+    ...manifestProblems(dump(['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]), expected),
+    ...resourceProblems(entryReader(apk), expected),
+    ...bundleProblems(readFileSync(bundle, 'utf8'), expected.portalHost),
   ];
-  return out.length > 0 ? [`APK: ${out.join('; ')}`] : [];
+  return out.length > 0 ? [`${basename(apk)}: ${out.join('; ')}`] : [];
 }
 
 /** One check in a child process; resolves with its problems (its output when it failed). */

@@ -52,6 +52,8 @@ export interface AndroidCameraDeps {
   readonly requests: Pick<ActivityRequests, 'startForResult'>;
   /** The capture folder, made when missing; cleared of what interrupted photos left. */
   readonly captureFolder: () => string;
+  /** The app's own provider authority (downloadsAuthority of the package name). */
+  readonly authority: string;
   readonly scale: PhotoScaling;
   readonly files: Pick<FileSystem, 'readBytes'>;
 }
@@ -118,7 +120,7 @@ export function createCamera(deps: AndroidCameraDeps): AndroidCamera {
       // The provider lends only a file that exists there, so the camera's file is made first.
       const shot = hold(freshFile(folder, '.jpg'));
       try {
-        const address = captureAddressOf(shot.getName());
+        const address = captureAddressOf(shot.getName(), deps.authority);
         const result = await deps.requests.startForResult(captureIntent(address));
         if (result.resultCode !== android.app.Activity.RESULT_OK) return undefined;
         const scaled = hold(freshFile(folder, '.scaled.jpg'));

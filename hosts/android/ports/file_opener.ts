@@ -1,19 +1,28 @@
 // "Open" for a saved file: the app's own provider lends it to the app that views it.
 import type { FileOpener, FileOpenOutcome } from '../../../app/ports/files.ts';
 
-/** The authority of the app's Downloads provider (the manifest's <provider>). */
-export const DOWNLOADS_AUTHORITY = 'org.example.portal.downloads';
+/**
+ * The authority of the app's Downloads provider (the manifest's <provider>): the application id
+ * is the operator's, so the build names the authority after it and the host reads it back here.
+ */
+export function downloadsAuthority(packageName: string): string {
+  return `${packageName}.downloads`;
+}
 
 /**
  * The provider's address of a file directly in the Downloads folder, or undefined for any
  * other path (the provider lends nothing else, and checks again on canonical paths).
  */
-export function downloadsAddressOf(path: string, downloadsDir: string): string | undefined {
+export function downloadsAddressOf(
+  path: string,
+  downloadsDir: string,
+  authority: string,
+): string | undefined {
   const folder = downloadsDir.replace(/\/+$/, '');
   if (!path.startsWith(`${folder}/`)) return undefined;
   const name = path.slice(folder.length + 1);
   if (name === '' || name === '.' || name === '..' || name.includes('/')) return undefined;
-  return `content://${DOWNLOADS_AUTHORITY}/${encodeURIComponent(name)}`;
+  return `content://${authority}/${encodeURIComponent(name)}`;
 }
 
 /**
@@ -26,10 +35,11 @@ export function createFileOpener(
   activity: android.app.Activity,
   downloadsDirectory: () => Promise<string | null>,
 ): FileOpener {
+  const authority = downloadsAuthority(activity.getPackageName());
   return {
     async open(path: string): Promise<FileOpenOutcome> {
       const folder = await downloadsDirectory();
-      const address = folder === null ? undefined : downloadsAddressOf(path, folder);
+      const address = folder === null ? undefined : downloadsAddressOf(path, folder, authority);
       if (address === undefined) throw new Error(`Only saved downloads can be opened: ${path}`);
       const intent = new android.content.Intent(
         android.content.Intent.ACTION_VIEW,

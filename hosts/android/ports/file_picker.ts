@@ -15,7 +15,6 @@ import {
 } from '../../../app/webview_main/saved_file_names.ts';
 import { guarded } from '../platform_entry.ts';
 import type { ActivityRequests } from './activity_requests.ts';
-import { DOWNLOADS_AUTHORITY } from './file_opener.ts';
 import { javaStrings } from './java_values.ts';
 import { PlatformFailure } from './platform_failure.ts';
 
@@ -86,19 +85,22 @@ export function pickerIntent(
  * upload, and an address of the app's own provider the files it lends. Only `content:`
  * addresses of other providers are read; the resolver's "USER@" prefix is no other authority.
  */
-export function isForeignDocument(uri: android.net.Uri): boolean {
+export function isForeignDocument(uri: android.net.Uri, ownAuthority: string): boolean {
   if (uri.getScheme() !== 'content') return false;
   const authority = uri.getAuthority();
   if (authority === null || authority === undefined) return false;
   const provider = authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
-  return provider !== '' && provider !== DOWNLOADS_AUTHORITY;
+  return provider !== '' && provider !== ownAuthority.toLowerCase();
 }
 
 /**
  * The documents an answer names: several in its clip data, or one as its data; addresses that
  * are not another app's documents are left out.
  */
-export function pickedDocuments(data: android.content.Intent | null): android.net.Uri[] {
+export function pickedDocuments(
+  data: android.content.Intent | null,
+  ownAuthority: string,
+): android.net.Uri[] {
   if (data === null) return [];
   const clip = data.getClipData();
   const uris: android.net.Uri[] = [];
@@ -111,7 +113,7 @@ export function pickedDocuments(data: android.content.Intent | null): android.ne
     const uri = data.getData();
     if (uri !== null) uris.push(uri);
   }
-  return uris.filter(isForeignDocument);
+  return uris.filter((uri) => isForeignDocument(uri, ownAuthority));
 }
 
 /**
@@ -210,6 +212,8 @@ export interface AndroidFilePickerDeps {
   /** The staging folder, made when missing; cleared of what interrupted picks left. */
   readonly stagingFolder: () => string;
   readonly stage: DocumentStaging;
+  /** The app's own provider authority, whose addresses an answer may not name. */
+  readonly ownAuthority: string;
   readonly mimeTypeOf?: (extension: string) => string | null;
 }
 
@@ -219,7 +223,7 @@ export function createFilePicker(deps: AndroidFilePickerDeps): FilePicker {
       const intent = pickerIntent(request, deps.mimeTypeOf);
       const result = await deps.requests.startForResult(intent);
       if (result.resultCode !== android.app.Activity.RESULT_OK) return undefined;
-      const uris = pickedDocuments(result.data);
+      const uris = pickedDocuments(result.data, deps.ownAuthority);
       if (uris.length === 0) return [];
       const staged = await deps.stage(uris, deps.stagingFolder());
       const picked: PickedFile[] = [];

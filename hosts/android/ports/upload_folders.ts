@@ -1,7 +1,6 @@
 // The host's own working folders in the cache directory, beside (not inside) what the core
 // keeps there: documents picked from other apps are staged in one before the core copies them,
 // and the camera writes its photo into the other through the app's provider.
-import { DOWNLOADS_AUTHORITY } from './file_opener.ts';
 
 /** The folder of picked documents' copies, which the core then copies on. */
 export const PICKED_FOLDER = 'picked';
@@ -30,6 +29,6 @@ export function sweepWorkingFolder(folder: string, now: number): void {
 }
 
 /** The provider's address of a file in the capture folder, by its name. */
-export function captureAddressOf(name: string): string {
-  return `content://${DOWNLOADS_AUTHORITY}/${CAPTURE_FOLDER}/${encodeURIComponent(name)}`;
+export function captureAddressOf(name: string, authority: string): string {
+  return `content://${authority}/${CAPTURE_FOLDER}/${encodeURIComponent(name)}`;
 }

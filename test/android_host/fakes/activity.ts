@@ -106,6 +106,7 @@ type ActivityMember =
   | 'getSystemService'
   | 'getPackageManager'
   | 'getCacheDir'
+  | 'getPackageName'
   | 'getOnBackInvokedDispatcher';
 
 /** android.app.Activity: records what the subclass's `super` calls reach. */
@@ -208,6 +209,10 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
     return {} as android.content.pm.PackageManager;
   }
   startActivity(_intent: android.content.Intent): void {}
+  /** The application id, which names the app's provider authority. */
+  getPackageName(): string {
+    return 'org.example.portal';
+  }
   /** Read at start, used only once something is downloaded. */
   getCacheDir(): java.io.File {
     return new FakeFile(FakeActivityBase.cacheDir) as unknown as java.io.File;

@@ -248,10 +248,15 @@ export class FakeActivityNotFoundException {}
 /** What the launcher needs of an Activity: its package manager and startActivity. */
 export class FakeActivity implements Pick<
   android.app.Activity,
-  'getPackageManager' | 'startActivity'
+  'getPackageManager' | 'getPackageName' | 'startActivity'
 > {
   readonly started: { action: string; uri: string }[] = [];
   readonly startedIntents: FakeIntent[] = [];
+  /** The application id: the operator's, not the host classes' package. */
+  packageName = 'org.example.portal';
+  getPackageName(): string {
+    return this.packageName;
+  }
   getPackageManager(): android.content.pm.PackageManager {
     return {} as android.content.pm.PackageManager;
   }
