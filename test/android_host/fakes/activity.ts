@@ -106,7 +106,6 @@ type ActivityMember =
   | 'getSystemService'
   | 'getPackageManager'
   | 'getCacheDir'
-  | 'getPackageName'
   | 'getOnBackInvokedDispatcher';
 
 /** android.app.Activity: records what the subclass's `super` calls reach. */
@@ -196,9 +195,6 @@ export class FakeActivityBase implements Pick<android.app.Activity, ActivityMemb
   getSystemService<T>(serviceClass: java.lang.Class<T>): T;
   getSystemService(name: unknown): unknown {
     return name === 'connectivity' ? FakeActivityBase.connectivity : null;
-  }
-  getPackageName(): string {
-    return 'org.example.portal';
   }
   /** The system's new configuration, handled in place (the manifest's configChanges). */
   onConfigurationChanged(newConfig: android.content.res.Configuration): void {
