@@ -16,7 +16,9 @@ import type {
   WebResourceErrorReport,
   WebViewController,
   WebViewCreationSettings,
+  WindowRequest,
 } from '../ports/web_view.ts';
+import { decideWindowRequest, windowRefusalLine } from './window_policy.ts';
 import { MessageBarQueue } from '../ui/message_bar_queue.ts';
 import { THEME } from '../main/config.ts';
 import { dispatchChannelMessage } from './channel_dispatch.ts';
@@ -281,6 +283,7 @@ export class _FullFeatureWebViewState {
   private pageEventHandlers(controller: WebViewController): PageEventHandlers {
     return {
       onNavigationRequest: (url, kind) => this._onNavigationRequest(url, kind),
+      onWindowRequest: (request) => this._onWindowRequest(request),
       onPageStarted: () => this._onPageStarted(),
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),
@@ -320,6 +323,16 @@ export class _FullFeatureWebViewState {
       case 'web-view':
         return 'navigate';
     }
+  }
+
+  /** A new window: only the portal's own documents open one, and only on the member's tap. */
+  _onWindowRequest(request: WindowRequest): NavigationDecision {
+    const verdict = decideWindowRequest(request, this.trustedOrigins);
+    if (verdict !== 'honoured') {
+      this.log(windowRefusalLine(request, verdict));
+      return 'prevent';
+    }
+    return this._onNavigationRequest(request.url);
   }
 
   _onPageStarted(): void {

@@ -4,6 +4,7 @@ import './fakes/install.ts';
 import { describe, expect, it } from 'vitest';
 import type { NavigationKind, PageEventHandlers } from '../../app/ports/web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
+import { decideWindowRequest } from '../../app/webview_main/window_policy.ts';
 import { errorKindName } from '../../app/webview_main/resource_errors.ts';
 import type {
   PortalChromeClient,
@@ -36,6 +37,7 @@ import {
 } from './fakes/views.ts';
 
 const context = {} as android.content.Context;
+const PORTAL_PAGE = 'https://portal.example.org/system/member';
 const view = {} as android.webkit.WebView;
 
 class RecordingFullScreen {
@@ -56,6 +58,12 @@ async function setUp() {
     onNavigationRequest: (url: string, kind?: NavigationKind) => {
       events.push(`navigation request ${kind} ${url}`);
       return url.startsWith('tel:') || url.startsWith('mailto:') ? 'prevent' : 'navigate';
+    },
+    // The core's own window rule over the portal of these tests, then its navigation decision.
+    onWindowRequest: (request) => {
+      events.push(`window ${JSON.stringify(request)}`);
+      const verdict = decideWindowRequest(request, new Set(['https://portal.example.org']));
+      return verdict === 'honoured' ? handlers.onNavigationRequest(request.url) : 'prevent';
     },
     onPageStarted: (url) => events.push(`started ${url}`),
     onProgress: (p) => events.push(`progress ${p}`),
@@ -303,19 +311,27 @@ describe('the chrome client', () => {
   });
 
   it.each([
-    { url: 'https://portal.example.org/popup', loadsInOpener: true },
-    { url: 'tel:+43123', loadsInOpener: false },
+    { url: 'https://portal.example.org/popup', tap: true, on: PORTAL_PAGE, loads: true },
+    { url: 'https://other.example/fake-login', tap: true, on: PORTAL_PAGE, loads: true },
+    { url: 'tel:+43123', tap: true, on: PORTAL_PAGE, loads: false },
+    // The attack: a script opens a window without the member's tap.
+    { url: 'https://other.example/fake-login', tap: false, on: PORTAL_PAGE, loads: false },
+    { url: 'https://portal.example.org/popup', tap: false, on: PORTAL_PAGE, loads: false },
+    // A page of another site on display (a sign-in provider) opens no window, tap or not.
+    { url: 'https://other.example/x', tap: true, on: 'https://idp.example/login', loads: false },
+    { url: 'https://portal.example.org/x', tap: true, on: null, loads: false },
   ])(
-    'opens a window into the same web view through the core: $url',
-    async ({ url, loadsInOpener }) => {
+    'a window to $url, tap $tap, on $on: loads in the same web view $loads',
+    async ({ url, tap, on, loads }) => {
       const { chrome, webView, events } = await setUp();
+      webView.url = on;
       const message = new FakeMessage();
       const transport = new FakeWebViewTransport();
       message.obj = transport;
       const opened = chrome.onCreateWindow(
         webView as unknown as android.webkit.WebView,
         false,
-        true,
+        tap,
         message as unknown as android.os.Message,
       );
       expect([opened, message.sent]).toEqual([true, 1]);
@@ -332,8 +348,13 @@ describe('the chrome client', () => {
         'https://second.example/',
         null,
       );
-      expect(events).toEqual([`navigation request navigation ${url}`]);
-      expect(webView.loads).toEqual(loadsInOpener ? [{ url }] : []);
+      const request = { url, userGesture: tap, requester: { mainFrameUrl: on ?? undefined } };
+      const honoured = tap && on === PORTAL_PAGE;
+      expect(events).toEqual([
+        `window ${JSON.stringify(request)}`,
+        ...(honoured ? [`navigation request undefined ${url}`] : []),
+      ]);
+      expect(webView.loads).toEqual(loads ? [{ url }] : []);
       expect(popup.destroyed).toBe(true);
     },
   );
@@ -594,6 +615,7 @@ describe('when the screen goes: every web view released', () => {
     for (const controller of controllers) {
       await controller.setPageEventHandlers({
         onNavigationRequest: (url) => (events.push(`navigation ${url}`), 'navigate'),
+        onWindowRequest: (request) => (events.push(`window ${request.url}`), 'navigate'),
         onPageStarted: record('started'),
         onProgress: record('progress'),
         onPageFinished: record('finished'),

@@ -12,6 +12,7 @@ import type {
   SslErrorReport,
   WebResourceErrorReport,
   WebViewCreationSettings,
+  WindowRequest,
 } from '../../app/ports/web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
@@ -126,6 +127,7 @@ export async function closedPort(): Promise<number> {
 
 export type RecordedEvent =
   | { readonly kind: 'navigation'; readonly url: string }
+  | { readonly kind: 'window'; readonly request: WindowRequest }
   | { readonly kind: 'started'; readonly url: string }
   | { readonly kind: 'progress'; readonly progress: number }
   | { readonly kind: 'finished'; readonly url: string }
@@ -140,6 +142,9 @@ export class Recorder implements PageEventHandlers {
   readonly events: RecordedEvent[] = [];
   decide: (url: string) => NavigationDecision = (url) =>
     url.startsWith('tel:') ? 'prevent' : 'navigate';
+  /** The window answer before the navigation's: the member's tap is enough here. */
+  decideWindow: (request: WindowRequest) => NavigationDecision = (request) =>
+    request.userGesture ? 'navigate' : 'prevent';
   private waiters: { test: () => boolean; resolve: () => void }[] = [];
 
   private push(event: RecordedEvent): void {
@@ -154,6 +159,11 @@ export class Recorder implements PageEventHandlers {
   onNavigationRequest(url: string): NavigationDecision {
     this.push({ kind: 'navigation', url });
     return this.decide(url);
+  }
+  onWindowRequest(request: WindowRequest): NavigationDecision {
+    this.push({ kind: 'window', request });
+    if (this.decideWindow(request) === 'prevent') return 'prevent';
+    return this.onNavigationRequest(request.url);
   }
   onPageStarted(url: string): void {
     this.push({ kind: 'started', url });
