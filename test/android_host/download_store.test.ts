@@ -184,6 +184,27 @@ describe('the Android cache store', () => {
     expect(await store.list('cache')).toEqual(['copy']);
   });
 
+  it.each([
+    ['transient', ['tmp/uncached-downloads/.partial'], ['cache/partial']],
+    ['cache', ['cache/partial', 'cache/index/p01.abc.tmp'], ['tmp/uncached-downloads/.partial']],
+  ] as const)(
+    'opens one area alone (%s), touching nothing of the other',
+    async (area, swept, untouched) => {
+      for (const dir of ['cache/partial', 'cache/index', 'tmp/uncached-downloads/.partial']) {
+        mkdirSync(join(root, dir), { recursive: true });
+      }
+      writeFileSync(join(root, 'cache/partial/half'), 'half a body');
+      writeFileSync(join(root, 'cache/index/p01.abc.tmp'), 'unfinished');
+      writeFileSync(join(root, 'tmp/uncached-downloads/.partial/half'), 'half');
+      await store.open(area);
+      // A file that is still there, or a folder that still holds something.
+      const kept = (path: string) =>
+        existsSync(join(root, path)) && (path.endsWith('.tmp') || inRoot(path).length > 0);
+      expect(swept.filter(kept)).toEqual([]);
+      expect(untouched.filter(kept)).toEqual(untouched);
+    },
+  );
+
   it('lists regular files with safe names only, never a link; stats and removes final files', async () => {
     await store.open();
     writeFileSync(join(root, 'cache/files/a1'), 'abc');
