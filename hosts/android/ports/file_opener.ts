@@ -16,24 +16,51 @@ export function downloadsAddressOf(path: string, downloadsDir: string): string |
   return `content://${DOWNLOADS_AUTHORITY}/${encodeURIComponent(name)}`;
 }
 
+/** The platform's type lookup from file-name extensions (saved files, the picker's filters). */
+export function platformMimeTypeOf(extension: string): string | null {
+  return android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
+}
+
 /**
- * ACTION_VIEW of the provider's address, with no type (the provider names it from the file's
- * extension) and a read grant for that address only. No app for it makes startActivity throw:
- * the open fails, and the core shows nothing.
+ * The type a saved file is opened as: the platform's for its extension (looked up in lower
+ * case, as MimeTypeMap knows them), else what the provider names for its address; undefined
+ * when neither knows one.
+ */
+export function savedFileType(
+  name: string,
+  mimeTypeOf: (extension: string) => string | null,
+  providerType: () => string | null,
+): string | undefined {
+  const dot = name.lastIndexOf('.');
+  const fromExtension = dot < 0 ? null : mimeTypeOf(name.slice(dot + 1).toLowerCase());
+  if (fromExtension !== null && fromExtension !== '') return fromExtension;
+  const fromProvider = providerType();
+  return fromProvider === null || fromProvider === '' ? undefined : fromProvider;
+}
+
+/**
+ * ACTION_VIEW of the provider's address with the saved file's real type (viewers filter by
+ * type; without one a viewer would go by whatever it guesses) and a read grant for that
+ * address only. No app for it makes startActivity throw: the open fails, and the core shows
+ * nothing.
  */
 export function createFileOpener(
   activity: android.app.Activity,
   downloadsDirectory: () => Promise<string | null>,
+  mimeTypeOf: (extension: string) => string | null = platformMimeTypeOf,
 ): FileOpener {
   return {
     async open(path: string): Promise<void> {
       const folder = await downloadsDirectory();
       const address = folder === null ? undefined : downloadsAddressOf(path, folder);
       if (address === undefined) throw new Error(`Only saved downloads can be opened: ${path}`);
-      const intent = new android.content.Intent(
-        android.content.Intent.ACTION_VIEW,
-        android.net.Uri.parse(address),
+      const uri = android.net.Uri.parse(address);
+      const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW, uri);
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const type = savedFileType(name, mimeTypeOf, () =>
+        activity.getContentResolver().getType(uri),
       );
+      if (type !== undefined) intent.setDataAndType(uri, type);
       intent.addFlags(android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION);
       activity.startActivity(intent);
     },
