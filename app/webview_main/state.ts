@@ -22,7 +22,7 @@ import { decideWindowRequest, windowRefusalLine } from './window_policy.ts';
 import { MessageBarQueue } from '../ui/message_bar_queue.ts';
 import { THEME } from '../main/config.ts';
 import { dispatchChannelMessage } from './channel_dispatch.ts';
-import { composeScreen, type ScreenComposition } from './composition.ts';
+import { composeScreen, foreignHostOf, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import { launchOrExplain, type HandOffTexts } from './hand_offs.ts';
 import { phoneAddress } from './phone_address.ts';
@@ -80,6 +80,8 @@ export class _FullFeatureWebViewState {
   _isOffline = false;
   _isPickingFiles = false;
   _hasError = false;
+  /** The address on display (the web view's latest history entry or started page). */
+  _pageUrl: string | undefined;
   _connectivitySubscription: Subscription | undefined = undefined;
 
   /** Whether the screen is on display (between creation and disposal). */
@@ -180,6 +182,7 @@ export class _FullFeatureWebViewState {
         isOffline: this._isOffline,
         isPickingFiles: this._isPickingFiles,
         hasError: this._hasError,
+        foreignHost: foreignHostOf(this._pageUrl, this.trustedOrigins),
       },
       { refreshPage: () => this._refreshPage(), reportError: this.ports.reportError },
     );
@@ -284,7 +287,7 @@ export class _FullFeatureWebViewState {
     return {
       onNavigationRequest: (url, kind) => this._onNavigationRequest(url, kind),
       onWindowRequest: (request) => this._onWindowRequest(request),
-      onPageStarted: () => this._onPageStarted(),
+      onPageStarted: (url) => this._onPageStarted(url),
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),
       onWebResourceError: (error) => this._onWebResourceError(error),
@@ -335,10 +338,11 @@ export class _FullFeatureWebViewState {
     return this._onNavigationRequest(request.url);
   }
 
-  _onPageStarted(): void {
+  _onPageStarted(url?: string): void {
     this.setState(() => {
       this._isLoading = true;
       this._hasError = false;
+      if (url !== undefined) this._pageUrl = url;
     });
   }
 
@@ -387,6 +391,9 @@ export class _FullFeatureWebViewState {
 
   _onUrlChange(url: string): void {
     this.log(`URL changed to: ${url}`);
+    this.setState(() => {
+      this._pageUrl = url;
+    });
     if (url.startsWith('blob:')) void this._handleBlobUrl(url);
   }
 

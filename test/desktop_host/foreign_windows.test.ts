@@ -1,9 +1,12 @@
 // A frame of another site inside the portal, in the whole desktop app: it asks for a window and
 // moves the top without a tap; the app refuses the window and logs it, Chromium holds the move,
-// and the portal stays. The portal's own tapped link to a new window is honoured.
+// and the portal stays. The portal's own tapped link to a new window is honoured. A page of
+// another site that the member does reach is named on a strip at the top of the screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttp, type TestServer } from '../desktop_engine/fixtures.ts';
-import { startApp, startPortal, until, type RunningApp } from './support.ts';
+import { THEME } from '../../app/main/config.ts';
+import { readPng } from './png.ts';
+import { SHELL_OFFSET_Y, startApp, startPortal, until, type RunningApp } from './support.ts';
 
 let demo: Awaited<ReturnType<typeof startPortal>>;
 let app: RunningApp;
@@ -67,5 +70,31 @@ describe('windows asked for inside the portal', () => {
     expect(app.log.lines.filter((line) => line.startsWith('New window refused'))).toEqual([
       `New window refused: ${hostile.origin}/fake-login (asked for without a tap)`,
     ]);
+  });
+
+  it('a page of another site the member reaches is named at the top until the portal is back', async () => {
+    const page = (await app.host.portalPage())!;
+    const other = `${hostile.origin}/fake-login`;
+    const otherHost = new URL(hostile.origin).host;
+    await page.evaluate(
+      `document.body.insertAdjacentHTML('afterbegin', '<a id="to-other" href="${other}">pay</a>')`,
+    );
+    await page.click('#to-other');
+    await until('the strip naming the other site', async () => {
+      return (await app.shell.shown()).foreignHost === otherHost;
+    });
+    // Drawn in the core's colours across the top of the page, under the status bar.
+    const shot = readPng(await app.shell.screenshot());
+    const stripColour = THEME.foreignHostStripBackground & 0xffffff;
+    expect([shot.rgb(4, SHELL_OFFSET_Y + 8), shot.rgb(407, SHELL_OFFSET_Y + 8)]).toEqual([
+      stripColour,
+      stripColour,
+    ]);
+    expect(shot.rgb(4, SHELL_OFFSET_Y + THEME.foreignHostStripHeight + 40)).not.toBe(stripColour);
+    await page.goBack();
+    await until('the portal without the strip', async () => {
+      return (await app.shell.shown()).foreignHost === null;
+    });
+    expect(page.url().startsWith(demo.portal.origin)).toBe(true);
   });
 });
