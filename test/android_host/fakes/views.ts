@@ -164,7 +164,13 @@ export class FakeTextView
   implements
     Pick<
       android.widget.TextView,
-      'setText' | 'setAllCaps' | 'setTextColor' | 'setTypeface' | 'setTextSize' | 'setGravity'
+      | 'setText'
+      | 'setAllCaps'
+      | 'setTextColor'
+      | 'setTypeface'
+      | 'setTextSize'
+      | 'setGravity'
+      | 'setSingleLine'
     >
 {
   text = '';
@@ -173,6 +179,7 @@ export class FakeTextView
   typeface: unknown;
   textSize: { unit: number; size: number } | undefined;
   gravity = 0;
+  singleLine = false;
   constructor(
     context: android.content.Context,
     _attrs?: unknown,
@@ -187,6 +194,11 @@ export class FakeTextView
   setText(text: androidNative.Array<string>, start: number, len: number): void;
   setText(text: unknown): void {
     this.text = String(text);
+  }
+  setSingleLine(): void;
+  setSingleLine(singleLine: boolean): void;
+  setSingleLine(singleLine = true): void {
+    this.singleLine = singleLine;
   }
   setAllCaps(allCaps: boolean): void {
     this.allCaps = allCaps;
