@@ -477,6 +477,48 @@ describe('with the core', () => {
   });
 });
 
+describe('a foreign page and a foreign window, with the core', () => {
+  it('names a page of another site the web view reached, and refuses a window opened without a tap', async () => {
+    const factory = createWebViewFactory({
+      context,
+      fullScreen: new RecordingFullScreen(),
+      reportError: () => {},
+      trustedOrigins: ['https://portal.example.test'],
+    });
+    const screen = await onlineScreen({ webViews: factory });
+    const controller = screen.state._controller as AndroidWebViewController;
+    const webView = controller.webView as unknown as FakeWebView;
+    const client = webView.client as unknown as PortalWebViewClient;
+    client.doUpdateVisitedHistory(view, 'https://login.idp.example/authorize', false);
+    expect(screen.lastFrame.foreignHostStrip?.host).toBe('login.idp.example');
+    client.doUpdateVisitedHistory(view, 'https://portal.example.test/system/member', false);
+    expect(screen.lastFrame.foreignHostStrip).toBeUndefined();
+
+    // A script of the portal page (or of a frame in it) opens a window without a tap.
+    webView.url = 'https://portal.example.test/system/member';
+    const message = new FakeMessage();
+    const transport = new FakeWebViewTransport();
+    message.obj = transport;
+    const chrome = webView.chromeClient as unknown as PortalChromeClient;
+    chrome.onCreateWindow(
+      webView as unknown as android.webkit.WebView,
+      false,
+      false,
+      message as unknown as android.os.Message,
+    );
+    const popup = transport.webView as unknown as FakeWebView;
+    (popup.client as unknown as PopupWindowClient).shouldOverrideUrlLoading(
+      popup as unknown as android.webkit.WebView,
+      fakeRequest('https://other.example/fake-login', true),
+    );
+    await settle();
+    expect(webView.loads.map((load) => load.url)).not.toContain('https://other.example/fake-login');
+    expect(screen.ports.log.lines.at(-1)).toBe(
+      'New window refused: https://other.example/fake-login (asked for without a tap, from https://portal.example.test)',
+    );
+  });
+});
+
 /** What onRenderProcessGone carries (API 26+). */
 function goneDetail(didCrash: boolean): android.webkit.RenderProcessGoneDetail {
   const detail: Pick<android.webkit.RenderProcessGoneDetail, 'didCrash'> = {
