@@ -84,6 +84,12 @@ export interface PageEventHandlers {
    * the page (it has then passed `onNavigationRequest` too). Answered synchronously.
    */
   onWindowRequest(request: WindowRequest): NavigationDecision;
+  /**
+   * The engine itself refused a frame's move of the whole page (top navigation) that came
+   * without the member's tap from a document of another origin; for the log only. Hosts whose
+   * engine does not tell leave it out.
+   */
+  onTopNavigationRefused?(frameUrl: string): void;
   onPageStarted(url: string): void;
   /** Integer 0 … 100, monotonic within one load. */
   onProgress(progress: number): void;

@@ -287,6 +287,8 @@ export class _FullFeatureWebViewState {
     return {
       onNavigationRequest: (url, kind) => this._onNavigationRequest(url, kind),
       onWindowRequest: (request) => this._onWindowRequest(request),
+      onTopNavigationRefused: (frameUrl) =>
+        this.log(`Top navigation refused: a frame of ${frameUrl} without a tap`),
       onPageStarted: (url) => this._onPageStarted(url),
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),

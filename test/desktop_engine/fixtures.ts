@@ -128,6 +128,7 @@ export async function closedPort(): Promise<number> {
 export type RecordedEvent =
   | { readonly kind: 'navigation'; readonly url: string }
   | { readonly kind: 'window'; readonly request: WindowRequest }
+  | { readonly kind: 'top-refused'; readonly frameUrl: string }
   | { readonly kind: 'started'; readonly url: string }
   | { readonly kind: 'progress'; readonly progress: number }
   | { readonly kind: 'finished'; readonly url: string }
@@ -164,6 +165,9 @@ export class Recorder implements PageEventHandlers {
     this.push({ kind: 'window', request });
     if (this.decideWindow(request) === 'prevent') return 'prevent';
     return this.onNavigationRequest(request.url);
+  }
+  onTopNavigationRefused(frameUrl: string): void {
+    this.push({ kind: 'top-refused', frameUrl });
   }
   onPageStarted(url: string): void {
     this.push({ kind: 'started', url });

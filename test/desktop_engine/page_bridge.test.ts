@@ -277,8 +277,11 @@ describe('new windows', () => {
       await delay(100);
       await frame.click('#open');
       await recorder.until((e) => e.filter((x) => x.kind === 'window').length === 2);
-      // The frame's move of the top without a tap: Chromium's own rule holds it.
-      await delay(300);
+      // The frame's move of the top without a tap: Chromium's own rule holds it, and says so.
+      await recorder.until((e) => e.some((x) => x.kind === 'top-refused'));
+      expect(recorder.of('top-refused')).toEqual([
+        { kind: 'top-refused', frameUrl: `${origin}/hostile` },
+      ]);
       expect(recorder.of('window').map((e) => e.request)).toEqual([
         { url: `${origin}/fake-login`, userGesture: false, requester: { mainFrameUrl: undefined } },
         { url: `${origin}/fake-login`, userGesture: true, requester: { origin } },

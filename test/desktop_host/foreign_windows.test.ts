@@ -52,6 +52,11 @@ describe('windows asked for inside the portal', () => {
     const frame = page.frames().find((f) => f.url().endsWith('/frame'))!;
     await frame.waitForFunction("document.title === 'tried'");
     await new Promise((resolve) => setTimeout(resolve, 500));
+    await until('the held move of the top in the log', () =>
+      app.log.lines.includes(
+        `Top navigation refused: a frame of ${hostile.origin}/frame without a tap`,
+      ),
+    );
     expect(page.url()).toBe(portalUrl);
     expect(hostile.seen.filter((request) => request.path === '/fake-login')).toEqual([]);
     expect(app.log.lines.filter((line) => line.startsWith('URL changed to: http://127'))).toEqual(

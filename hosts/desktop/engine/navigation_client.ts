@@ -148,6 +148,11 @@ export class NavigationClient {
       this.onWindowOpen(event, { mainFrameUrl: page.mainFrame().url() }),
     );
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const frameUrl = refusedTopNavigationFrom(message.text());
+      if (frameUrl !== undefined) this.link.emit((h) => h.onTopNavigationRefused?.(frameUrl));
+    });
     page.on('framenavigated', (frame) => void this.attachSiteFrame(page, frame));
   }
 
@@ -441,6 +446,18 @@ function isMainFrameDocument(page: Page, request: Request): boolean {
     // A request of a worker has no frame.
     return false;
   }
+}
+
+/**
+ * Chromium refuses a frame's move of the top without user activation unless the frame is of the
+ * top's origin (its "framebusting" rule) and says so only on the console, in these words; the
+ * frame's address, or undefined for any other message.
+ */
+const REFUSED_TOP_NAVIGATION =
+  /^Unsafe attempt to initiate navigation for frame with (?:URL|origin) '[^']*' from frame with URL '([^']*)'\. The frame attempting navigation is targeting its top-level window, but is neither same-origin with its target nor has it received a user gesture\./;
+
+export function refusedTopNavigationFrom(text: string): string | undefined {
+  return REFUSED_TOP_NAVIGATION.exec(text)?.[1];
 }
 
 function findFrame(
