@@ -69,6 +69,7 @@ async function engineOnly(): Promise<number> {
   const finished = new Promise<void>((resolve) => {
     void controller.setPageEventHandlers({
       onNavigationRequest: () => 'navigate',
+      onWindowRequest: () => 'prevent',
       onPageStarted: () => {},
       onProgress: () => {},
       onPageFinished: () => resolve(),

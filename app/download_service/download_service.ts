@@ -20,6 +20,7 @@ import type {
   StoredFile,
   TempFile,
 } from './ports.ts';
+import { UNWRITABLE_STORAGE_CODES } from './ports.ts';
 import type { DebugLog } from '../ports/system.ts';
 import { checkFetchable, REDIRECT_STATUSES, resolveReference, serverOf } from './addresses.ts';
 import type { CacheEntry } from './cache_index.ts';
@@ -103,6 +104,11 @@ class CachedDownloads implements CachingDownloadService {
   private transients: { area: StoreArea; name: string; at: number }[] = [];
   private readonly maxCacheBytes: number;
   private opening: Promise<void> | undefined;
+  /**
+   * Whether copies are kept: not once the cache's folder could not be opened or written
+   * (read-only, full); documents are then fetched anew and handed out uncached.
+   */
+  private caching = true;
   private readonly background = new Set<Promise<void>>();
 
   constructor(deps: DownloadServiceDeps) {
@@ -155,6 +161,7 @@ class CachedDownloads implements CachingDownloadService {
     await this.open();
     this.serveCount += 1;
     this.lastServed?.set(url, this.serveCount);
+    if (!this.caching) return this.fetch(url, undefined);
     let held = await this.index.lookup(url);
     if (held) {
       const size = await this.store.stat('cache', held.file);
@@ -168,7 +175,20 @@ class CachedDownloads implements CachingDownloadService {
         return copyOf(this.store.pathOf('cache', held.file), held);
       }
     }
-    return this.fetch(url, held);
+    try {
+      return await this.fetch(url, held);
+    } catch (error) {
+      if (!this.caching || !isUnwritable(error)) throw error;
+      // The copy could not be written: this document, and every later one, comes uncached.
+      this.stopCaching(error);
+      return this.fetch(url, undefined);
+    }
+  }
+
+  private stopCaching(error: unknown): void {
+    if (!this.caching) return;
+    this.caching = false;
+    this.log.write(`Download cache cannot be written, saving without it: ${errorText(error)}`);
   }
 
   /** Follows redirects hop by hop; each hop holds a slot of the server it talks to. */
@@ -265,7 +285,8 @@ class CachedDownloads implements CachingDownloadService {
     const length = /^\d{1,15}$/.test(response.headers['content-length'] ?? '')
       ? Number(response.headers['content-length'])
       : undefined;
-    if (forbidsStoring(cacheControl) || (length !== undefined && length > this.maxCacheBytes)) {
+    const kept = this.caching && !forbidsStoring(cacheControl);
+    if (!kept || (length !== undefined && length > this.maxCacheBytes)) {
       const temp = await this.receive(url, response, exchange, 'transient');
       const file = await this.commitOrDiscard(temp);
       return this.handOutUnkept(url, 'transient', file, receivedAt, response.headers);
@@ -309,7 +330,7 @@ class CachedDownloads implements CachingDownloadService {
     headers: HttpHeaders,
   ): DownloadedFile {
     this.transients.push({ area, name: file.name, at });
-    const stale = this.index.peek(url);
+    const stale = this.caching ? this.index.peek(url) : undefined;
     if (stale) this.inBackground(this.drop([stale]));
     this.inBackground(this.housekeep((other) => other === url));
     // Removed in time even when no later download runs housekeeping.
@@ -399,9 +420,19 @@ class CachedDownloads implements CachingDownloadService {
    * the background, after which the folders are swept and housekeeping runs.
    */
   private async load(): Promise<void> {
-    await this.store.open();
+    await this.store.open('transient');
+    try {
+      await this.store.open('cache');
+    } catch (error) {
+      // The cache's own folder only: documents still come, uncached.
+      this.stopCaching(error);
+    }
     // Listed before any new body arrives, so nothing of this run is taken for left-overs.
     const transients = await this.store.list('transient');
+    if (!this.caching) {
+      await Promise.all(transients.map((name) => this.store.remove('transient', name)));
+      return;
+    }
     this.waitingPasses += 1; // the start-up's own pass, below
     this.inBackground(this.afterStart(transients));
   }
@@ -443,6 +474,11 @@ class CachedDownloads implements CachingDownloadService {
     isSpared: (url: string) => boolean,
     askedAt = this.serveCount,
   ): Promise<void> {
+    if (!this.caching) {
+      // No copies to keep within bounds: only the files handed out go in time.
+      await Promise.all(this.takeOldTransients().map((t) => this.store.remove(t.area, t.name)));
+      return;
+    }
     if (!this.index.usage) {
       this.waitingPasses += 1;
       try {
@@ -455,8 +491,7 @@ class CachedDownloads implements CachingDownloadService {
     if (this.waitingPasses === 0 && this.index.usage) this.lastServed = undefined;
     const servedSince = (url: string) => (served?.get(url) ?? 0) > askedAt;
     const now = this.clock.now();
-    const oldTransients = this.transients.filter((t) => now - t.at > this.transientKeepMs);
-    this.transients = this.transients.filter((t) => now - t.at <= this.transientKeepMs);
+    const oldTransients = this.takeOldTransients();
     // Copies being handed out right now are never removed under their caller.
     const spared = (entry: CacheEntry) =>
       isSpared(entry.url) || servedSince(entry.url) || this.inFlight.has(entry.url);
@@ -465,6 +500,14 @@ class CachedDownloads implements CachingDownloadService {
       this.drop(dropped),
       ...oldTransients.map((t) => this.store.remove(t.area, t.name)),
     ]);
+  }
+
+  /** The files handed out whose time is up, taken off the list. */
+  private takeOldTransients(): { area: StoreArea; name: string }[] {
+    const now = this.clock.now();
+    const old = this.transients.filter((t) => now - t.at > this.transientKeepMs);
+    this.transients = this.transients.filter((t) => now - t.at <= this.transientKeepMs);
+    return old;
   }
 
   /** Removes copies: from the index first, so a crash leaves orphans, never an entry without content. */
@@ -494,6 +537,12 @@ function copyOf(
     ...(answer.contentType !== undefined && { contentType: answer.contentType }),
     ...(answer.disposition !== undefined && { disposition: answer.disposition }),
   };
+}
+
+/** A store failure of storage that cannot be written, by the code Node's errors carry. */
+function isUnwritable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNWRITABLE_STORAGE_CODES.has(code);
 }
 
 /** The service's side of one exchange's cancel signal. */

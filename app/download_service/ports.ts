@@ -65,9 +65,23 @@ export interface StoredFile {
   readonly size: number;
 }
 
+/**
+ * The `code` of a store failure that is the storage's own: it cannot be written (read-only,
+ * not permitted) or is full. Node's errors carry these; a store passes them on as they are.
+ */
+export const UNWRITABLE_STORAGE_CODES: ReadonlySet<string> = new Set([
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'ENOSPC',
+]);
+
 export interface CacheStore {
-  /** Creates the folders and removes temporary files a previous run left behind. */
-  open(): Promise<void>;
+  /**
+   * Creates an area's folders (for 'cache', the index's too) and removes temporary files a
+   * previous run left there; both areas when none is named.
+   */
+  open(area?: StoreArea): Promise<void>;
   /**
    * Streams the body into a new temporary file, resolving once the whole body is written
    * (not yet flushed to storage). If the body fails the temporary file is removed and the

@@ -40,6 +40,11 @@ export const THEME = Object.freeze({
   buttonFontSize: 14,
   /** A "large" icon button's icon. */
   largeIconSize: 48,
+  /** The strip naming the site of a page that is not the portal's, over the page's top edge. */
+  foreignHostStripHeight: 28,
+  foreignHostStripBackground: 0xff322f35,
+  foreignHostStripText: 0xfff5eff7,
+  foreignHostStripFontSize: 13,
 });
 
 export const SUPPORTED_LOCALES: readonly { language: string; country: string }[] = Object.freeze([

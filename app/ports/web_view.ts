@@ -20,6 +20,26 @@ export type NavigationDecision = 'navigate' | 'prevent';
 /** A page the web view would show, or content it would hand to a download. */
 export type NavigationKind = 'navigation' | 'download';
 
+/**
+ * Who asked for a new window, as far as the host can tell. Where it can tell which document
+ * asked (the desktop's Chromium names the opener frame), its security origin; where it cannot
+ * (Android's onCreateWindow names no frame), the address of the main frame's document, and the
+ * app judges the main frame as if it had asked.
+ */
+export type WindowRequester =
+  { readonly origin: string } | { readonly mainFrameUrl: string | undefined };
+
+/**
+ * A new window a page asks for (window.open, a target=_blank link). The app has one web view,
+ * so an honoured window's address replaces the page on display.
+ */
+export interface WindowRequest {
+  readonly url: string;
+  /** Whether the member's tap is behind it (the engine's user activation). */
+  readonly userGesture: boolean;
+  readonly requester: WindowRequester;
+}
+
 /** A failed request as the web view client reports it; `errorCode` is one of -1 … -16. */
 export interface WebResourceErrorReport {
   readonly errorCode: number;
@@ -74,6 +94,17 @@ export interface PageEventHandlers {
    * (content it does not display, such as a PDF); `kind` says which, where the host knows.
    */
   onNavigationRequest(url: string, kind?: NavigationKind): NavigationDecision;
+  /**
+   * A new window a page asks for; 'navigate' loads its address in this web view, in place of
+   * the page (it has then passed `onNavigationRequest` too). Answered synchronously.
+   */
+  onWindowRequest(request: WindowRequest): NavigationDecision;
+  /**
+   * The engine itself refused a frame's move of the whole page (top navigation) that came
+   * without the member's tap from a document of another origin; for the log only. Hosts whose
+   * engine does not tell leave it out.
+   */
+  onTopNavigationRefused?(frameUrl: string): void;
   onPageStarted(url: string): void;
   /** Integer 0 … 100, monotonic within one load. */
   onProgress(progress: number): void;

@@ -17,11 +17,13 @@ import type {
   WebResourceErrorReport,
   WebViewController,
   WebViewCreationSettings,
+  WindowRequest,
 } from '../ports/web_view.ts';
+import { decideWindowRequest, windowRefusalLine } from './window_policy.ts';
 import { MessageBarQueue } from '../ui/message_bar_queue.ts';
 import { THEME } from '../main/config.ts';
 import { dispatchChannelMessage } from './channel_dispatch.ts';
-import { composeScreen, type ScreenComposition } from './composition.ts';
+import { composeScreen, foreignHostOf, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';
 import { launchOrExplain, type HandOffTexts } from './hand_offs.ts';
 import { phoneAddress } from './phone_address.ts';
@@ -85,6 +87,8 @@ export class _FullFeatureWebViewState {
   _hasError = false;
   /** What made the page fail, while `_hasError`. */
   _failure: PageFailure | undefined = undefined;
+  /** The address on display (the web view's latest history entry or started page). */
+  _pageUrl: string | undefined;
   _connectivitySubscription: Subscription | undefined = undefined;
 
   /** Whether the screen is on display (between creation and disposal). */
@@ -188,6 +192,7 @@ export class _FullFeatureWebViewState {
         isPickingFiles: this._isPickingFiles,
         hasError: this._hasError,
         failure: this._failure,
+        foreignHost: foreignHostOf(this._pageUrl, this.trustedOrigins),
       },
       { refreshPage: () => this._refreshPage(), reportError: this.ports.reportError },
     );
@@ -292,7 +297,10 @@ export class _FullFeatureWebViewState {
   private pageEventHandlers(controller: WebViewController): PageEventHandlers {
     return {
       onNavigationRequest: (url, kind) => this._onNavigationRequest(url, kind),
-      onPageStarted: () => this._onPageStarted(),
+      onWindowRequest: (request) => this._onWindowRequest(request),
+      onTopNavigationRefused: (frameUrl) =>
+        this.log(`Top navigation refused: a frame of ${frameUrl} without a tap`),
+      onPageStarted: (url) => this._onPageStarted(url),
       onProgress: (progress) => this._onProgress(progress),
       onPageFinished: () => this._onPageFinished(),
       onWebResourceError: (error) => this._onWebResourceError(error),
@@ -333,10 +341,21 @@ export class _FullFeatureWebViewState {
     }
   }
 
-  _onPageStarted(): void {
+  /** A new window: only the portal's own documents open one, and only on the member's tap. */
+  _onWindowRequest(request: WindowRequest): NavigationDecision {
+    const verdict = decideWindowRequest(request, this.trustedOrigins);
+    if (verdict !== 'honoured') {
+      this.log(windowRefusalLine(request, verdict));
+      return 'prevent';
+    }
+    return this._onNavigationRequest(request.url);
+  }
+
+  _onPageStarted(url?: string): void {
     this.setState(() => {
       this._isLoading = true;
       this._hasError = false;
+      if (url !== undefined) this._pageUrl = url;
     });
   }
 
@@ -387,6 +406,9 @@ export class _FullFeatureWebViewState {
 
   _onUrlChange(url: string): void {
     this.log(`URL changed to: ${url}`);
+    this.setState(() => {
+      this._pageUrl = url;
+    });
     if (url.startsWith('blob:')) void this._handleBlobUrl(url);
   }
 

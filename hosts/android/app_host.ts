@@ -159,7 +159,7 @@ export function startPortalHost(
       followBack();
     },
   };
-  const directories = createAppDirectories(context);
+  const directories = createAppDirectories(context, apiLevel);
   const requests = new ActivityRequests(activity);
   // Where the host's background threads report: the main thread, where all of this runs.
   const mainThread = new org.example.portal.host.MainThreadExecutor(mainHandler);

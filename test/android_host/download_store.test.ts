@@ -22,6 +22,8 @@ import { createAndroidCacheStore } from '../../hosts/android/download/cache_stor
 import { createAndroidDownloadService } from '../../hosts/android/download/create_android_download_service.ts';
 import { createAndroidHttpClient } from '../../hosts/android/download/http_client.ts';
 import { webViewCookieSource } from '../../hosts/android/download/cookie_source.ts';
+import { platformError } from '../../hosts/android/ports/platform_error.ts';
+import { createDownloadService } from '../../app/download_service/download_service.ts';
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
 import { rejectionOf, ScriptedServer, TestClock } from '../download_service/support.ts';
@@ -184,6 +186,27 @@ describe('the Android cache store', () => {
     expect(await store.list('cache')).toEqual(['copy']);
   });
 
+  it.each([
+    ['transient', ['tmp/uncached-downloads/.partial'], ['cache/partial']],
+    ['cache', ['cache/partial', 'cache/index/p01.abc.tmp'], ['tmp/uncached-downloads/.partial']],
+  ] as const)(
+    'opens one area alone (%s), touching nothing of the other',
+    async (area, swept, untouched) => {
+      for (const dir of ['cache/partial', 'cache/index', 'tmp/uncached-downloads/.partial']) {
+        mkdirSync(join(root, dir), { recursive: true });
+      }
+      writeFileSync(join(root, 'cache/partial/half'), 'half a body');
+      writeFileSync(join(root, 'cache/index/p01.abc.tmp'), 'unfinished');
+      writeFileSync(join(root, 'tmp/uncached-downloads/.partial/half'), 'half');
+      await store.open(area);
+      // A file that is still there, or a folder that still holds something.
+      const kept = (path: string) =>
+        existsSync(join(root, path)) && (path.endsWith('.tmp') || inRoot(path).length > 0);
+      expect(swept.filter(kept)).toEqual([]);
+      expect(untouched.filter(kept)).toEqual(untouched);
+    },
+  );
+
   it('lists regular files with safe names only, never a link; stats and removes final files', async () => {
     await store.open();
     writeFileSync(join(root, 'cache/files/a1'), 'abc');
@@ -198,6 +221,58 @@ describe('the Android cache store', () => {
     await store.remove('cache', 'a1'); // gone already: no error
     expect(await store.stat('cache', 'a1')).toBeUndefined();
     expect(() => store.pathOf('cache', '../outside')).toThrow('Bad cache file name');
+  });
+});
+
+describe('a cache the platform cannot write', () => {
+  it.each([
+    [
+      'java.io.FileNotFoundException: /x/partial/id1: open failed: EROFS (Read-only file system)',
+      'EROFS',
+    ],
+    ['java.io.IOException: write failed: ENOSPC (No space left on device)', 'ENOSPC'],
+    [
+      'java.io.FileNotFoundException: /x/partial/id1: open failed: EACCES (Permission denied)',
+      'EACCES',
+    ],
+    [
+      'java.net.SocketException: recvfrom failed: ECONNRESET (Connection reset by peer)',
+      'ECONNRESET',
+    ],
+    ['java.net.ConnectException: Connection refused', undefined],
+  ])('%s → code %s', (text, code) => {
+    const error = platformError(text);
+    expect([String(error), (error as { code?: string }).code]).toEqual([text, code]);
+  });
+
+  it('a cache write failing as Android reports a read-only folder: the document comes uncached', async () => {
+    const log = new RecordingLog();
+    const failing: CacheStore = {
+      ...store,
+      writeTemp: (body, area) =>
+        area === 'cache'
+          ? Promise.reject(
+              platformError(
+                `java.io.FileNotFoundException: ${root}/cache/partial/id1: open failed: EROFS (Read-only file system)`,
+              ),
+            )
+          : store.writeTemp(body, area),
+    };
+    const service = createDownloadService({
+      http: client,
+      cookies: { cookieHeaderFor: () => Promise.resolve(undefined) },
+      store: failing,
+      log,
+      clock: new TestClock(),
+      scheduler: timerScheduler,
+    });
+    const { path } = await service.getSingleFile(server.url('/doc.pdf'));
+    await service.idle();
+    expect(readFileSync(path).equals(BODY)).toBe(true);
+    expect(path.startsWith(join(root, 'tmp', 'uncached-downloads'))).toBe(true);
+    expect(log.lines).toEqual([
+      `Download cache cannot be written, saving without it: java.io.FileNotFoundException: ${root}/cache/partial/id1: open failed: EROFS (Read-only file system)`,
+    ]);
   });
 });
 

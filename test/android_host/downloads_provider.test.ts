@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import { INTERNAL_DOWNLOADS_FOLDER } from '../../hosts/android/ports/files.ts';
 import { CLASS_SOURCES, compileJava, hasJdk, writeJavaSources } from './java_on_jdk.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
@@ -19,15 +20,26 @@ const STAND_INS: Record<string, string> = {
 public class Context {
   private final java.io.File downloads;
   private final java.io.File cache;
+  private final java.io.File files;
   public Context(java.io.File downloads) { this(downloads, new java.io.File(downloads, "no-cache-here")); }
   public Context(java.io.File downloads, java.io.File cache) {
+    this(downloads, cache, new java.io.File(downloads, "no-files-here"));
+  }
+  public Context(java.io.File downloads, java.io.File cache, java.io.File files) {
     this.downloads = downloads;
     this.cache = cache;
+    this.files = files;
   }
   public java.io.File getExternalFilesDir(String type) {
     return "Download".equals(type) ? downloads : null;
   }
   public java.io.File getCacheDir() { return cache; }
+  public java.io.File getFilesDir() { return files; }
+}`,
+  'android/os/Build.java': `package android.os;
+public class Build {
+  /** Set by a driver: the level the provider runs on (Android's, 29 by default). */
+  public static class VERSION { public static int SDK_INT = 29; }
 }`,
   'android/content/ContentValues.java': `package android.content;
 public class ContentValues {}`,
@@ -182,15 +194,40 @@ public class OpenDriver {
 }
 `;
 
+/** Arguments: the API level, the external app folder, the files folder, then query cases. */
+const LEVEL_DRIVER = `
+import android.content.Context;
+import android.net.Uri;
+import java.io.File;
+import java.util.Arrays;
+import org.example.portal.host.DownloadsProvider;
+public class LevelDriver {
+  public static void main(String[] args) {
+    android.os.Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
+    DownloadsProvider provider = new DownloadsProvider();
+    provider.attach(new Context(new File(args[1]), new File(args[2], "cache"), new File(args[2])));
+    for (int i = 3; i < args.length; i++) {
+      Uri uri = new Uri(Arrays.asList(args[i].split("\\\\|", -1)));
+      System.out.println(provider.query(uri, null, null, null, null));
+    }
+  }
+}
+`;
+
 let compiledIn: string | undefined;
 
 /** The provider, its stand-ins and the drivers, compiled once for every class source. */
 function compiled(): string {
   if (compiledIn === undefined) {
     compiledIn = mkdtempSync(join(tmpdir(), 'downloads-provider-classes-'));
-    const sources = [join(compiledIn, 'ProviderDriver.java'), join(compiledIn, 'OpenDriver.java')];
+    const sources = [
+      join(compiledIn, 'ProviderDriver.java'),
+      join(compiledIn, 'OpenDriver.java'),
+      join(compiledIn, 'LevelDriver.java'),
+    ];
     writeFileSync(sources[0]!, DRIVER);
     writeFileSync(sources[1]!, OPEN_DRIVER);
+    writeFileSync(sources[2]!, LEVEL_DRIVER);
     sources.push(...writeJavaSources(join(compiledIn, 'src'), STAND_INS));
     compileJava(join(compiledIn, 'classes'), [
       join(HOST_JAVA, 'DownloadsProvider.java'),
@@ -287,5 +324,54 @@ describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
       expect(readFileSync(join(downloads, 'invoice.pdf'), 'utf8')).toBe('x'.repeat(1234));
       expect(readFileSync(join(root, 'files', 'secret.txt'), 'utf8')).toBe('secret');
     });
+
+    // Below API 29 saved files live in internal storage (the folder the directories port
+    // names), from 29 on in the external app folder; each level serves both, its own first.
+    it.each([
+      [24, ['[_display_name, _size] [both.pdf, 1]']],
+      [28, ['[_display_name, _size] [both.pdf, 1]']],
+      [29, ['[_display_name, _size] [both.pdf, 22]']],
+      [34, ['[_display_name, _size] [both.pdf, 22]']],
+    ])(
+      'serves both Downloads folders at API %i, its own first, and nothing else',
+      (level, first) => {
+        const files = join(root, `level-${level}`, 'files');
+        const internal = join(files, INTERNAL_DOWNLOADS_FOLDER);
+        const external = join(root, `level-${level}`, 'external', 'Download');
+        mkdirSync(internal, { recursive: true });
+        mkdirSync(external, { recursive: true });
+        writeFileSync(join(internal, 'both.pdf'), 'i');
+        writeFileSync(join(external, 'both.pdf'), 'e'.repeat(22));
+        writeFileSync(join(internal, 'internal.pdf'), 'iii');
+        writeFileSync(join(external, 'external.pdf'), 'eeee');
+        writeFileSync(join(files, 'secret.txt'), 'secret');
+        symlinkSync(join(files, 'secret.txt'), join(internal, 'link-out.pdf'));
+        const cases: [string, string][] = [
+          ['internal.pdf', '[_display_name, _size] [internal.pdf, 3]'],
+          ['external.pdf', '[_display_name, _size] [external.pdf, 4]'],
+          ['secret.txt', 'null'],
+          ['..|secret.txt', 'null'],
+          ['link-out.pdf', 'null'],
+          [INTERNAL_DOWNLOADS_FOLDER, 'null'],
+        ];
+        const out = execFileSync(
+          TOOLCHAIN.java,
+          [
+            '-cp',
+            classes,
+            'LevelDriver',
+            String(level),
+            external,
+            files,
+            'both.pdf',
+            ...cases.map(([arg]) => arg),
+          ],
+          { encoding: 'utf8' },
+        )
+          .trim()
+          .split('\n');
+        expect(out).toEqual([...first, ...cases.map(([, answer]) => answer)]);
+      },
+    );
   },
 );

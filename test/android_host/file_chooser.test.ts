@@ -50,6 +50,7 @@ async function setUp(handler?: FileSelectorHandler) {
   const controller = factory.createController(WEB_VIEW_CREATION_SETTINGS);
   await controller.setPageEventHandlers({
     onNavigationRequest: () => 'navigate',
+    onWindowRequest: () => 'prevent',
     onPageStarted: () => {},
     onProgress: () => {},
     onPageFinished: () => {},

@@ -1,5 +1,5 @@
 // "Open" on Android: a saved file goes to the viewer as the app's own provider address, with
-// a read grant and no type; nothing outside the Downloads folder is ever handed out. The
+// a read grant and its real type; nothing outside the Downloads folder is ever handed out. The
 // provider's own rule (canonical paths, links) runs on this machine's JDK.
 import './fakes/install.ts';
 import { execFileSync } from 'node:child_process';
@@ -7,10 +7,15 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFileOpener, downloadsAddressOf } from '../../hosts/android/ports/file_opener.ts';
+import {
+  createFileOpener,
+  downloadsAddressOf,
+  savedFileType,
+} from '../../hosts/android/ports/file_opener.ts';
 import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
 import { compileJava, hasJdk } from './java_on_jdk.ts';
 import { FakeActivity, FakeIntent } from './fakes/android.ts';
+import { fakeMimeTypeMap } from './fakes/uploads.ts';
 
 const DOWNLOADS = '/storage/emulated/0/Android/data/org.example.portal/files/Download';
 
@@ -32,21 +37,70 @@ describe('the address of a saved file', () => {
   });
 });
 
+describe('the type a saved file is opened as', () => {
+  const mimeTypeOf = (extension: string) => fakeMimeTypeMap.getMimeTypeFromExtension(extension);
+  it.each([
+    ['invoice.pdf', null, 'application/pdf'],
+    ['SCAN.PDF', null, 'application/pdf'],
+    [
+      'letter.DocX',
+      'text/plain',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    ],
+    // The platform does not know the extension: the provider's type.
+    ['table.xlsx', 'application/vnd.ms-excel', 'application/vnd.ms-excel'],
+    ['archive.rar', null, undefined],
+    ['README', null, undefined],
+    ['README', '', undefined],
+  ])('%s (provider: %s) → %s', (name, provider, type) => {
+    expect(savedFileType(name, mimeTypeOf, () => provider)).toBe(type);
+  });
+});
+
 describe('opening a saved file', () => {
-  it('starts ACTION_VIEW of the provider address with a read grant and no type', async () => {
+  it('starts ACTION_VIEW of the provider address with a read grant and the file’s type', async () => {
     FakeIntent.resolvable.add(FakeIntent.ACTION_VIEW);
     const activity = new FakeActivity();
     // The provider's authority follows the application id the operator gave.
     activity.packageName = 'com.example.members';
-    const opener = createFileOpener(activity as unknown as android.app.Activity, () =>
-      Promise.resolve(DOWNLOADS),
+    const opener = createFileOpener(
+      activity as unknown as android.app.Activity,
+      () => Promise.resolve(DOWNLOADS),
+      (extension) => fakeMimeTypeMap.getMimeTypeFromExtension(extension),
+    );
+    activity.providerTypes.set(
+      'content://com.example.members.downloads/plan.dwg',
+      'application/acad',
     );
     expect(await opener.open(`${DOWNLOADS}/invoice.pdf`)).toBe('opened');
-    const intent = activity.startedIntents.at(-1)!;
-    expect([intent.action, intent.uri.toString(), intent.flags]).toEqual([
-      'android.intent.action.VIEW',
-      'content://com.example.members.downloads/invoice.pdf',
-      FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
+    await opener.open(`${DOWNLOADS}/plan.dwg`);
+    await opener.open(`${DOWNLOADS}/notes`);
+    expect(
+      activity.startedIntents.map((intent) => [
+        intent.action,
+        intent.uri.toString(),
+        intent.dataType,
+        intent.flags,
+      ]),
+    ).toEqual([
+      [
+        'android.intent.action.VIEW',
+        'content://com.example.members.downloads/invoice.pdf',
+        'application/pdf',
+        FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
+      ],
+      [
+        'android.intent.action.VIEW',
+        'content://com.example.members.downloads/plan.dwg',
+        'application/acad',
+        FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
+      ],
+      [
+        'android.intent.action.VIEW',
+        'content://com.example.members.downloads/notes',
+        null,
+        FakeIntent.FLAG_GRANT_READ_URI_PERMISSION,
+      ],
     ]);
     FakeIntent.resolvable.clear();
     // No app for the file: told apart from an open, and from a failure.

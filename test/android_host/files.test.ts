@@ -3,6 +3,7 @@
 // replace (with and without hard links), exclusive copies, listings that do not follow links.
 import './fakes/install.ts';
 import {
+  existsSync,
   rmSync,
   mkdtempSync,
   readFileSync,
@@ -17,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AndroidFileSystem,
   createAppDirectories,
+  INTERNAL_DOWNLOADS_FOLDER,
   fileUriOf,
 } from '../../hosts/android/ports/files.ts';
 import { rejectionOf } from '../download_service/support.ts';
@@ -53,10 +55,14 @@ const put = (name: string, text: string): string => {
 const text = (name: string): string => readFileSync(at(name), 'utf8');
 
 describe('the app directories', () => {
-  function contextWith(external: string | null): android.content.Context {
+  function contextWith(external: string | null, files: string): android.content.Context {
     const asked: (string | null)[] = [];
-    const context: Pick<android.content.Context, 'getCacheDir' | 'getExternalFilesDir'> = {
+    const context: Pick<
+      android.content.Context,
+      'getCacheDir' | 'getExternalFilesDir' | 'getFilesDir'
+    > = {
       getCacheDir: () => new FakeFile('/data/user/0/org.example.portal/cache') as never,
+      getFilesDir: () => new FakeFile(files) as never,
       getExternalFilesDir: (type: string | null) => {
         asked.push(type);
         return external === null ? null : (new FakeFile(external) as never);
@@ -65,16 +71,32 @@ describe('the app directories', () => {
     return Object.assign(context, { asked }) as unknown as android.content.Context;
   }
 
+  const EXTERNAL = '/storage/emulated/0/Android/data/org.example.portal/files/Download';
+  // Below API 29 the external app folder is readable by any app with the storage permission.
   it.each([
-    ['/storage/emulated/0/Android/data/org.example.portal/files/Download', 'a mounted storage'],
-    [null, 'no external storage'],
-  ])('gives the cache directory, and the Downloads directory %s (%s)', async (external, _case) => {
-    const context = contextWith(external);
-    const directories = createAppDirectories(context);
-    expect(await directories.temporaryDirectory()).toBe('/data/user/0/org.example.portal/cache');
-    expect(await directories.downloadsDirectory()).toBe(external);
-    expect((context as unknown as { asked: string[] }).asked).toEqual(['Download']);
-  });
+    [24, EXTERNAL, 'internal'],
+    [28, EXTERNAL, 'internal'],
+    [28, null, 'internal'],
+    [29, EXTERNAL, 'external'],
+    [34, EXTERNAL, 'external'],
+    [34, null, 'none'],
+  ] as const)(
+    'API %i, external storage %s: the Downloads directory is the %s one',
+    async (level, external, which) => {
+      const files = join(dir, `files-${level}`);
+      const context = contextWith(external, files);
+      const directories = createAppDirectories(context, level);
+      expect(await directories.temporaryDirectory()).toBe('/data/user/0/org.example.portal/cache');
+      const internal = join(files, INTERNAL_DOWNLOADS_FOLDER);
+      const expected = { internal, external, none: null }[which];
+      expect(await directories.downloadsDirectory()).toBe(expected);
+      expect((context as unknown as { asked: string[] }).asked).toEqual(
+        which === 'internal' ? [] : ['Download'],
+      );
+      // The internal folder is made as the platform makes the external one.
+      expect(existsSync(internal)).toBe(which === 'internal');
+    },
+  );
 });
 
 describe('the file port', () => {

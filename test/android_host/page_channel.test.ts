@@ -25,6 +25,7 @@ const PORTAL = 'https://portal.example.org';
 const noop = (): void => {};
 const handlers: PageEventHandlers = {
   onNavigationRequest: () => 'navigate',
+  onWindowRequest: () => 'prevent',
   onPageStarted: noop,
   onProgress: noop,
   onPageFinished: noop,

@@ -78,6 +78,7 @@ const view = {} as android.webkit.WebView;
 /** Page-event handlers of a core whose every handler throws. */
 const throwingHandlers: PageEventHandlers = {
   onNavigationRequest: boom,
+  onWindowRequest: boom,
   onPageStarted: boom,
   onProgress: boom,
   onPageFinished: boom,

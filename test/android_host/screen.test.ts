@@ -10,6 +10,7 @@ import {
 } from '../../app/offline_screen/no_internet_connection.ts';
 import type { WebViewController } from '../../app/ports/web_view.ts';
 import {
+  FOREIGN_HOST_STRIP,
   PROGRESS_BAR,
   composeScreen,
   type DisplayValues,
@@ -38,6 +39,7 @@ import {
   type FakeViewGroup,
   allViews,
   densityContext,
+  fakeViewPackages,
   visibleViews,
 } from './fakes/views.ts';
 
@@ -176,13 +178,55 @@ describe('the layers of the core composition', () => {
     const view = new PortalScreenView(context, 34, noop);
     const root = view.root as unknown as FakeFrameLayout;
     const stack = root.children[0] as FakeFrameLayout;
-    const [base, picking, progress] = stack.children as [
+    const [base, picking, foreignHost, progress] = stack.children as [
       FakeFrameLayout,
       FakeProgressBar,
+      FakeTextView,
       FakeProgressBar,
     ];
-    return { view, root, stack, base, picking, progress };
+    return { view, root, stack, base, picking, foreignHost, progress };
   };
+
+  it('a page of another site: its host on the strip over the top edge, in the core’s look, until the portal is back', () => {
+    const { view, stack, foreignHost, progress } = screenView();
+    const c = controller();
+    view.render(composeScreen(values({ controller: c }), actions));
+    expect(foreignHost.visibility).toBe(FakeView.GONE);
+    view.render(
+      composeScreen(values({ controller: c, foreignHost: 'login.idp.example' }), actions),
+    );
+    expect({
+      visibility: foreignHost.visibility,
+      text: foreignHost.text,
+      textSize: foreignHost.textSize,
+      textColor: foreignHost.textColor,
+      background: foreignHost.backgroundColor,
+      height: (foreignHost.layoutParams as { height: number }).height,
+      gravity: foreignHost.gravity,
+      singleLine: foreignHost.singleLine,
+    }).toEqual({
+      visibility: FakeView.VISIBLE,
+      text: 'login.idp.example',
+      textSize: {
+        unit: fakeViewPackages.TypedValue.COMPLEX_UNIT_SP,
+        size: FOREIGN_HOST_STRIP.fontSize,
+      },
+      textColor: javaColor(FOREIGN_HOST_STRIP.textColor),
+      background: javaColor(FOREIGN_HOST_STRIP.backgroundColor),
+      height: FOREIGN_HOST_STRIP.height * DENSITY,
+      gravity: fakeViewPackages.view.Gravity.CENTER,
+      singleLine: true,
+    });
+    // Drawn over by the progress bar, which comes later in the stack.
+    const layers = stack.children;
+    expect(layers.indexOf(progress)).toBeGreaterThan(layers.indexOf(foreignHost));
+    view.render(
+      composeScreen(values({ controller: c, isOffline: true, foreignHost: 'x.example' }), actions),
+    );
+    expect(foreignHost.visibility).toBe(FakeView.GONE);
+    view.render(composeScreen(values({ controller: c }), actions));
+    expect(foreignHost.visibility).toBe(FakeView.GONE);
+  });
 
   it('starting: the centred spinner, no progress bar, on the theme background', () => {
     const { view, root, base, progress } = screenView();

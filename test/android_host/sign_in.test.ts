@@ -44,6 +44,7 @@ async function signInScreen() {
     onUrlChange: noop,
     onHttpAuthRequest: (request) => void answerHttpAuth({ dialogs, log }, request),
     onContentProcessGone: noop,
+    onWindowRequest: () => 'prevent',
   };
   const factory = createWebViewFactory({
     context,

@@ -8,6 +8,7 @@ import type {
   PageEventHandlers,
 } from '../../app/ports/web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
+import { decideWindowRequest } from '../../app/webview_main/window_policy.ts';
 import { errorKindName } from '../../app/webview_main/resource_errors.ts';
 import type {
   PortalChromeClient,
@@ -40,6 +41,7 @@ import {
 } from './fakes/views.ts';
 
 const context = {} as android.content.Context;
+const PORTAL_PAGE = 'https://portal.example.org/system/member';
 const view = {} as android.webkit.WebView;
 
 class RecordingFullScreen {
@@ -61,6 +63,12 @@ async function setUp() {
     onNavigationRequest: (url: string, kind?: NavigationKind) => {
       events.push(`navigation request ${kind} ${url}`);
       return url.startsWith('tel:') || url.startsWith('mailto:') ? 'prevent' : 'navigate';
+    },
+    // The core's own window rule over the portal of these tests, then its navigation decision.
+    onWindowRequest: (request) => {
+      events.push(`window ${JSON.stringify(request)}`);
+      const verdict = decideWindowRequest(request, new Set(['https://portal.example.org']));
+      return verdict === 'honoured' ? handlers.onNavigationRequest(request.url) : 'prevent';
     },
     onPageStarted: (url) => events.push(`started ${url}`),
     onProgress: (p) => events.push(`progress ${p}`),
@@ -345,19 +353,27 @@ describe('the chrome client', () => {
   });
 
   it.each([
-    { url: 'https://portal.example.org/popup', loadsInOpener: true },
-    { url: 'tel:+43123', loadsInOpener: false },
+    { url: 'https://portal.example.org/popup', tap: true, on: PORTAL_PAGE, loads: true },
+    { url: 'https://other.example/fake-login', tap: true, on: PORTAL_PAGE, loads: true },
+    { url: 'tel:+43123', tap: true, on: PORTAL_PAGE, loads: false },
+    // The attack: a script opens a window without the member's tap.
+    { url: 'https://other.example/fake-login', tap: false, on: PORTAL_PAGE, loads: false },
+    { url: 'https://portal.example.org/popup', tap: false, on: PORTAL_PAGE, loads: false },
+    // A page of another site on display (a sign-in provider) opens no window, tap or not.
+    { url: 'https://other.example/x', tap: true, on: 'https://idp.example/login', loads: false },
+    { url: 'https://portal.example.org/x', tap: true, on: null, loads: false },
   ])(
-    'opens a window into the same web view through the core: $url',
-    async ({ url, loadsInOpener }) => {
+    'a window to $url, tap $tap, on $on: loads in the same web view $loads',
+    async ({ url, tap, on, loads }) => {
       const { chrome, webView, events } = await setUp();
+      webView.url = on;
       const message = new FakeMessage();
       const transport = new FakeWebViewTransport();
       message.obj = transport;
       const opened = chrome.onCreateWindow(
         webView as unknown as android.webkit.WebView,
         false,
-        true,
+        tap,
         message as unknown as android.os.Message,
       );
       expect([opened, message.sent]).toEqual([true, 1]);
@@ -374,8 +390,13 @@ describe('the chrome client', () => {
         'https://second.example/',
         null,
       );
-      expect(events).toEqual([`navigation request navigation ${url}`]);
-      expect(webView.loads).toEqual(loadsInOpener ? [{ url }] : []);
+      const request = { url, userGesture: tap, requester: { mainFrameUrl: on ?? undefined } };
+      const honoured = tap && on === PORTAL_PAGE;
+      expect(events).toEqual([
+        `window ${JSON.stringify(request)}`,
+        ...(honoured ? [`navigation request undefined ${url}`] : []),
+      ]);
+      expect(webView.loads).toEqual(loads ? [{ url }] : []);
       expect(popup.destroyed).toBe(true);
     },
   );
@@ -495,6 +516,48 @@ describe('with the core', () => {
     expect(screen.lastFrame.base.kind).toBe('offline');
     (webView.chromeClient as unknown as PortalChromeClient).onProgressChanged(view, 100);
     expect(screen.lastFrame.base.kind).toBe('page');
+  });
+});
+
+describe('a foreign page and a foreign window, with the core', () => {
+  it('names a page of another site the web view reached, and refuses a window opened without a tap', async () => {
+    const factory = createWebViewFactory({
+      context,
+      fullScreen: new RecordingFullScreen(),
+      reportError: () => {},
+      trustedOrigins: ['https://portal.example.test'],
+    });
+    const screen = await onlineScreen({ webViews: factory });
+    const controller = screen.state._controller as AndroidWebViewController;
+    const webView = controller.webView as unknown as FakeWebView;
+    const client = webView.client as unknown as PortalWebViewClient;
+    client.doUpdateVisitedHistory(view, 'https://login.idp.example/authorize', false);
+    expect(screen.lastFrame.foreignHostStrip?.host).toBe('login.idp.example');
+    client.doUpdateVisitedHistory(view, 'https://portal.example.test/system/member', false);
+    expect(screen.lastFrame.foreignHostStrip).toBeUndefined();
+
+    // A script of the portal page (or of a frame in it) opens a window without a tap.
+    webView.url = 'https://portal.example.test/system/member';
+    const message = new FakeMessage();
+    const transport = new FakeWebViewTransport();
+    message.obj = transport;
+    const chrome = webView.chromeClient as unknown as PortalChromeClient;
+    chrome.onCreateWindow(
+      webView as unknown as android.webkit.WebView,
+      false,
+      false,
+      message as unknown as android.os.Message,
+    );
+    const popup = transport.webView as unknown as FakeWebView;
+    (popup.client as unknown as PopupWindowClient).shouldOverrideUrlLoading(
+      popup as unknown as android.webkit.WebView,
+      fakeRequest('https://other.example/fake-login', true),
+    );
+    await settle();
+    expect(webView.loads.map((load) => load.url)).not.toContain('https://other.example/fake-login');
+    expect(screen.ports.log.lines.at(-1)).toBe(
+      'New window refused: https://other.example/fake-login (asked for without a tap, from https://portal.example.test)',
+    );
   });
 });
 
@@ -636,6 +699,7 @@ describe('when the screen goes: every web view released', () => {
     for (const controller of controllers) {
       await controller.setPageEventHandlers({
         onNavigationRequest: (url) => (events.push(`navigation ${url}`), 'navigate'),
+        onWindowRequest: (request) => (events.push(`window ${request.url}`), 'navigate'),
         onPageStarted: record('started'),
         onProgress: record('progress'),
         onPageFinished: record('finished'),

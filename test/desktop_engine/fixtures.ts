@@ -13,6 +13,7 @@ import type {
   SslErrorReport,
   WebResourceErrorReport,
   WebViewCreationSettings,
+  WindowRequest,
 } from '../../app/ports/web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
@@ -127,6 +128,8 @@ export async function closedPort(): Promise<number> {
 
 export type RecordedEvent =
   | { readonly kind: 'navigation'; readonly url: string }
+  | { readonly kind: 'window'; readonly request: WindowRequest }
+  | { readonly kind: 'top-refused'; readonly frameUrl: string }
   | { readonly kind: 'started'; readonly url: string }
   | { readonly kind: 'progress'; readonly progress: number }
   | { readonly kind: 'finished'; readonly url: string }
@@ -143,6 +146,9 @@ export class Recorder implements PageEventHandlers {
     url.startsWith('tel:') ? 'prevent' : 'navigate';
   /** The member's answer to a sign-in request; by default a cancel. */
   answerAuth: (request: HttpAuthRequest) => void = (request) => request.cancel();
+  /** The window answer before the navigation's: the member's tap is enough here. */
+  decideWindow: (request: WindowRequest) => NavigationDecision = (request) =>
+    request.userGesture ? 'navigate' : 'prevent';
   private waiters: { test: () => boolean; resolve: () => void }[] = [];
 
   private push(event: RecordedEvent): void {
@@ -157,6 +163,14 @@ export class Recorder implements PageEventHandlers {
   onNavigationRequest(url: string): NavigationDecision {
     this.push({ kind: 'navigation', url });
     return this.decide(url);
+  }
+  onWindowRequest(request: WindowRequest): NavigationDecision {
+    this.push({ kind: 'window', request });
+    if (this.decideWindow(request) === 'prevent') return 'prevent';
+    return this.onNavigationRequest(request.url);
+  }
+  onTopNavigationRefused(frameUrl: string): void {
+    this.push({ kind: 'top-refused', frameUrl });
   }
   onPageStarted(url: string): void {
     this.push({ kind: 'started', url });

@@ -31,6 +31,20 @@ beforeAll(async () => {
   other = await startHttp({
     '/frame': '<script>Flutter.postMessage("from the frame")</script>',
     '/framed-link': '<a id="out" target="_blank" href="/target">out</a>',
+    // A hostile frame: on load, a window and a move of the top without a tap; both on a tap too.
+    '/hostile': `
+      <button id="open" onclick="window.open('/fake-login')">open</button>
+      <button id="top" onclick="top.location.href = location.origin + '/fake-login'">top</button>
+      <script>
+        // A frame of another site gets its protocol session only once it runs: a window it asks
+        // for at once is announced nowhere and loads nothing; this one comes once it is heard.
+        setTimeout(() => {
+          window.open('/fake-login');
+          try { top.location.href = location.origin + '/fake-login'; } catch (e) {}
+          document.title = 'tried';
+        }, 500);
+      </script>`,
+    '/fake-login': '<p>sign in again</p>',
     '/target': '<p>other target</p>',
   });
   otherOrigin = `http://other.test:${other.port}`;
@@ -237,16 +251,72 @@ describe('new windows', () => {
     await delay(100);
     await frame.click('#out');
     await recorder.finished(`${otherOrigin}/target`);
+    expect(recorder.of('window').map((e) => e.request)).toEqual([
+      { url: `${otherOrigin}/target`, userGesture: true, requester: { origin: otherOrigin } },
+    ]);
     expect(recorder.of('navigation').map((e) => e.url)).toEqual([`${otherOrigin}/target`]);
     expect(engine.context.pages()).toEqual([page]);
   });
+
+  it.each([
+    ['another site (a process of its own)', () => otherOrigin],
+    ['another origin of the same site (the same process)', () => other.origin],
+  ])(
+    'a frame of %s: its windows are submitted with its origin and the tap, and none opens without the app',
+    async (_case, frameOrigin) => {
+      const { controller, recorder } = await open('/one');
+      const page = await controller.page;
+      const origin = frameOrigin();
+      // The app's answer: no window at all (a refusal), so the page stays whatever is asked.
+      recorder.decideWindow = () => 'prevent';
+      const framed = page.waitForEvent(
+        'framenavigated',
+        (frame) => frame !== page.mainFrame() && frame.url().endsWith('/hostile'),
+      );
+      await controller.runJavaScript(
+        `document.body.innerHTML = '<iframe src="${origin}/hostile"></iframe>'`,
+      );
+      const frame = await framed;
+      await recorder.until((e) => e.some((x) => x.kind === 'window'));
+      await frame.waitForFunction("document.title === 'tried'");
+      await delay(100);
+      await frame.click('#open');
+      await recorder.until((e) => e.filter((x) => x.kind === 'window').length === 2);
+      // The frame's move of the top without a tap: Chromium's own rule holds it, and says so.
+      await recorder.until((e) => e.some((x) => x.kind === 'top-refused'));
+      expect(recorder.of('top-refused')).toEqual([
+        { kind: 'top-refused', frameUrl: `${origin}/hostile` },
+      ]);
+      expect(recorder.of('window').map((e) => e.request)).toEqual([
+        { url: `${origin}/fake-login`, userGesture: false, requester: { mainFrameUrl: undefined } },
+        { url: `${origin}/fake-login`, userGesture: true, requester: { origin } },
+      ]);
+      expect(recorder.of('navigation')).toEqual([]);
+      expect(await href(controller)).toBe(`${site.origin}/one`);
+      expect(engine.context.pages()).toEqual([page]);
+      // With the member's tap the frame may move the top: that is a navigation like any other.
+      await frame.click('#top');
+      await recorder.finished(`${origin}/fake-login`);
+      expect(recorder.of('navigation').map((e) => e.url)).toEqual([`${origin}/fake-login`]);
+    },
+  );
 
   it('submits a target=_blank tel: link and loads nothing', async () => {
     const { controller, recorder } = await open('/links');
     await (await controller.page).click('#blank-call');
     await recorder.until((e) => e.some((x) => x.kind === 'navigation'));
     await delay(200);
-    expect(recorder.events).toEqual([{ kind: 'navigation', url: 'tel:+4954321' }]);
+    expect(recorder.events).toEqual([
+      {
+        kind: 'window',
+        request: {
+          url: 'tel:+4954321',
+          userGesture: true,
+          requester: { mainFrameUrl: `${site.origin}/links` },
+        },
+      },
+      { kind: 'navigation', url: 'tel:+4954321' },
+    ]);
     expect(await href(controller)).toBe(`${site.origin}/links`);
   });
 });

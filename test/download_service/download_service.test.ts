@@ -1169,7 +1169,7 @@ describe('operation order on disk', () => {
   function noting(store: CacheStore, order: string[]): CacheStore {
     const note = (name: string) => order.push(name);
     return {
-      open: () => (note('open'), store.open()),
+      open: (...args) => (note('open'), store.open(...args)),
       writeTemp: (...args) => (note('writeTemp'), store.writeTemp(...args)),
       commit: (...args) => (note('commit'), store.commit(...args)),
       discardTemp: (...args) => (note('discardTemp'), store.discardTemp(...args)),

@@ -142,16 +142,21 @@ export function createAndroidCacheStore(options: AndroidCacheStoreOptions): Cach
   }
 
   return {
-    open: () =>
+    open: (area) =>
       step(() => {
-        makeDirs(indexDir);
-        for (const name of namesIn(indexDir)) {
-          if (name.endsWith('.tmp')) removeFile(`${indexDir}/${name}`);
+        const areas: StoreArea[] = area === undefined ? ['cache', 'transient'] : [area];
+        if (areas.includes('cache')) {
+          makeDirs(indexDir);
+          for (const name of namesIn(indexDir)) {
+            if (name.endsWith('.tmp')) removeFile(`${indexDir}/${name}`);
+          }
+          // The single index file of earlier versions: its copies are swept as orphans.
+          removeFile(`${options.cacheDir}/index.json`);
         }
-        // The single index file of earlier versions: its copies are swept as orphans.
-        removeFile(`${options.cacheDir}/index.json`);
-        for (const dir of Object.values(areaDir)) makeDirs(dir);
-        for (const dir of Object.values(partialDir)) emptyFolder(dir);
+        for (const which of areas) {
+          makeDirs(areaDir[which]);
+          emptyFolder(partialDir[which]);
+        }
       }),
 
     async writeTemp(body, area): Promise<TempFile> {

@@ -25,15 +25,39 @@ export function downloadsAddressOf(
   return `content://${authority}/${encodeURIComponent(name)}`;
 }
 
+/** The platform's type lookup from file-name extensions (saved files, the picker's filters). */
+export function platformMimeTypeOf(extension: string): string | null {
+  return android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
+}
+
 /**
- * ACTION_VIEW of the provider's address, with no type (the provider names it from the file's
- * extension) and a read grant for that address only. No app for it makes startActivity throw
- * ActivityNotFoundException: 'no-app', which the core tells the member. (Asked first,
- * `resolveActivity` would see only the apps the manifest's <queries> name, on API 30+.)
+ * The type a saved file is opened as: the platform's for its extension (looked up in lower
+ * case, as MimeTypeMap knows them), else what the provider names for its address; undefined
+ * when neither knows one.
+ */
+export function savedFileType(
+  name: string,
+  mimeTypeOf: (extension: string) => string | null,
+  providerType: () => string | null,
+): string | undefined {
+  const dot = name.lastIndexOf('.');
+  const fromExtension = dot < 0 ? null : mimeTypeOf(name.slice(dot + 1).toLowerCase());
+  if (fromExtension !== null && fromExtension !== '') return fromExtension;
+  const fromProvider = providerType();
+  return fromProvider === null || fromProvider === '' ? undefined : fromProvider;
+}
+
+/**
+ * ACTION_VIEW of the provider's address with the saved file's real type (viewers filter by
+ * type; without one a viewer would go by whatever it guesses) and a read grant for that
+ * address only. No app for it makes startActivity throw ActivityNotFoundException: 'no-app',
+ * which the core tells the member. (Asked first, `resolveActivity` would see only the apps the
+ * manifest's <queries> name, on API 30+.)
  */
 export function createFileOpener(
   activity: android.app.Activity,
   downloadsDirectory: () => Promise<string | null>,
+  mimeTypeOf: (extension: string) => string | null = platformMimeTypeOf,
 ): FileOpener {
   const authority = downloadsAuthority(activity.getPackageName());
   return {
@@ -41,10 +65,13 @@ export function createFileOpener(
       const folder = await downloadsDirectory();
       const address = folder === null ? undefined : downloadsAddressOf(path, folder, authority);
       if (address === undefined) throw new Error(`Only saved downloads can be opened: ${path}`);
-      const intent = new android.content.Intent(
-        android.content.Intent.ACTION_VIEW,
-        android.net.Uri.parse(address),
+      const uri = android.net.Uri.parse(address);
+      const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW, uri);
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const type = savedFileType(name, mimeTypeOf, () =>
+        activity.getContentResolver().getType(uri),
       );
+      if (type !== undefined) intent.setDataAndType(uri, type);
       intent.addFlags(android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION);
       try {
         activity.startActivity(intent);

@@ -15,6 +15,7 @@ import {
 } from '../../../app/webview_main/saved_file_names.ts';
 import { guarded } from '../platform_entry.ts';
 import type { ActivityRequests } from './activity_requests.ts';
+import { platformMimeTypeOf } from './file_opener.ts';
 import { javaStrings } from './java_values.ts';
 import { PlatformFailure } from './platform_failure.ts';
 
@@ -54,11 +55,6 @@ export function extensionMimeTypes(
 export function hasExtension(name: string, extensions: readonly string[]): boolean {
   const lower = name.toLowerCase();
   return extensions.some((extension) => lower.endsWith(`.${extension.toLowerCase()}`));
-}
-
-/** The platform's type lookup from file-name extensions. */
-export function platformMimeTypeOf(extension: string): string | null {
-  return android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
 }
 
 /** ACTION_OPEN_DOCUMENT for the request: openable documents of the kind's types. */

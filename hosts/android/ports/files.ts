@@ -8,13 +8,35 @@ import { asByteBuffer, fromByteBuffer } from './bulk_bytes.ts';
 import { inBackground } from './file_task.ts';
 import { temporarySaveName } from '../../../app/webview_main/saved_file_names.ts';
 
-/** The cache directory and the app's own Downloads directory on external storage. */
-export function createAppDirectories(context: android.content.Context): AppDirectories {
+/**
+ * The Downloads folder's name in internal storage below API 29; the Downloads provider
+ * (DownloadsPathRule.INTERNAL_FOLDER) serves the same one.
+ */
+export const INTERNAL_DOWNLOADS_FOLDER = 'Downloads';
+
+/** Scoped storage: from this level on, the external app folder is the app's alone. */
+const SCOPED_STORAGE_LEVEL = 29;
+
+/**
+ * The cache directory and the app's own Downloads directory, where no other app reads it: on
+ * API 24–28 any app holding the storage permission reads the external app folder, so there
+ * it is a folder of internal storage (made here, as the platform makes the external one);
+ * from API 29 on the external app folder (null when no storage is mounted).
+ */
+export function createAppDirectories(
+  context: android.content.Context,
+  apiLevel: number,
+): AppDirectories {
   return {
     temporaryDirectory: () => run(() => context.getCacheDir().getAbsolutePath()),
-    // No permission is needed for the app's own directory; null when no storage is mounted.
     downloadsDirectory: () =>
       run(() => {
+        if (apiLevel < SCOPED_STORAGE_LEVEL) {
+          const dir = new java.io.File(context.getFilesDir(), INTERNAL_DOWNLOADS_FOLDER);
+          if (!dir.mkdirs() && !dir.isDirectory()) return null;
+          return dir.getAbsolutePath();
+        }
+        // No permission is needed for the app's own directory.
         const dir = context.getExternalFilesDir(android.os.Environment.DIRECTORY_DOWNLOADS);
         return dir === null ? null : dir.getAbsolutePath();
       }),

@@ -1,15 +1,20 @@
 // The portal screen's views: a white root that keeps its stack inside the safe area (system
 // bars, cut-outs, and the keyboard, which shrinks the stack), and in the stack, bottom first,
 // the base layer (page in the pull-to-refresh container, start-up spinner, or offline
-// screen), the spinner of a running file choice, the progress bar on the top edge, the
-// message bars and the dialogs. `render` draws each composition of the core as it comes.
+// screen), the spinner of a running file choice, the strip naming a page of another site and
+// the progress bar on the top edge, the message bars and the dialogs. `render` draws each composition of the core as it comes.
 import { THEME } from '../../../app/main/config.ts';
 import type {
   NoInternetConnection,
   OfflineScreenDescription,
 } from '../../../app/offline_screen/no_internet_connection.ts';
 import { SPOKEN_NAMES } from '../../../app/ui/spoken_names.ts';
-import type { ProgressBarLayer, ScreenComposition } from '../../../app/webview_main/composition.ts';
+import {
+  FOREIGN_HOST_STRIP,
+  type ForeignHostStripLayer,
+  type ProgressBarLayer,
+  type ScreenComposition,
+} from '../../../app/webview_main/composition.ts';
 import { guard } from '../platform_entry.ts';
 import { dp, javaColor } from '../ports/java_values.ts';
 import type { FullScreenHost } from '../web_view/clients.ts';
@@ -71,6 +76,7 @@ export class PortalScreenView implements FullScreenHost {
   private readonly startSpinner: android.widget.ProgressBar;
   private readonly pickingSpinner: android.widget.ProgressBar;
   private readonly progress: android.widget.ProgressBar;
+  private readonly foreignHost: android.widget.TextView;
   private readonly refresh: PullToRefresh;
   private baseKind: 'offline' | 'spinner' | 'page' | undefined;
   private offlineScreen: NoInternetConnection | undefined;
@@ -111,6 +117,10 @@ export class PortalScreenView implements FullScreenHost {
     // Named; the platform's progress bar reports its value (a range) to TalkBack itself.
     this.progress.setContentDescription(SPOKEN_NAMES.progressBar);
     this.progress.setVisibility(android.view.View.GONE);
+    this.foreignHost = new android.widget.TextView(context);
+    this.foreignHost.setGravity(android.view.Gravity.CENTER);
+    this.foreignHost.setSingleLine(true);
+    this.foreignHost.setVisibility(android.view.View.GONE);
     this.refresh = new PullToRefresh(
       context,
       { faceColor: THEME.refreshIndicatorFace, spinnerColor: THEME.primaryColor },
@@ -119,6 +129,15 @@ export class PortalScreenView implements FullScreenHost {
 
     this.stack.addView(this.baseHolder, matchParent());
     this.stack.addView(this.pickingSpinner, centred());
+    // The core's height, which never changes; the progress bar runs over the strip.
+    this.stack.addView(
+      this.foreignHost,
+      new android.widget.FrameLayout.LayoutParams(
+        -1,
+        dp(context, FOREIGN_HOST_STRIP.height),
+        android.view.Gravity.TOP,
+      ),
+    );
     this.stack.addView(
       this.progress,
       new android.widget.FrameLayout.LayoutParams(-1, dp(context, 4), android.view.Gravity.TOP),
@@ -182,6 +201,7 @@ export class PortalScreenView implements FullScreenHost {
     this.pickingSpinner.setVisibility(
       composition.pickingSpinner ? android.view.View.VISIBLE : android.view.View.GONE,
     );
+    this.drawForeignHost(composition.foreignHostStrip);
     this.drawProgress(composition.progressBar);
   }
 
@@ -194,8 +214,27 @@ export class PortalScreenView implements FullScreenHost {
     const importance = shown
       ? V.IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS
       : V.IMPORTANT_FOR_ACCESSIBILITY_AUTO;
-    for (const layer of [this.baseHolder, this.pickingSpinner, this.progress, this.messageBarHost])
+    for (const layer of [
+      this.baseHolder,
+      this.foreignHost,
+      this.pickingSpinner,
+      this.progress,
+      this.messageBarHost,
+    ])
       layer.setImportantForAccessibility(importance);
+  }
+
+  private drawForeignHost(layer: ForeignHostStripLayer | undefined): void {
+    const strip = this.foreignHost;
+    if (layer === undefined) {
+      strip.setVisibility(android.view.View.GONE);
+      return;
+    }
+    strip.setText(layer.host);
+    strip.setTextSize(android.util.TypedValue.COMPLEX_UNIT_SP, layer.fontSize);
+    strip.setTextColor(javaColor(layer.textColor));
+    strip.setBackgroundColor(javaColor(layer.backgroundColor));
+    strip.setVisibility(android.view.View.VISIBLE);
   }
 
   private showBase(

@@ -7,6 +7,12 @@
 import { guard } from '../platform_entry.ts';
 import type { PageEventBridge } from './page_event_bridge.ts';
 
+/** What onCreateWindow knows of a new window before its address: the tap, the main frame. */
+export interface WindowAsked {
+  readonly userGesture: boolean;
+  readonly mainFrameUrl: string | undefined;
+}
+
 /** Where a page element that goes full screen (a video) is shown, over the portal screen. */
 export interface FullScreenHost {
   show(view: android.view.View, onHidden: () => void): void;
@@ -245,12 +251,15 @@ export class PopupWindowClient extends android.webkit.WebViewClient {
 export class PortalChromeClient extends android.webkit.WebChromeClient {
   private bridge!: PageEventBridge;
   private fullScreen!: FullScreenHost;
-  private openWindow!: (opener: android.webkit.WebView) => android.webkit.WebView;
+  private openWindow!: (
+    opener: android.webkit.WebView,
+    asked: WindowAsked,
+  ) => android.webkit.WebView;
 
   attach(
     bridge: PageEventBridge,
     fullScreen: FullScreenHost,
-    openWindow: (opener: android.webkit.WebView) => android.webkit.WebView,
+    openWindow: (opener: android.webkit.WebView, asked: WindowAsked) => android.webkit.WebView,
   ): this {
     this.bridge = bridge;
     this.fullScreen = fullScreen;
@@ -305,11 +314,15 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
     guard('WebChromeClient.onHideCustomView', () => this.fullScreen.hide());
   }
 
-  /** A window the page opens: its address goes through the app's decision, into this web view. */
+  /**
+   * A window the page opens: its address (known only once the window starts loading) goes
+   * through the app's decision with the tap and the main frame's address, into this web view.
+   * Android names no frame here: a window asked for by a frame is judged by the main frame.
+   */
   override onCreateWindow(
     view: android.webkit.WebView,
     _isDialog: boolean,
-    _isUserGesture: boolean,
+    isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
     // No window: the page's window.open gets none.
@@ -317,7 +330,12 @@ export class PortalChromeClient extends android.webkit.WebChromeClient {
       'WebChromeClient.onCreateWindow',
       () => {
         const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
-        transport.setWebView(this.openWindow(view));
+        const mainFrameUrl = view.getUrl();
+        const asked: WindowAsked = {
+          userGesture: isUserGesture,
+          mainFrameUrl: mainFrameUrl === null ? undefined : String(mainFrameUrl),
+        };
+        transport.setWebView(this.openWindow(view, asked));
         resultMsg.sendToTarget();
         return true;
       },

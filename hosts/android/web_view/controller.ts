@@ -11,6 +11,7 @@ import { guarded } from '../platform_entry.ts';
 import { javaColor } from '../ports/java_values.ts';
 import {
   PopupWindowClient,
+  type WindowAsked,
   PortalChromeClient,
   PortalWebViewClient,
   type FullScreenHost,
@@ -124,8 +125,8 @@ export class AndroidWebViewController implements WebViewController {
       const bridge = this.bridge;
       this.webView.setWebViewClient(new PortalWebViewClient().attach(bridge));
       this.webView.setWebChromeClient(
-        new PortalChromeClient().attach(bridge, this.ownFullScreen, (opener) =>
-          this.popupFor(opener),
+        new PortalChromeClient().attach(bridge, this.ownFullScreen, (opener, asked) =>
+          this.popupFor(opener, asked),
         ),
       );
       this.webView.setDownloadListener(
@@ -139,12 +140,17 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /** The throw-away web view a page's new window loads into; its address comes back here. */
-  private popupFor(opener: android.webkit.WebView): android.webkit.WebView {
+  private popupFor(opener: android.webkit.WebView, asked: WindowAsked): android.webkit.WebView {
     const popup = new android.webkit.WebView(opener.getContext());
     popup.setWebViewClient(
       new PopupWindowClient().attach((url) => {
         popup.destroy();
-        if (this.bridge.windowRequested(url) === 'navigate') opener.loadUrl(url);
+        const request = {
+          url,
+          userGesture: asked.userGesture,
+          requester: { mainFrameUrl: asked.mainFrameUrl },
+        };
+        if (this.bridge.windowRequested(request) === 'navigate') opener.loadUrl(url);
       }),
     );
     return popup;

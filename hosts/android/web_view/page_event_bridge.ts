@@ -5,6 +5,7 @@ import type {
   HttpAuthRequest,
   NavigationDecision,
   PageEventHandlers,
+  WindowRequest,
 } from '../../../app/ports/web_view.ts';
 
 /** The web view client's error codes, ERROR_UNKNOWN (-1) … ERROR_UNSAFE_RESOURCE (-16). */
@@ -126,9 +127,9 @@ export class PageEventBridge {
     if (this.handlers !== undefined) this.decide(url, 'download');
   }
 
-  /** A window the page opens (window.open, target=_blank) goes through the same decision. */
-  windowRequested(url: string): NavigationDecision {
-    return this.handlers === undefined ? 'prevent' : this.decide(url, 'navigation');
+  /** A window the page opens (window.open, target=_blank): the app's window decision. */
+  windowRequested(request: WindowRequest): NavigationDecision {
+    return this.handlers === undefined ? 'prevent' : this.handlers.onWindowRequest(request);
   }
 
   private decide(url: string, kind: 'navigation' | 'download'): NavigationDecision {

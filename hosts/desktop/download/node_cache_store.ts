@@ -164,19 +164,23 @@ export function createNodeCacheStore(options: NodeCacheStoreOptions): CacheStore
   }
 
   return {
-    async open() {
-      await mkdir(indexDir, { recursive: true });
-      const leftovers = (await readdir(indexDir)).filter((name) => name.endsWith('.tmp'));
-      await Promise.all([
-        ...leftovers.map((name) => rm(join(indexDir, name), { force: true })),
-        // The single index file of earlier versions: its copies are swept as orphans.
-        rm(join(options.cacheDir, 'index.json'), { force: true }),
-        ...Object.values(areaDir).map((dir) => mkdir(dir, { recursive: true })),
-        ...Object.values(partialDir).map(async (dir) => {
-          await rm(dir, { recursive: true, force: true });
-          await mkdir(dir, { recursive: true });
-        }),
-      ]);
+    async open(area) {
+      const opening = async (which: StoreArea): Promise<void> => {
+        if (which === 'cache') {
+          await mkdir(indexDir, { recursive: true });
+          const leftovers = (await readdir(indexDir)).filter((name) => name.endsWith('.tmp'));
+          await Promise.all([
+            ...leftovers.map((name) => rm(join(indexDir, name), { force: true })),
+            // The single index file of earlier versions: its copies are swept as orphans.
+            rm(join(options.cacheDir, 'index.json'), { force: true }),
+          ]);
+        }
+        await mkdir(areaDir[which], { recursive: true });
+        await rm(partialDir[which], { recursive: true, force: true });
+        await mkdir(partialDir[which], { recursive: true });
+      };
+      if (area !== undefined) return opening(area);
+      await Promise.all([opening('cache'), opening('transient')]);
     },
 
     async writeTemp(body, area): Promise<TempFile> {

@@ -16,6 +16,7 @@ import type {
   SslErrorReport,
   WebViewController,
   WebViewCreationSettings,
+  WindowRequest,
 } from '../../../app/ports/web_view.ts';
 import { THEME } from '../../../app/main/config.ts';
 import { ignoreGone } from '../chromium/gone.ts';
@@ -39,8 +40,11 @@ export interface EngineLink {
   newPage(): Promise<Page>;
   /** Who draws the page's script dialogs; they are dismissed while there is nobody. */
   readonly scriptDialogHandler: ScriptDialogHandler | undefined;
-  /** Resolves once the window this page has just opened is closed (or after a short wait). */
-  popupGone(openerId: string): Promise<void>;
+  /**
+   * Resolves once the window this page has just opened is closed (or after a short wait), with
+   * the id of the frame that opened it where Chromium named one.
+   */
+  popupGone(openerId: string): Promise<string | undefined>;
   registerPage(targetId: string, page: Page): void;
   unregisterPage(targetId: string, page: Page): void;
   /** A page of the engine finished loading (after the app has heard of it). */
@@ -156,6 +160,7 @@ export class ChromiumWebViewController implements WebViewController {
         isDisposed: () => this.disposed,
         popupGone: (openerId) => this.engine.popupGone(openerId),
         decide: (url, kind) => this.decide(url, kind),
+        decideWindow: (request) => this.decideWindow(request),
         emit: (call) => this.emit(call),
         reportError: (error) => this.engine.reportError(error),
         navigationStarted: (requestId) => progress.navigationStarted(requestId),
@@ -230,6 +235,18 @@ export class ChromiumWebViewController implements WebViewController {
       // Without an answer the web view goes on, as with no client at all.
       this.engine.reportError(error);
       return 'navigate';
+    }
+  }
+
+  private decideWindow(request: WindowRequest): NavigationDecision {
+    const handlers = this.handlers;
+    if (handlers === undefined) return 'prevent';
+    try {
+      return handlers.onWindowRequest(request);
+    } catch (error) {
+      // Without an answer no window replaces the page.
+      this.engine.reportError(error);
+      return 'prevent';
     }
   }
 

@@ -195,6 +195,19 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
   }
 }
 
+/** The protocol target id of a page; undefined once it has gone. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
+  // A page closed meanwhile (the app's own, a test's) has no target to tell.
+  const session = await context.newCDPSession(page).catch(() => undefined);
+  if (session === undefined) return undefined;
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 class Engine implements WebViewEngine, EngineLink {
   readonly factory: WebViewFactory;
   private readonly controllers = new WeakSet<ChromiumWebViewController>();
@@ -202,9 +215,12 @@ class Engine implements WebViewEngine, EngineLink {
   private readonly certificateErrorListeners: ((report: SslErrorReport) => void)[] = [];
   private readonly openers = new Set<string>();
   private readonly pages = new Set<Page>();
-  /** Windows being closed, by target id, with the target id of the page that opened them. */
-  private readonly popups = new Map<string, string>();
-  private readonly popupWaiters = new Map<string, (() => void)[]>();
+  /**
+   * Windows being closed, by target id, with the target id of the page that opened them and
+   * the id of the frame in it that asked (Chromium's openerFrameId).
+   */
+  private readonly popups = new Map<string, { opener: string; openerFrameId?: string }>();
+  private readonly popupWaiters = new Map<string, ((openerFrameId?: string) => void)[]>();
   private closed = false;
   scriptDialogHandler: ScriptDialogHandler | undefined;
 
@@ -238,22 +254,28 @@ class Engine implements WebViewEngine, EngineLink {
     session.on('Target.targetCreated', ({ targetInfo }) => {
       const opener = targetInfo.openerId;
       if (targetInfo.type !== 'page' || opener === undefined || !this.openers.has(opener)) return;
-      this.popups.set(targetInfo.targetId, opener);
+      const openerFrameId = (targetInfo as { openerFrameId?: string }).openerFrameId;
+      this.popups.set(targetInfo.targetId, { opener, openerFrameId });
     });
     this.context.on('page', (page) => {
       void page
         .opener()
-        .then((opener) => {
+        .then(async (opener) => {
           if (opener !== null && this.pages.has(opener)) return page.close();
+          // Playwright names no opener for a window that a frame of another site opened;
+          // Chromium's target list does.
+          if (opener !== null || this.popups.size === 0) return;
+          const targetId = await targetIdOf(this.context, page);
+          if (targetId !== undefined && this.popups.has(targetId)) return page.close();
         })
         .catch(ignoreGone(this.reportError));
     });
     session.on('Target.targetDestroyed', ({ targetId }) => {
-      const opener = this.popups.get(targetId);
-      if (opener === undefined) return;
+      const popup = this.popups.get(targetId);
+      if (popup === undefined) return;
       this.popups.delete(targetId);
-      for (const gone of this.popupWaiters.get(opener) ?? []) gone();
-      this.popupWaiters.delete(opener);
+      for (const gone of this.popupWaiters.get(popup.opener) ?? []) gone(popup.openerFrameId);
+      this.popupWaiters.delete(popup.opener);
     });
     session.on('Fetch.requestPaused', ({ requestId, frameId }) => {
       const reply = this.popups.has(frameId)
@@ -275,13 +297,17 @@ class Engine implements WebViewEngine, EngineLink {
     return ahead ? ahead.catch(() => this.openPage()) : this.openPage();
   }
 
-  popupGone(openerId: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, POPUP_CLOSE_WAIT_MS);
+  popupGone(openerId: string): Promise<string | undefined> {
+    return new Promise<string | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        // Not closed in time: the frame that opened this page's latest window still counts.
+        const popups = [...this.popups.values()].filter((popup) => popup.opener === openerId);
+        resolve(popups.at(-1)?.openerFrameId);
+      }, POPUP_CLOSE_WAIT_MS);
       const waiters = this.popupWaiters.get(openerId) ?? [];
-      waiters.push(() => {
+      waiters.push((openerFrameId) => {
         clearTimeout(timer);
-        resolve();
+        resolve(openerFrameId);
       });
       this.popupWaiters.set(openerId, waiters);
     });

@@ -1,7 +1,7 @@
 // The web view client of one web view, for what the page's navigations and requests meet:
 // Android's shouldOverrideUrlLoading (CDP Fetch pauses the page's requests; main-frame
-// documents are submitted to the app inside the pause), new windows (their address loads in
-// this page), HTTP authentication (onReceivedHttpAuthRequest, answered by the app), certificate errors (cancelled, then reported as
+// documents are submitted to the app inside the pause), new windows (submitted with the tap
+// and the frame that asked; an honoured one's address loads in this page), HTTP authentication (onReceivedHttpAuthRequest, answered by the app), certificate errors (cancelled, then reported as
 // onReceivedSslError), failed requests (onReceivedError) and the engine's own error page
 // (never left on display). The table in hosts/desktop/README.md says how each is produced.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
@@ -12,6 +12,8 @@ import type {
   NavigationKind,
   PageEventHandlers,
   SslErrorReport,
+  WindowRequest,
+  WindowRequester,
 } from '../../../app/ports/web_view.ts';
 import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
 import {
@@ -32,6 +34,14 @@ interface PausedRequest {
   readonly redirectedRequestId?: string;
 }
 type Headers = Readonly<Record<string, string>>;
+interface WindowOpen {
+  readonly url: string;
+  readonly userGesture: boolean;
+}
+interface ProtocolFrameTree {
+  readonly frame: { readonly id: string; readonly securityOrigin: string };
+  readonly childFrames?: readonly ProtocolFrameTree[];
+}
 
 /** Schemes Chromium loads itself; requests for them never reach the network interception. */
 const LOCAL_SCHEMES = new Set(['about', 'blob', 'data', 'javascript', 'chrome-error']);
@@ -43,10 +53,15 @@ export interface NavigationClientLink {
   /** The page's protocol target, which is also its main frame's id. */
   readonly targetId: string;
   isDisposed(): boolean;
-  /** Resolves once the window this page has just opened is closed (or after a short wait). */
-  popupGone(openerId: string): Promise<void>;
+  /**
+   * Resolves once the window this page has just opened is closed (or after a short wait), with
+   * the id of the frame that opened it where Chromium named one.
+   */
+  popupGone(openerId: string): Promise<string | undefined>;
   /** The app's navigation decision; 'navigate' when it has none. */
   decide(url: string, kind?: NavigationKind): NavigationDecision;
+  /** The app's decision on a new window; 'prevent' when it has none. */
+  decideWindow(request: WindowRequest): NavigationDecision;
   /** A page event for the app; its failure never reaches the engine. */
   emit(call: (handlers: PageEventHandlers) => void): void;
   reportError(error: unknown): void;
@@ -85,6 +100,8 @@ export class NavigationClient {
   /** The failed address whose engine error page (emptied) is on display. */
   private errorPageOf: string | undefined;
   private readonly siteFrames = new WeakSet<Frame>();
+  /** The protocol sessions of the frames of other sites, whose frame trees name their origins. */
+  private readonly siteSessions = new Set<CDPSession>();
   private readonly dropGone: (error: unknown) => void;
   /** For answers to paused requests, which the page may have cancelled meanwhile. */
   private readonly dropRequestGone: (error: unknown) => void;
@@ -118,8 +135,15 @@ export class NavigationClient {
       if (frameId !== this.link.targetId || disposition !== 'currentTab') return;
       this.onOtherSchemeNavigation(url);
     });
-    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    session.on('Page.windowOpen', (event: WindowOpen) =>
+      this.onWindowOpen(event, { mainFrameUrl: page.mainFrame().url() }),
+    );
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const frameUrl = refusedTopNavigationFrom(message.text());
+      if (frameUrl !== undefined) this.link.emit((h) => h.onTopNavigationRefused?.(frameUrl));
+    });
     page.on('framenavigated', (frame) => void this.attachSiteFrame(page, frame));
   }
 
@@ -297,25 +321,71 @@ export class NavigationClient {
       this.siteFrames.delete(frame);
       return;
     }
-    frameSession.on('close', () => this.siteFrames.delete(frame));
-    frameSession.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    this.siteSessions.add(frameSession);
+    frameSession.on('close', () => {
+      this.siteFrames.delete(frame);
+      this.siteSessions.delete(frameSession);
+    });
+    frameSession.on('Page.windowOpen', (event: WindowOpen) =>
+      this.onWindowOpen(event, { mainFrameUrl: undefined }),
+    );
     await Promise.all([
       frameSession.send('Page.enable').catch(this.dropGone),
       this.link.siteFrameAttached(frameSession).catch(this.dropGone),
     ]);
   }
 
-  private onWindowOpen(url: string): void {
+  /**
+   * A window a document of this page asked for. Page.windowOpen comes with the user activation
+   * but not the frame; Chromium names the frame (openerFrameId) only on the window it made,
+   * and it makes one only on a tap (its pop-up blocker holds the others, yet they are announced
+   * all the same), nor for an address it hands to another app (tel:, mailto:). So a window
+   * without a tap is submitted at once, its asker unknown; one with a tap once its window is
+   * gone, with the origin of the frame that opened it. Where no window names it, the page's
+   * own session stands for its main frame (as on Android) and a frame of another site's session
+   * for no portal document. The opener loads the address once its
+   * window is gone, so that nothing of the window's closing falls into the new page's load.
+   */
+  private onWindowOpen(event: WindowOpen, announcer: WindowRequester): void {
+    const { url, userGesture } = event;
     if (url === '' || url === 'about:blank') return;
-    if (this.link.decide(url) === 'prevent') return;
+    if (!userGesture) {
+      this.link.decideWindow({ url, userGesture, requester: { mainFrameUrl: undefined } });
+      return;
+    }
     const scheme = schemeOf(url);
-    if (scheme !== undefined && !NETWORK_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) return;
-    // The opener loads the address once its window is gone, so that nothing of the window's
-    // closing falls into the new page's load.
+    if (scheme !== undefined && !NETWORK_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) {
+      // Another app's address: submitted for its hand-off, and nothing loads here.
+      this.link.decideWindow({ url, userGesture, requester: announcer });
+      return;
+    }
     void this.link
       .popupGone(this.link.targetId)
-      .then(() => this.navigateInternally(url))
+      .then(async (openerFrameId) => {
+        const requester = await this.windowRequester(openerFrameId, announcer);
+        if (this.link.isDisposed()) return;
+        if (this.link.decideWindow({ url, userGesture, requester }) === 'prevent') return;
+        await this.navigateInternally(url);
+      })
       .catch(this.dropGone);
+  }
+
+  /** The security origin of the frame that opened a window, as its engine holds it now. */
+  private async windowRequester(
+    frameId: string | undefined,
+    announcer: WindowRequester,
+  ): Promise<WindowRequester> {
+    if (frameId === undefined) return announcer;
+    for (const session of [this.session, ...this.siteSessions]) {
+      const tree = await session
+        .send('Page.getFrameTree')
+        .then(({ frameTree }) => frameTree as ProtocolFrameTree)
+        .catch(() => undefined);
+      const frame = tree === undefined ? undefined : findFrame(tree, frameId);
+      if (frame !== undefined) return { origin: frame.securityOrigin };
+    }
+    // The frame has gone: the request counts as one from no portal document.
+    return { mainFrameUrl: undefined };
   }
 
   private onRequestFailed(page: Page, request: Request): void {
@@ -408,6 +478,30 @@ function isMainFrameDocument(page: Page, request: Request): boolean {
     // A request of a worker has no frame.
     return false;
   }
+}
+
+/**
+ * Chromium refuses a frame's move of the top without user activation unless the frame is of the
+ * top's origin (its "framebusting" rule) and says so only on the console, in these words; the
+ * frame's address, or undefined for any other message.
+ */
+const REFUSED_TOP_NAVIGATION =
+  /^Unsafe attempt to initiate navigation for frame with (?:URL|origin) '[^']*' from frame with URL '([^']*)'\. The frame attempting navigation is targeting its top-level window, but is neither same-origin with its target nor has it received a user gesture\./;
+
+export function refusedTopNavigationFrom(text: string): string | undefined {
+  return REFUSED_TOP_NAVIGATION.exec(text)?.[1];
+}
+
+function findFrame(
+  tree: ProtocolFrameTree,
+  frameId: string,
+): ProtocolFrameTree['frame'] | undefined {
+  if (tree.frame.id === frameId) return tree.frame;
+  for (const child of tree.childFrames ?? []) {
+    const found = findFrame(child, frameId);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 /** Whether two addresses name the same resource once Chromium has normalised them. */

@@ -60,6 +60,7 @@ const SHELL_SCRIPTS = [
   'page/input.js',
   'page/dialogs.js',
   'page/bars.js',
+  'page/foreign_host.js',
   'page/panel_kit.js',
   'page/permission_panels.js',
   'page/document_picker.js',
@@ -558,6 +559,8 @@ function isReplacedError(error: unknown): boolean {
 export interface ShellState {
   readonly base: 'offline' | 'spinner' | 'page' | null;
   readonly progress: string | null;
+  /** The host named on the strip over the page, or null while none is shown. */
+  readonly foreignHost: string | null;
   readonly bar: string | null;
   readonly dialog: string | null;
   readonly refreshing: boolean;

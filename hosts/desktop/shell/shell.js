@@ -4,7 +4,8 @@
 // before this one.
 (() => {
   const { $, css, send, spinnerSvg } = window.shellParts.common;
-  const { offlineScreen, pullToRefresh, input, dialogs, bars, statusBar, fit } = window.shellParts;
+  const { offlineScreen, pullToRefresh, input, dialogs, bars, statusBar, fit, foreignHost } =
+    window.shellParts;
   const pageImage = $('page');
   const spinner = $('spinner');
   const pickingSpinner = $('picking-spinner');
@@ -36,6 +37,7 @@
     input.setPageShown(base.kind === 'page');
     pullToRefresh.setPageShown(base.kind === 'page');
     pickingSpinner.hidden = !next.pickingSpinner;
+    foreignHost.render(next.foreignHostStrip);
     bars.renderProgress(next.progressBar);
   };
 
@@ -92,6 +94,7 @@
       return {
         base: view?.base.kind ?? null,
         progress: bars.progressShown(),
+        foreignHost: foreignHost.shown(),
         bar: bars.messageShown(),
         dialog: dialogs.shown(),
         refreshing: pullToRefresh.refreshing,

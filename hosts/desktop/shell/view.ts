@@ -43,6 +43,14 @@ export interface ShellView {
   readonly backgroundColor: number;
   readonly base: ShellBaseView;
   readonly pickingSpinner: boolean;
+  /** The host of a page of another site, named on a strip over the page's top edge. */
+  readonly foreignHostStrip: {
+    readonly host: string;
+    readonly height: number;
+    readonly backgroundColor: number;
+    readonly textColor: number;
+    readonly fontSize: number;
+  } | null;
   readonly progressBar: {
     readonly value: number;
     readonly height: number;
@@ -66,10 +74,20 @@ export function shellViewOf(composition: ScreenComposition): ShellView {
       break;
   }
   const bar = composition.progressBar;
+  const strip = composition.foreignHostStrip;
   return {
     backgroundColor: composition.backgroundColor,
     base: baseView,
     pickingSpinner: composition.pickingSpinner,
+    foreignHostStrip: strip
+      ? {
+          host: strip.host,
+          height: strip.height,
+          backgroundColor: strip.backgroundColor,
+          textColor: strip.textColor,
+          fontSize: strip.fontSize,
+        }
+      : null,
     progressBar: bar
       ? {
           value: bar.value,

@@ -218,17 +218,26 @@ export const FakeLog = {
 
 // ---- android.content ----------------------------------------------------------------------
 
-export class FakeIntent implements Pick<android.content.Intent, 'resolveActivity' | 'addFlags'> {
+export class FakeIntent implements Pick<
+  android.content.Intent,
+  'resolveActivity' | 'addFlags' | 'setDataAndType'
+> {
   static ACTION_VIEW = 'android.intent.action.VIEW' as const;
   static ACTION_DIAL = 'android.intent.action.DIAL' as const;
   static FLAG_GRANT_READ_URI_PERMISSION = 1 as const;
   flags = 0;
+  dataType: string | null = null;
   /** Actions some installed app takes. */
   static resolvable = new Set<string>();
   constructor(
     readonly action: string,
-    readonly uri: FakeUri,
+    public uri: FakeUri,
   ) {}
+  setDataAndType(data: android.net.Uri, type: string): android.content.Intent {
+    this.uri = data as unknown as FakeUri;
+    this.dataType = type;
+    return this as unknown as android.content.Intent;
+  }
   resolveActivity(_pm: android.content.pm.PackageManager): android.content.ComponentName {
     return (FakeIntent.resolvable.has(this.action) ? {} : null) as android.content.ComponentName;
   }
@@ -248,7 +257,7 @@ export class FakeActivityNotFoundException {}
 /** What the launcher needs of an Activity: its package manager and startActivity. */
 export class FakeActivity implements Pick<
   android.app.Activity,
-  'getPackageManager' | 'getPackageName' | 'startActivity'
+  'getPackageManager' | 'getPackageName' | 'startActivity' | 'getContentResolver'
 > {
   readonly started: { action: string; uri: string }[] = [];
   readonly startedIntents: FakeIntent[] = [];
@@ -256,6 +265,14 @@ export class FakeActivity implements Pick<
   packageName = 'org.example.portal';
   getPackageName(): string {
     return this.packageName;
+  }
+  /** The types the app's provider names, by address (its getType). */
+  readonly providerTypes = new Map<string, string>();
+  getContentResolver(): android.content.ContentResolver {
+    const resolver: Pick<android.content.ContentResolver, 'getType'> = {
+      getType: (uri) => this.providerTypes.get(uri.toString()) ?? null,
+    };
+    return resolver as android.content.ContentResolver;
   }
   getPackageManager(): android.content.pm.PackageManager {
     return {} as android.content.pm.PackageManager;

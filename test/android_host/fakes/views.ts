@@ -211,7 +211,13 @@ export class FakeTextView
   implements
     Pick<
       android.widget.TextView,
-      'setText' | 'setAllCaps' | 'setTextColor' | 'setTypeface' | 'setTextSize' | 'setGravity'
+      | 'setText'
+      | 'setAllCaps'
+      | 'setTextColor'
+      | 'setTypeface'
+      | 'setTextSize'
+      | 'setGravity'
+      | 'setSingleLine'
     >
 {
   text = '';
@@ -220,6 +226,7 @@ export class FakeTextView
   typeface: unknown;
   textSize: { unit: number; size: number } | undefined;
   gravity = 0;
+  singleLine = false;
   constructor(
     context: android.content.Context,
     _attrs?: unknown,
@@ -234,6 +241,11 @@ export class FakeTextView
   setText(text: androidNative.Array<string>, start: number, len: number): void;
   setText(text: unknown): void {
     this.text = String(text);
+  }
+  setSingleLine(): void;
+  setSingleLine(singleLine: boolean): void;
+  setSingleLine(singleLine = true): void {
+    this.singleLine = singleLine;
   }
   setAllCaps(allCaps: boolean): void {
     this.allCaps = allCaps;
@@ -267,7 +279,6 @@ export class FakeEditText
 {
   hint = '';
   inputType = 0;
-  singleLine = false;
   focused = false;
   setHint(hint: string): void;
   setHint(resid: number): void;
@@ -276,11 +287,6 @@ export class FakeEditText
   }
   setInputType(type: number): void {
     this.inputType = type;
-  }
-  setSingleLine(): void;
-  setSingleLine(singleLine: boolean): void;
-  setSingleLine(singleLine = true): void {
-    this.singleLine = singleLine;
   }
   requestFocus(): boolean {
     this.focused = true;

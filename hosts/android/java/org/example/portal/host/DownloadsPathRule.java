@@ -14,6 +14,12 @@ public final class DownloadsPathRule {
   private DownloadsPathRule() {}
 
   /**
+   * The Downloads folder's name in the app's internal storage (getFilesDir()), where saved
+   * files live below API 29; the host's directories port names the same folder.
+   */
+  public static final String INTERNAL_FOLDER = "Downloads";
+
+  /**
    * The file for an address's decoded path segments, or null: exactly one segment, not "."
    * or "..", without a "/" (a decoded "%2F") or NUL, naming a regular file whose canonical
    * path lies directly in the folder's canonical path.

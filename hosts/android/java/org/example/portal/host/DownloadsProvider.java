@@ -4,7 +4,9 @@ import android.content.ContentProvider;
 import android.content.ContentValues;
 import android.database.Cursor;
 import android.database.MatrixCursor;
+import android.content.Context;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Environment;
 import android.os.ParcelFileDescriptor;
 import android.webkit.MimeTypeMap;
@@ -26,11 +28,26 @@ public final class DownloadsProvider extends ContentProvider {
     return true;
   }
 
+  /**
+   * The folders saved files live in, this level's first: below API 29 the app's internal
+   * storage (the external app folder is readable there by any app holding the storage
+   * permission), from 29 on the external app folder, private to the app under scoped storage.
+   * The other level's folder is served too, for files saved there before a system update.
+   */
+  private File[] downloadFolders() {
+    Context context = getContext();
+    File internal = new File(context.getFilesDir(), DownloadsPathRule.INTERNAL_FOLDER);
+    File external = context.getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS);
+    if (Build.VERSION.SDK_INT >= 29) return new File[] {external, internal};
+    return new File[] {internal, external};
+  }
+
   private File fileFor(Uri uri) throws FileNotFoundException {
-    File folder = getContext().getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS);
-    File file = DownloadsPathRule.resolve(folder, uri.getPathSegments());
-    if (file == null) throw new FileNotFoundException("Not a saved file: " + uri);
-    return file;
+    for (File folder : downloadFolders()) {
+      File file = DownloadsPathRule.resolve(folder, uri.getPathSegments());
+      if (file != null) return file;
+    }
+    throw new FileNotFoundException("Not a saved file: " + uri);
   }
 
   /**
