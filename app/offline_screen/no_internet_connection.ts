@@ -4,6 +4,7 @@
  * the same look with its Retry, for a page that failed while the device is online: then it
  * says what happened, in plain words.
  */
+import { pressRetry } from '../ui/press_retry.ts';
 
 export const OFFLINE_COLORS = Object.freeze({
   background: 0xfffdcb39,
@@ -157,13 +158,8 @@ export class NoInternetConnection {
     return this.failure === undefined ? OFFLINE : FAILED[this.failure];
   }
 
-  /** One press of Retry: runs `onRetry` once, at once; its result is neither used nor awaited. */
+  /** One press of Retry (see `pressRetry`). */
   pressRetry(): void {
-    try {
-      const result = this.onRetry();
-      if (result instanceof Promise) result.catch(this.reportError);
-    } catch (error) {
-      this.reportError(error);
-    }
+    pressRetry(this.onRetry, this.reportError);
   }
 }

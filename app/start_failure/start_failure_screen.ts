@@ -3,6 +3,7 @@
  * system web view missing or being updated): what went wrong, and a Retry that tries again.
  * Described once here, in the offline screen's elements, and drawn by the host.
  */
+import { pressRetry } from '../ui/press_retry.ts';
 import { errorText } from '../common/errors.ts';
 import type {
   OfflineElement,
@@ -83,13 +84,8 @@ export class StartFailureScreen {
     });
   }
 
-  /** One press of Retry: runs `onRetry` once, at once; a failure goes to the error reporting. */
+  /** One press of Retry (see `pressRetry`). */
   pressRetry(): void {
-    try {
-      const result = this.onRetry();
-      if (result instanceof Promise) result.catch(this.reportError);
-    } catch (error) {
-      this.reportError(error);
-    }
+    pressRetry(this.onRetry, this.reportError);
   }
 }
