@@ -35,9 +35,9 @@ import { HOST_DIR, ROOT, bundle } from './bundle.ts';
 import { readStubList, STUB_LIST, writeStubSources } from './stubs.ts';
 import { TOOLCHAIN as T, missingPackages, missingToolsLine } from './toolchain.ts';
 import { installRuleProblems } from './install_rules.ts';
+import { RUNTIME_PACKAGE, writeRuntimeGlue } from './runtime_glue.ts';
 import { type ApkExpectations, apkProblems, checkInChild } from './verify.ts';
 
-const RUNTIME_PACKAGE = join(ROOT, 'node_modules/@nativescript/android');
 const FRAMEWORK = join(RUNTIME_PACKAGE, 'framework');
 const RUNTIME_AAR = join(FRAMEWORK, 'app/libs/runtime-libs/nativescript-optimized.aar');
 const BUILD_TOOLS = join(FRAMEWORK, 'build-tools');
@@ -529,10 +529,12 @@ export async function buildApk(
     run(T.java, ['-jar', 'static-binding-generator.jar'], bt);
   });
 
-  // 5. javac: the runtime's Java glue, the host's Java classes and the generated bindings.
+  // 5. javac: the runtime's Java glue (from its package, patched), the host's Java classes and the
+  // generated bindings.
   const classes = join(work, 'classes');
   await step('javac', () => {
     const sources = [
+      ...writeRuntimeGlue(join(work, 'runtime-glue')),
       ...filesUnder(join(HOST_DIR, 'java'), '.java'),
       ...filesUnder(genJava, '.java'),
     ];
