@@ -11,6 +11,7 @@ import {
   copyFileSync,
   cpSync,
   existsSync,
+  linkSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -503,14 +504,21 @@ export async function buildApk(
   const bundled = await step(
     'bundle',
     async () => {
-      const lastInputs = join(cache, 'bundle', '.last-inputs.json');
+      const lastInputs = join(cache, 'bundle', '.inputs.json');
       const bundleKey = (inputs: BundleInputs) =>
         keyOf(
           portalHost,
           digestFiles([...BUNDLE_TOOLS, ...inputs.files], ROOT),
           inputs.missing.filter((p) => existsSync(p)).join('\n'),
         );
-      const last = readJson<BundleInputs>(lastInputs);
+      // Kept relative to the checkout, so that a cache shared by two checkouts never takes one's
+      // files for the other's.
+      const portable = (inputs: BundleInputs, to: (p: string) => string): BundleInputs => ({
+        files: inputs.files.map(to),
+        missing: inputs.missing.map(to),
+      });
+      const stored = readJson<BundleInputs>(lastInputs);
+      const last = stored && portable(stored, (p) => resolve(ROOT, p));
       if (last !== undefined) {
         const entry = join(cache, 'bundle', bundleKey(last));
         if (existsSync(entry)) return cachedStep(cache, 'bundle', bundleKey(last), () => {});
@@ -521,7 +529,7 @@ export async function buildApk(
       const made = await cachedStep(cache, 'bundle', bundleKey(inputs), (d) =>
         cpSync(fresh, d, { recursive: true }),
       );
-      writeFileSync(lastInputs, JSON.stringify(inputs));
+      writeFileSync(lastInputs, JSON.stringify(portable(inputs, (p) => relative(ROOT, p))));
       return { ...made, hit: false };
     },
     cachedHit,
@@ -759,7 +767,7 @@ export async function buildApk(
           const so = join(runtimeDir, 'jni', abi, 'libNativeScript.so');
           if (!existsSync(so)) throw new Error(`no runtime library for ABI ${abi}`);
           mkdirSync(join(d, 'lib', abi), { recursive: true });
-          copyFileSync(so, join(d, 'lib', abi, 'libNativeScript.so'));
+          linkOrCopy(so, join(d, 'lib', abi, 'libNativeScript.so'));
         }
       }),
     cachedHit,
@@ -991,6 +999,15 @@ function linkInto(
     manifest,
     resZip,
   ]);
+}
+
+/** A hard link where the file system allows one (the libraries are large), else a copy. */
+function linkOrCopy(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to); // another file system, or no links there: a copy does the same
+  }
 }
 
 function readJson<T>(path: string): T | undefined {

@@ -67,6 +67,8 @@ export function toolIdentity(path: string): string {
 
 /** How many outputs of one step are kept (an earlier setting built again is a hit). */
 const KEPT_PER_STEP = 4;
+/** How many passes of one check are kept: a release checks six APKs. */
+const KEPT_PER_CHECK = 24;
 
 /**
  * The folder of a step's outputs for `key`, made by `make` when the cache has none. `make` writes
@@ -101,17 +103,16 @@ export async function cachedStep(
   } finally {
     rmSync(fresh, { recursive: true, force: true });
   }
-  prune(stepDir);
+  prune(stepDir, KEPT_PER_STEP);
   return { dir, hit: false };
 }
 
-function prune(stepDir: string): void {
+function prune(stepDir: string, kept: number): void {
   const entries = readdirSync(stepDir)
     .filter((n) => !n.startsWith('.'))
     .map((n) => ({ path: join(stepDir, n), time: statSync(join(stepDir, n)).mtimeMs }))
     .sort((a, b) => b.time - a.time);
-  for (const old of entries.slice(KEPT_PER_STEP))
-    rmSync(old.path, { recursive: true, force: true });
+  for (const old of entries.slice(kept)) rmSync(old.path, { recursive: true, force: true });
 }
 
 /** One file a build wrote, as it was written. */
@@ -180,7 +181,7 @@ export async function cachedCheck(
   if (problems.length === 0) {
     mkdirSync(dir, { recursive: true });
     writeFileSync(passed, '');
-    prune(dir);
+    prune(dir, KEPT_PER_CHECK);
   }
   return { problems, ran: true };
 }
