@@ -44,6 +44,9 @@ if (process.argv[1] === import.meta.filename) {
       const result = await buildApk(process.env, flags);
       for (const note of result.notes) console.error(note);
       if (result.upToDate) {
+        // Only what had to be made again (a cached step's folder deleted, say).
+        for (const s of result.steps.filter((s) => !s.unchanged))
+          console.log(`${s.name.padEnd(16)} ${s.seconds.toFixed(1)} s`);
         console.log(
           `APK: ${relative(ROOT, result.apk)} (up to date, ${result.seconds.toFixed(1)} s)`,
         );

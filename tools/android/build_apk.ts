@@ -804,29 +804,31 @@ export async function buildApk(
     demoCertificate:
       flags.demoCertificate === undefined ? undefined : readFileSync(flags.demoCertificate),
   };
+  let checksRan = 0;
   /** The checks every APK of this build must pass, unless they passed for this very file. */
   const checkApk = async (
     file: string,
     sha256: string,
     versionCode: number,
     libAbis: readonly string[],
-  ): Promise<string[]> =>
-    (
-      await cachedCheck(
-        cache,
-        'apk',
-        keyOf(
-          checkTools,
-          sha256,
-          bundleOutput,
-          JSON.stringify({ ...expected, versionCode, libAbis }),
-        ),
-        () => [
-          ...apkProblems(file, bundleFile, { ...expected, versionCode, abis: libAbis }),
-          ...installRuleProblems(file).map((p) => `${relative(out, file)}: ${p}`),
-        ],
-      )
-    ).problems;
+  ): Promise<string[]> => {
+    const done = await cachedCheck(
+      cache,
+      'apk',
+      keyOf(
+        checkTools,
+        sha256,
+        bundleOutput,
+        JSON.stringify({ ...expected, versionCode, libAbis }),
+      ),
+      () => [
+        ...apkProblems(file, bundleFile, { ...expected, versionCode, abis: libAbis }),
+        ...installRuleProblems(file).map((p) => `${relative(out, file)}: ${p}`),
+      ],
+    );
+    if (done.ran) checksRan++;
+    return done.problems;
+  };
 
   const upToDate =
     last !== undefined &&
@@ -920,20 +922,33 @@ export async function buildApk(
   }
 
   const sha = new Map(files.map((f) => [f.path, f.sha256]));
-  const problems = await step('checks', async () => [
-    ...(await checkApk(apk, sha.get(apk)!, settings.versionCode, abis)),
-    ...(
-      await Promise.all(
-        packaged.splits.map((split) =>
+  const checks = await step(
+    'checks',
+    async () => {
+      const ofApks = [
+        checkApk(apk, sha.get(apk)!, settings.versionCode, abis),
+        ...packaged.splits.map((split) =>
           checkApk(split.path, sha.get(split.path)!, split.versionCode, [split.abi]),
         ),
-      )
-    ).flat(),
-    ...bundleProblemsFound,
-    ...(await dexCheck).problems,
-    ...(await jvmCheck).problems,
-    ...(await staticCheck).problems,
-  ]);
+      ];
+      const beside = [dexCheck, jvmCheck, staticCheck].map(async (c) => {
+        const done = await c;
+        if (done.ran) checksRan++;
+        return done.problems;
+      });
+      const found = await Promise.all([...ofApks, ...beside]);
+      return {
+        problems: [
+          ...found.slice(0, ofApks.length),
+          bundleProblemsFound,
+          ...found.slice(ofApks.length),
+        ].flat(),
+        ran: checksRan > 0,
+      };
+    },
+    (c) => !c.ran,
+  );
+  const problems = checks.problems;
   if (problems.length > 0) throw new Error(`The APK fails its checks:\n${problems.join('\n')}`);
   // Recorded only once every check passed: a failed build is done again next time.
   if (!upToDate) writeRecord(recordFile, { key: packageKey, files, result: packaged });
