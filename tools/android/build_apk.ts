@@ -855,14 +855,18 @@ export async function buildApk(
     cpSync(join(metadata.dir, 'metadata'), join(apkDir, 'assets/metadata'), { recursive: true });
     copyFileSync(dex, join(apkDir, 'classes.dex'));
 
-    // The linked resources plus dex, assets and the libraries of `libAbis`, added to aapt2's
-    // own APK (aapt2 writes resources.arsc stored, as Android 11+ requires of an app targeting
-    // API 30 or later; its entries are never zipped again); aligned and signed.
-    const packageApk = (linked: string, libAbis: readonly string[], output: string): void => {
+    // The linked resources plus the libraries of `libAbis`, added to aapt2's own APK (aapt2
+    // writes resources.arsc stored, as Android 11+ requires of an app targeting API 30 or later;
+    // its entries are never zipped again).
+    const withLibraries = (linked: string, libAbis: readonly string[], output: string): void => {
+      copyFileSync(linked, output);
+      run(T.zip, ['-q', '-r', '-X', output, ...libAbis.map((abi) => `lib/${abi}`)], libsDir);
+    };
+    // Then the dex and the assets; aligned and signed.
+    const packageApk = (linkedWithLibraries: string, output: string): void => {
       const name = relative(out, output).replace(/[^A-Za-z0-9.-]/g, '_');
       const unaligned = join(work, `unaligned-${name}`);
-      copyFileSync(linked, unaligned);
-      run(T.zip, ['-q', '-r', '-X', unaligned, ...libAbis.map((abi) => `lib/${abi}`)], libsDir);
+      copyFileSync(linkedWithLibraries, unaligned);
       run(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets'], apkDir);
       // Align, then sign (v2 + v3; v1 as apksigner chooses for minSdk 24).
       const aligned = join(work, `aligned-${name}`);
@@ -870,7 +874,19 @@ export async function buildApk(
       mkdirSync(dirname(output), { recursive: true });
       signApk(key, aligned, output);
     };
-    await step('package and sign', () => packageApk(join(resources.dir, 'base.apk'), abis, apk));
+    // Compressing the libraries is most of packaging: kept while resources and ABIs stay.
+    const base = await step(
+      'libraries zipped',
+      () =>
+        cachedStep(
+          cache,
+          'base',
+          keyOf(buildCode, tools, basename(resources.dir), basename(libs.dir)),
+          (d) => withLibraries(join(resources.dir, 'base.apk'), abis, join(d, 'base.apk')),
+        ),
+      cachedHit,
+    );
+    await step('package and sign', () => packageApk(join(base.dir, 'base.apk'), apk));
 
     const splits: PackagedFiles['splits'][number][] = [];
     if (flags.splitAbi) {
@@ -880,7 +896,8 @@ export async function buildApk(
           const linked = join(work, `base-${abi}.apk`);
           link(versionCode, linked);
           const path = join(out, APK_NAME.replace(/\.apk$/, `-${abi}.apk`));
-          packageApk(linked, [abi], path);
+          withLibraries(linked, [abi], join(work, `libs-${abi}.apk`));
+          packageApk(join(work, `libs-${abi}.apk`), path);
           splits.push({ abi, versionCode, path, bytes: statSync(path).size });
         }
       });
