@@ -3,9 +3,10 @@
 //   stubs → Java 7 runtime classes → bundle → binding generator → javac → metadata → dx →
 //   aapt2 link → native libraries → zipalign → apksigner; the dex is checked beside the later
 //   steps (its references, and every class verified on the JDK after enjarify).
-// Steps whose inputs did not change (stubs, runtime classes, JDK classes, resources, native
-// libraries) are kept in out/android/cache/, so a change of TypeScript alone redoes only the
-// bundle and what is generated from it. `rm -rf out/android` gives a clean build.
+// Each step's outputs are kept in out/android/cache/ under a digest of exactly its inputs
+// (step_cache.ts), so a change redoes only the steps whose inputs it changed; when the APKs in
+// the build folder are still the files the last build wrote from the same inputs, nothing is
+// packaged or checked again. `rm -rf out/android` gives a clean build.
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
