@@ -79,6 +79,18 @@ const cases: readonly Case[] = [
     unchanged: STEPS_AFTER_BUNDLE,
   },
   {
+    name: 'a type added, the bundle the same byte for byte',
+    change: (dir) =>
+      edit(
+        dir,
+        TS_FILE,
+        (text) => `${text}\n/** Erased from the bundle. */\nexport type Unused = number;\n`,
+      ),
+    upToDate: true,
+    ran: ['bundle'],
+    unchanged: ['bindings', ...STEPS_AFTER_BUNDLE],
+  },
+  {
     name: 'sources touched, their contents the same',
     change: (dir) => {
       const later = new Date(Date.now() + 60_000);
@@ -248,8 +260,12 @@ describe.skipIf(missing.length > 0)('builds after a change', () => {
         const outcome = build(dir, env);
         expect(outcome.upToDate).toBe(c.upToDate);
         for (const step of c.ran ?? []) expect(outcome.ran).toContain(step);
-        for (const step of c.unchanged ?? []) expect(outcome.unchanged).toContain(step);
-        if (c.upToDate) expect(outcome.ran.filter((s) => s === 'package and sign')).toEqual([]);
+        // An up-to-date build names only the steps it made again.
+        for (const step of c.unchanged ?? []) {
+          expect(outcome.ran).not.toContain(step);
+          if (!outcome.upToDate) expect(outcome.unchanged).toContain(step);
+        }
+        if (c.upToDate) expect(outcome.ran).not.toContain('package and sign');
 
         const apk = join(dir, 'out', APK_NAME);
         execFileSync(T.apksigner, ['verify', apk], { stdio: 'pipe' });

@@ -786,7 +786,9 @@ export async function buildApk(
     buildCode,
     tools,
     digestFiles([join(ROOT, 'tools/android/app_bundle.ts')], ROOT),
-    ...[bundled, metadata, dexed, resources, libs].map((s) => basename(s.dir)),
+    // The bundle by its output: an edit that leaves it byte for byte the same packages nothing.
+    bundleOutput,
+    ...[metadata, dexed, resources, libs].map((s) => basename(s.dir)),
     digestFiles([INTERNAL_ASSETS], FRAMEWORK),
     keyIdentity,
     abis.join(','),
