@@ -107,7 +107,24 @@ export async function cachedStep(
   return { dir, hit: false };
 }
 
+/** Whether a process of this id is running. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function prune(stepDir: string, kept: number): void {
+  // A step of a build that was killed leaves its half-made folder behind.
+  for (const name of readdirSync(stepDir)) {
+    const pid = /^\.making-(\d+)-/.exec(name)?.[1];
+    if (pid !== undefined && !alive(Number(pid)))
+      rmSync(join(stepDir, name), { recursive: true, force: true });
+  }
   const entries = readdirSync(stepDir)
     .filter((n) => !n.startsWith('.'))
     .map((n) => ({ path: join(stepDir, n), time: statSync(join(stepDir, n)).mtimeMs }))
