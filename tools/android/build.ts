@@ -43,10 +43,22 @@ if (process.argv[1] === import.meta.filename) {
     try {
       const result = await buildApk(process.env, flags);
       for (const note of result.notes) console.error(note);
-      for (const s of result.steps) console.log(`${s.name.padEnd(16)} ${s.seconds.toFixed(1)} s`);
-      console.log(
-        `APK: ${relative(ROOT, result.apk)} (${megabytes(result.apkBytes)}, ${result.seconds.toFixed(1)} s)`,
-      );
+      if (result.upToDate) {
+        // Only what had to be made again (a cached step's folder deleted, say).
+        for (const s of result.steps.filter((s) => !s.unchanged))
+          console.log(`${s.name.padEnd(16)} ${s.seconds.toFixed(1)} s`);
+        console.log(
+          `APK: ${relative(ROOT, result.apk)} (up to date, ${result.seconds.toFixed(1)} s)`,
+        );
+      } else {
+        for (const s of result.steps) {
+          const how = s.unchanged ? ' (unchanged)' : '';
+          console.log(`${s.name.padEnd(16)} ${s.seconds.toFixed(1)} s${how}`);
+        }
+        console.log(
+          `APK: ${relative(ROOT, result.apk)} (${megabytes(result.apkBytes)}, ${result.seconds.toFixed(1)} s)`,
+        );
+      }
       for (const split of result.splits) {
         console.log(
           `APK for ${split.abi}: ${relative(ROOT, split.path)} (${megabytes(split.bytes)}, version code ${split.versionCode})`,

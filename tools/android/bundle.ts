@@ -1,6 +1,7 @@
 // The host's JavaScript bundle for the NativeScript runtime: the core in app/ and the host in
 // hosts/android/, one CommonJS file without @nativescript/core. Plain webpack and ts-loader;
 // classes that extend Java classes go through the NativeClass transformer.
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import webpack from 'webpack';
 import { nativeClassTransformer } from './native_class_transformer.ts';
@@ -50,15 +51,31 @@ export function bundleConfig(outDir: string, portalHost: string): webpack.Config
   };
 }
 
+/** The files a bundle was made from, as webpack recorded them. */
+export interface BundleInputs {
+  /** Every file webpack read. */
+  readonly files: readonly string[];
+  /** Files webpack looked for and did not find (one created there would change the bundle). */
+  readonly missing: readonly string[];
+}
+
 /** Runs webpack once; rejects with the compiler's errors. */
-export function bundle(outDir: string, portalHost: string): Promise<void> {
+export function bundle(outDir: string, portalHost: string): Promise<BundleInputs> {
   return new Promise((done, fail) => {
     webpack(bundleConfig(outDir, portalHost), (error, stats) => {
       if (error) return fail(error);
       if (!stats || stats.hasErrors()) {
         return fail(new Error(stats?.toString({ all: false, errors: true }) ?? 'webpack failed'));
       }
-      done();
+      const { fileDependencies, missingDependencies } = stats.compilation;
+      // Webpack's own lookups of folders and packages are among its missing files.
+      done({
+        // Folders among them are webpack's lookups too; their files that matter are listed.
+        files: [...fileDependencies]
+          .filter((p) => statSync(p, { throwIfNoEntry: false })?.isFile())
+          .sort(),
+        missing: [...missingDependencies].filter((p) => p.startsWith('/')).sort(),
+      });
     });
   });
 }
