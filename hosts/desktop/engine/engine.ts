@@ -57,6 +57,11 @@ export interface EngineOptions {
    * sharing it can open its page meanwhile rather than after.
    */
   readonly onBrowser?: (browser: Browser) => void;
+  /**
+   * Called once Chromium's process is started, before it is connected: what the app starts
+   * there (a demo portal) no longer holds up Chromium's start.
+   */
+  readonly onLaunched?: () => void;
 }
 
 /** The web view engine, as the host's wiring point and shell use it. */
@@ -139,6 +144,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
         ...(options.extraArgs ?? []),
       ],
       env: withoutDesktopHandOff(process.env),
+      ...(options.onLaunched ? { onSpawned: options.onLaunched } : {}),
     });
   } catch (error) {
     await removeProfile().catch(() => {});
