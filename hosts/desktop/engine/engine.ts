@@ -109,7 +109,12 @@ export function spkiHash(pem: string): string {
 export function engineFlags(options: EngineOptions): string[] {
   // A phone's web view has overlay scrollbars: they take no room in the layout and show only
   // while the page scrolls, then fade; Chromium on the desktop keeps a thumb drawn at rest.
-  const flags: string[] = ['--enable-features=OverlayScrollbar'];
+  // No spare renderer kept ready beside the pages: the web view's page is opened ahead anyway,
+  // and a spare one only takes a processor at start and memory while idle.
+  const flags: string[] = [
+    '--enable-features=OverlayScrollbar',
+    '--disable-features=SpareRendererForSitePerProcess',
+  ];
   if (options.trustedCertsPem.length > 0) {
     flags.push(
       `--ignore-certificate-errors-spki-list=${options.trustedCertsPem.map(spkiHash).join(',')}`,
