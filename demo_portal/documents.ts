@@ -1,4 +1,4 @@
-// The portal's documents, made in code at start-up: PDFs with pdf-lib, Office files and an
+// The portal's documents, made in code at start-up or on first request: PDFs with pdf-lib, Office files and an
 // archive with the ZIP writer. Every byte is fixed (dates, ids, time stamps), so a document's
 // entity tag stays the same from one run to the next and caches can be checked against it.
 import { createHash } from 'node:crypto';
