@@ -1,8 +1,7 @@
-// The portal's documents, made in code at start-up: PDFs with pdf-lib, Office files and an
+// The portal's documents, made in code at start-up or on first request: PDFs with pdf-lib, Office files and an
 // archive with the ZIP writer. Every byte is fixed (dates, ids, time stamps), so a document's
 // entity tag stays the same from one run to the next and caches can be checked against it.
 import { createHash } from 'node:crypto';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { zip } from './zip.ts';
 
 export interface PortalDocument {
@@ -30,6 +29,8 @@ export async function makePdf(
   title: string,
   pages: readonly (readonly string[])[],
 ): Promise<Uint8Array> {
+  // pdf-lib is loaded with the first document made, not with the portal: most starts need none.
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setTitle(title);
   doc.setAuthor('Demo Members Association');
@@ -162,6 +163,11 @@ export function strongEtag(bytes: Uint8Array): string {
 }
 
 const FILES = '/system/member/files';
+const PRIVATE = '/system/member/private';
+
+/** Whether a path lies where the portal's documents are (made or not yet). */
+export const isDocumentPath = (pathname: string): boolean =>
+  pathname.startsWith(`${FILES}/`) || pathname.startsWith(`${PRIVATE}/`);
 
 const statementLines = (heading: string): string[] => [
   heading,
@@ -260,7 +266,7 @@ export async function buildDocuments(): Promise<Map<string, PortalDocument>> {
       ]),
     },
     {
-      path: '/system/member/private/statement.pdf',
+      path: `${PRIVATE}/statement.pdf`,
       contentType: PDF,
       needsLogin: true,
       bytes: await makePdf('Private statement', [

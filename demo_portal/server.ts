@@ -11,7 +11,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateIdentity } from './certificate.ts';
-import { buildDocuments, strongEtag, type PortalDocument } from './documents.ts';
+import { buildDocuments, isDocumentPath, strongEtag, type PortalDocument } from './documents.ts';
 import { multipartBoundary, parseMultipart } from './multipart.ts';
 import { UploadStore, type ReceivedUpload } from './uploads.ts';
 import {
@@ -71,6 +71,12 @@ export interface DemoPortalOptions {
   dataDir: string;
   /** 0 (the default) takes any free port. */
   port?: number;
+  /**
+   * The documents (and the PDF library) are made on the first request for one rather than
+   * before the portal listens, and `documentBytes` has them from then on: the app's own start
+   * needs none of them.
+   */
+  documentsOnDemand?: boolean;
 }
 
 /** Upper bound of an upload body; larger requests get 413 without being read. */
@@ -236,11 +242,17 @@ async function loadOrCreateSession(dataDir: string): Promise<string> {
 }
 
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
-  const [identity, documents, closedPort, session] = await Promise.all([
+  let documents: Map<string, PortalDocument> | undefined;
+  let documentsMade: Promise<void> | undefined;
+  const makeDocuments = (): Promise<void> =>
+    (documentsMade ??= buildDocuments().then((made) => {
+      documents = made;
+    }));
+  const [identity, closedPort, session] = await Promise.all([
     loadOrCreateIdentity(options.dataDir),
-    buildDocuments(),
     findClosedPort(),
     loadOrCreateSession(options.dataDir),
+    options.documentsOnDemand ? undefined : makeDocuments(),
   ]);
   const assets = loadAssets();
   const requests: RecordedRequest[] = [];
@@ -303,7 +315,6 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       },
     ],
     [`${BASE}/logout`, { GET: logout }],
-    ...[...documents.values()].map((d): [string, Route] => [d.path, { GET: serveDocument(d) }]),
     ...[...assets.entries()].map(([path, asset]): [string, Route] => [
       path,
       { GET: (ex) => sendCached(ex, asset, ASSET_CACHE) },
@@ -391,7 +402,9 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       url,
       signedIn: cookieValue(req.headers.cookie, SESSION_COOKIE) === session,
     };
-    const route = routes.get(url.pathname);
+    if (!documents && isDocumentPath(url.pathname)) await makeDocuments();
+    const document = documents?.get(url.pathname);
+    const route = document ? { GET: serveDocument(document) } : routes.get(url.pathname);
     const handler = method === 'HEAD' ? route?.GET : route?.[method as keyof Route];
     if (!route) {
       sendPage(exchange, 404, notFoundPage());
@@ -448,7 +461,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     uploadsDir: uploadStore.folder,
     documentBytes(path) {
       const pathname = new URL(path, origin).pathname;
-      return documents.get(pathname)?.bytes;
+      return documents?.get(pathname)?.bytes;
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -149,12 +149,19 @@ export async function startDesktop(
       // portal starts.
       const { loadOrCreateIdentity } = await import('../../demo_portal/certificate.ts');
       certs.push((await loadOrCreateIdentity(options.dataDir)).certPem);
+    }
+    /**
+     * The demo portal starts once Chromium's process has: its loading and set-up hold the app's
+     * thread, and Chromium starting beside them takes longer than they do.
+     */
+    const startPortal = (): void => {
+      if (portalHost !== undefined || portalStarting) return;
       portalStarting = import('../../demo_portal/server.ts').then(({ startDemoPortal }) =>
-        startDemoPortal({ dataDir: options.dataDir }),
+        startDemoPortal({ dataDir: options.dataDir, documentsOnDemand: true }),
       );
       // Its failure is met where it is awaited, after the engine's launch.
       portalStarting.catch(() => {});
-    }
+    };
     const headed = !options.headless && hasDisplay(env);
     if (!options.headless && !headed) {
       note(
@@ -183,6 +190,7 @@ export async function startDesktop(
       viewport: SAFE_AREA,
       profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
       ...(engineBrowser ? { onBrowser: engineBrowser.resolve } : {}),
+      onLaunched: startPortal,
     }).catch((error: unknown) => {
       // A shell still waiting for the engine's browser fails with it rather than waiting on.
       engineBrowser?.reject(error);

@@ -85,6 +85,25 @@ describe('certificate reuse', () => {
     }
   });
 
+  it('makes its documents on the first request for one when started with documentsOnDemand', async () => {
+    const lazy = await startDemoPortal({ dataDir, documentsOnDemand: true });
+    try {
+      const path = `${BASE}/private/statement.pdf`;
+      expect(lazy.documentBytes(path)).toBeUndefined();
+      const answer = await fetchPortal(`${lazy.origin}${path}`, {
+        ca: lazy.certPem,
+        headers: { Cookie: lazy.sessionCookie },
+      });
+      expect(answer.status).toBe(200);
+      expect(new Uint8Array(answer.body)).toEqual(portal.documentBytes(path));
+      expect(lazy.documentBytes(`${BASE}/files/guide.pdf`)).toEqual(
+        portal.documentBytes(`${BASE}/files/guide.pdf`),
+      );
+    } finally {
+      await lazy.close();
+    }
+  });
+
   const cases: [string, (dir: string) => Promise<Date>, boolean][] = [
     ['kept while valid', () => Promise.resolve(new Date(Date.now() + 30 * DAY)), false],
     ['replaced close to its expiry', () => Promise.resolve(new Date(Date.now() + 365 * DAY)), true],

@@ -15,6 +15,8 @@ beforeAll(async () => {
   [first, second] = await Promise.all([makeCertificate(), makeCertificate()]);
 });
 
+const SPARE = '--disable-features=SpareRendererForSitePerProcess';
+
 describe('engineFlags', () => {
   it('lists the SHA-256 of each certificate public key, and never ignores every error', () => {
     const flags = engineFlags({ trustedCertsPem: [first.cert, second.cert] });
@@ -34,13 +36,14 @@ describe('engineFlags', () => {
     [
       'nothing extra',
       { trustedCertsPem: [] },
-      ['--enable-features=OverlayScrollbar', '--autoplay-policy=no-user-gesture-required'],
+      ['--enable-features=OverlayScrollbar', SPARE, '--autoplay-policy=no-user-gesture-required'],
     ],
     [
       'resolver rules',
       { trustedCertsPem: [], hostResolverRules: 'MAP nosuchhost.invalid ~NOTFOUND' },
       [
         '--enable-features=OverlayScrollbar',
+        SPARE,
         '--host-resolver-rules=MAP nosuchhost.invalid ~NOTFOUND',
         '--autoplay-policy=no-user-gesture-required',
       ],
@@ -48,7 +51,7 @@ describe('engineFlags', () => {
     [
       'media needing a gesture',
       { trustedCertsPem: [], mediaPlaybackRequiresUserGesture: true },
-      ['--enable-features=OverlayScrollbar'],
+      ['--enable-features=OverlayScrollbar', SPARE],
     ],
   ])('%s', (_name, options, flags) => {
     expect(engineFlags(options)).toEqual(flags);

@@ -143,6 +143,11 @@ export async function launchChromiumOnProfile(options: {
   readonly timeoutMs?: number;
   /** The browser's environment; this process's by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Called once Chromium's process is started, before it is connected: work of the app's own
+   * thread started there runs while Chromium starts rather than before it.
+   */
+  readonly onSpawned?: () => void;
 }): Promise<ProfiledChromium> {
   const args = chromiumFlags([
     ...(options.headless === false ? [] : ['--headless']),
@@ -167,6 +172,7 @@ export async function launchChromiumOnProfile(options: {
   // Loaded while Chromium starts (see loadPlaywright).
   const playwright = loadPlaywright();
   playwright.catch(() => {});
+  options.onSpawned?.();
   const ended = new Promise<void>((resolve) =>
     child.once('exit', () => {
       // Nothing more comes through the pipe; its handles would keep the app's loop alive.

@@ -57,6 +57,11 @@ export interface EngineOptions {
    * sharing it can open its page meanwhile rather than after.
    */
   readonly onBrowser?: (browser: Browser) => void;
+  /**
+   * Called once Chromium's process is started, before it is connected: what the app starts
+   * there (a demo portal) no longer holds up Chromium's start.
+   */
+  readonly onLaunched?: () => void;
 }
 
 /** The web view engine, as the host's wiring point and shell use it. */
@@ -104,7 +109,12 @@ export function spkiHash(pem: string): string {
 export function engineFlags(options: EngineOptions): string[] {
   // A phone's web view has overlay scrollbars: they take no room in the layout and show only
   // while the page scrolls, then fade; Chromium on the desktop keeps a thumb drawn at rest.
-  const flags: string[] = ['--enable-features=OverlayScrollbar'];
+  // No spare renderer kept ready beside the pages: the web view's page is opened ahead anyway,
+  // and a spare one only takes a processor at start and memory while idle.
+  const flags: string[] = [
+    '--enable-features=OverlayScrollbar',
+    '--disable-features=SpareRendererForSitePerProcess',
+  ];
   if (options.trustedCertsPem.length > 0) {
     flags.push(
       `--ignore-certificate-errors-spki-list=${options.trustedCertsPem.map(spkiHash).join(',')}`,
@@ -139,6 +149,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
         ...(options.extraArgs ?? []),
       ],
       env: withoutDesktopHandOff(process.env),
+      ...(options.onLaunched ? { onSpawned: options.onLaunched } : {}),
     });
   } catch (error) {
     await removeProfile().catch(() => {});

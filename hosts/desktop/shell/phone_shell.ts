@@ -438,7 +438,9 @@ export class PhoneShell implements ShellSurface, PanelSurface {
     const page = this.page;
     // Opened meanwhile: the capture below needs it.
     this.session ??= page.context().newCDPSession(page);
-    await this.refreshFrame();
+    // The portal's latest frame, where one comes before a fresh picture would: then only the
+    // shell is captured.
+    await this.mirror.latest();
     await this.settled();
     // A window that shows the phone scaled down holds it at full size for the picture.
     await this.enqueue(() => this.callPage('holdScale', 1));

@@ -44,7 +44,14 @@ interface Mirrored {
 export class PortalMirror {
   private portal: Mirrored | undefined;
   private attaching: Promise<void> = Promise.resolve();
-  private pendingFrame: { data: string; scrollY: number } | undefined;
+  private pendingFrame: { data: string; scrollY: number; number: number } | undefined;
+  /** Screencast frames received so far, and the number of the last one painted. */
+  private framesReceived = 0;
+  private framePainted = 0;
+  /** Who waits for a frame after the one numbered `after` to be painted. */
+  private readonly paintWaiters = new Set<{ after: number; resolve: () => void }>();
+  /** A fresh picture asked for and not yet requested of the page: later calls share it. */
+  private nextPicture: Promise<void> | undefined;
   private inputQueue: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -107,22 +114,55 @@ export class PortalMirror {
   /** A frame of the portal page; frames that pile up are skipped. */
   private frame(data: string, scrollY: number): void {
     const scheduled = this.pendingFrame !== undefined;
-    this.pendingFrame = { data, scrollY };
+    this.framesReceived += 1;
+    this.pendingFrame = { data, scrollY, number: this.framesReceived };
     if (scheduled) return;
     void this.canvas.schedule(async () => {
       const latest = this.pendingFrame;
       this.pendingFrame = undefined;
-      if (latest) await this.canvas.paint(latest.data, latest.scrollY);
+      if (!latest) return;
+      await this.canvas.paint(latest.data, latest.scrollY);
+      this.framePainted = latest.number;
+      for (const waiter of this.paintWaiters) {
+        if (waiter.after < latest.number) waiter.resolve();
+      }
     });
   }
 
+  /**
+   * Resolves once the shell shows a picture of the portal page taken after this call: the next
+   * screencast frame painted or a fresh picture, whichever comes first (a page that changes
+   * sends its frames anyway; one that stands still sends none, and is pictured).
+   */
+  async latest(): Promise<void> {
+    let waiter: { after: number; resolve: () => void } | undefined;
+    const painted = new Promise<void>((resolve) => {
+      waiter = { after: this.framesReceived, resolve };
+      this.paintWaiters.add(waiter);
+    });
+    try {
+      await Promise.race([this.refresh(), painted]);
+    } finally {
+      if (waiter) this.paintWaiters.delete(waiter);
+    }
+  }
+
   /** Draws a fresh picture of the portal page now, rather than waiting for the next frame. */
-  async refresh(): Promise<void> {
-    await this.attaching;
+  refresh(): Promise<void> {
+    // Calls made before the picture is asked of the page share it: it is taken after each.
+    this.nextPicture ??= this.attaching.then(() => {
+      this.nextPicture = undefined;
+      return this.takePicture();
+    });
+    return this.nextPicture;
+  }
+
+  private async takePicture(): Promise<void> {
     const portal = this.portal;
     // While one of the page's dialogs is open its renderer draws nothing and answers nothing
     // (a picture asked for then would hang the page): the last frame stays, as on the phone.
     if (!portal || portal.page.isClosed() || portal.dialogOpen) return;
+    const asked = this.framesReceived;
     const capture = Promise.all([
       portal.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 }),
       portal.session.send('Page.getLayoutMetrics'),
@@ -133,8 +173,13 @@ export class PortalMirror {
     const picture = await Promise.race([capture, delay(FRESH_PICTURE_WAIT_MS)]);
     if (picture === undefined) return;
     const [shot, metrics] = picture;
-    this.pendingFrame = undefined;
-    await this.canvas.schedule(() => this.canvas.paint(shot.data, metrics.cssVisualViewport.pageY));
+    await this.canvas.schedule(async () => {
+      // A frame that came after the picture was asked for, painted meanwhile, is as new: the
+      // picture would only paint over it again.
+      if (this.framePainted > asked) return;
+      this.pendingFrame = undefined;
+      await this.canvas.paint(shot.data, metrics.cssVisualViewport.pageY);
+    });
   }
 
   /** Input goes to the portal page in the order the member made it. */
