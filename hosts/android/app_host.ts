@@ -4,7 +4,7 @@
 import { errorText } from '../../app/common/errors.ts';
 import { originOf } from '../../app/common/uri.ts';
 import { startAddressFor } from '../../app/main/config.ts';
-import type { AppPorts } from '../../app/main/app_ports.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
 import type { ScreenComposition } from '../../app/webview_main/composition.ts';

@@ -3,7 +3,7 @@
 // through a toolkit that draws every composition in the shell.
 import type { LookupFunction } from 'node:net';
 import type { Page } from 'playwright-core';
-import type { AppPorts } from '../../app/main/app_ports.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
 import { main, type Toolkit } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
 import { errorText } from '../../app/common/errors.ts';
