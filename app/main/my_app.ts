@@ -14,7 +14,6 @@ export class MyApp {
   readonly title = APP_TITLE;
   readonly theme = THEME;
   readonly supportedLocales = SUPPORTED_LOCALES;
-  readonly debugShowCheckedModeBanner = false;
   readonly home: FullFeatureWebView;
 
   constructor(options: MyAppOptions) {

@@ -15,7 +15,7 @@ export interface AppPorts {
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly log: DebugLog;
-  /** The toolkit's default error reporting, for errors that escape a handler. */
+  /** The app's default error reporting, for errors that escape a handler. */
   readonly reportError: (error: unknown) => void;
   readonly webViews: WebViewFactory;
   readonly connectivity: ConnectivityMonitor;

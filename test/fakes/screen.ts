@@ -16,7 +16,7 @@ export interface TestScreen {
   readonly lastFrame: ScreenComposition;
 }
 
-/** The portal screen over fake ports, created as the toolkit would create it. */
+/** The portal screen over fake ports, created as `main` creates it. */
 export function createScreen(overrides: Partial<AppPorts> = {}, start = true): TestScreen {
   const ports = fakePorts(overrides);
   const app = new MyApp({ portalHost: PORTAL_HOST });
