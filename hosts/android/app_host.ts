@@ -7,7 +7,6 @@ import { startAddressFor } from '../../app/main/config.ts';
 import type { AppPorts } from '../../app/ports/app_ports.ts';
 import { main, type StartedApp } from '../../app/main/main.ts';
 import type { ScreenComposition } from '../../app/webview_main/composition.ts';
-import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import { ActivityRequests } from './ports/activity_requests.ts';
 import { ActivityBackButton, BackCallbackRegistration } from './ports/back_button.ts';
 import { createCamera, javaPhotoScaling } from './ports/camera.ts';
@@ -209,7 +208,7 @@ export function startPortalHost(
   };
   let started: StartedApp | undefined;
   const dispose = (): void => {
-    started?.state.dispose();
+    started?.dispose();
     // Whatever still waits on another app or the permission dialog ends now, and every
     // file chooser still open is answered with no file (the core answers its own first).
     requests.close();
@@ -245,7 +244,7 @@ export function startPortalHost(
       if (!requests.onActivityResult(requestCode, resultCode, data)) camera.discardLeftovers();
     },
     saveState(outState): void {
-      webViews.saveState(started?.state._controller, outState);
+      webViews.saveState(started?.controller, outState);
     },
     configurationChanged(newConfig): void {
       webViews.setFontScale(newConfig.fontScale);

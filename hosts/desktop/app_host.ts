@@ -226,7 +226,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     panel: (id, message) => panels.message(id, message),
   });
 
-  const { app, state } = main(ports, render, { portalHost: options.portalHost });
+  const started = main(ports, render, { portalHost: options.portalHost });
+  const { app, state } = started;
   shell.setTitle(app.title);
 
   let closed = false;
@@ -250,7 +251,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (finishedPages.length >= count) return Promise.resolve(finishedPages[count - 1] ?? '');
       return new Promise((resolve) => pageWaiters.push({ count, resolve }));
     },
-    portalPage: () => engine.pageOf(state._controller),
+    portalPage: () => engine.pageOf(started.controller),
     back: async () => {
       if (panels.back() || dialogs.back()) return 'stay';
       return backButton.press();
@@ -259,7 +260,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     async close() {
       if (closed) return;
       closed = true;
-      state.dispose();
+      started.dispose();
       panels.closeAll();
       options.engine.setScriptDialogHandler(undefined);
       messageBars.dismissAll();

@@ -56,6 +56,15 @@ describe('MyApp', () => {
     expect(ports.connectivity.checks).toBe(1);
   });
 
+  it("the started app's surface reads the screen's controller and disposes the screen", () => {
+    const ports = fakePorts();
+    const started = main(ports, () => {}, { portalHost: 'portal.example.com' });
+    expect(started.controller).toBe(started.state._controller);
+    started.dispose();
+    expect(started.state.mounted).toBe(false);
+    expect(ports.connectivity.cancelled).toBe(1);
+  });
+
   it('a start that throws disposes the screen before main rethrows', () => {
     const failure = new Error('no back button');
     const backButton = new FakeBackButton();
