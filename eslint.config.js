@@ -24,6 +24,18 @@ const platformGlobals = [
   'Buffer',
 ].map((name) => ({ name, message: 'The core is platform-free: take this through a port.' }));
 
+/** What the core may not import: platform modules and hosts. */
+const corePatterns = [
+  {
+    group: ['node:*', 'fs', 'path', 'http', 'https', 'os', 'child_process'],
+    message: 'The core imports no platform module.',
+  },
+  {
+    group: ['**/hosts/**', '@nativescript/*', 'playwright-core', 'playwright-core/*'],
+    message: 'The core imports no host.',
+  },
+];
+
 /** Bans a host room's imports of the rooms named (siblings below `hosts/desktop/`) and of the wiring point. */
 function hostRoom(files, message, rooms) {
   return [
@@ -108,17 +120,21 @@ export default tseslint.config(
           message: 'Use the Clock port.',
         },
       ],
+      'no-restricted-imports': ['error', { patterns: corePatterns }],
+    },
+  },
+  {
+    // The entry builds the portal screen; the screen never reaches back into the entry.
+    files: ['app/webview_main/**/*.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...corePatterns,
             {
-              group: ['node:*', 'fs', 'path', 'http', 'https', 'os', 'child_process'],
-              message: 'The core imports no platform module.',
-            },
-            {
-              group: ['**/hosts/**', '@nativescript/*', 'playwright-core', 'playwright-core/*'],
-              message: 'The core imports no host.',
+              regex: '^(\\.\\./)+main/',
+              message: 'The portal screen imports nothing of the entry (app/main/).',
             },
           ],
         },

@@ -1,5 +1,6 @@
 import { FullFeatureWebView } from '../webview_main/full_feature_web_view.ts';
-import { APP_TITLE, START_HEADERS, SUPPORTED_LOCALES, THEME, startAddressFor } from './config.ts';
+import { THEME } from '../theme/theme.ts';
+import { APP_TITLE, START_HEADERS, SUPPORTED_LOCALES, startAddressFor } from './config.ts';
 
 export interface MyAppOptions {
   /** The portal host build setting: HOST or HOST:PORT. */
@@ -13,7 +14,6 @@ export class MyApp {
   readonly title = APP_TITLE;
   readonly theme = THEME;
   readonly supportedLocales = SUPPORTED_LOCALES;
-  readonly debugShowCheckedModeBanner = false;
   readonly home: FullFeatureWebView;
 
   constructor(options: MyAppOptions) {

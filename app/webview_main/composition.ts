@@ -1,5 +1,5 @@
 import { originOf, schemeOf } from '../common/uri.ts';
-import { THEME } from '../main/config.ts';
+import { THEME } from '../theme/theme.ts';
 import {
   NoInternetConnection,
   type PageFailure,

@@ -1,4 +1,4 @@
-import type { AppPorts } from '../main/app_ports.ts';
+import type { AppPorts } from '../ports/app_ports.ts';
 import type { ScreenComposition } from './composition.ts';
 import type { ChannelTrust, PortalScreenConfig } from './portal_screen.ts';
 import { _FullFeatureWebViewState } from './state.ts';

@@ -1,5 +1,5 @@
 import { originOf } from '../common/uri.ts';
-import type { AppPorts } from '../main/app_ports.ts';
+import type { AppPorts } from '../ports/app_ports.ts';
 import type { ConnectionKind } from '../ports/connectivity.ts';
 import { errorText } from '../common/errors.ts';
 import type { Subscription } from '../ports/subscription.ts';
@@ -21,7 +21,7 @@ import type {
 } from '../ports/web_view.ts';
 import { decideWindowRequest, windowRefusalLine } from './window_policy.ts';
 import { MessageBarQueue } from '../ui/message_bar_queue.ts';
-import { THEME } from '../main/config.ts';
+import { THEME } from '../theme/theme.ts';
 import { dispatchChannelMessage } from './channel_dispatch.ts';
 import { composeScreen, foreignHostOf, type ScreenComposition } from './composition.ts';
 import { isOnline, subscribeToDistinctReports } from './connectivity_reports.ts';

@@ -1,6 +1,6 @@
 // The two dialogs of uploads, described once here and drawn by each host: the source choice
 // for image inputs and the way to the app's settings after a permanent refusal.
-import { THEME } from '../main/config.ts';
+import { THEME } from '../theme/theme.ts';
 import type { DialogDescription } from '../ports/dialogs.ts';
 import type { PermissionName } from '../ports/permissions.ts';
 

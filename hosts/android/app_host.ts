@@ -1,14 +1,12 @@
 // The wiring point of the Android host: the activity's views and the platform's services
-// become the core's `AppPorts`; the core's `main` then runs the app through a toolkit that
-// draws every composition in the activity.
+// become the core's `AppPorts`; the core's `main` then starts the app, and every composition
+// is drawn in the activity.
 import { errorText } from '../../app/common/errors.ts';
 import { originOf } from '../../app/common/uri.ts';
 import { startAddressFor } from '../../app/main/config.ts';
-import type { AppPorts } from '../../app/main/app_ports.ts';
-import { main, type Toolkit } from '../../app/main/main.ts';
-import type { MyApp } from '../../app/main/my_app.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
+import { main, type StartedApp } from '../../app/main/main.ts';
 import type { ScreenComposition } from '../../app/webview_main/composition.ts';
-import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import { ActivityRequests } from './ports/activity_requests.ts';
 import { ActivityBackButton, BackCallbackRegistration } from './ports/back_button.ts';
 import { createCamera, javaPhotoScaling } from './ports/camera.ts';
@@ -71,27 +69,6 @@ function sweptFolder(context: android.content.Context, name: string): string {
   return folder;
 }
 
-/** The toolkit: the home screen's state drawn into the activity's views. */
-class ActivityToolkit implements Toolkit {
-  state: _FullFeatureWebViewState | undefined;
-  private initialized = false;
-
-  constructor(
-    private readonly ports: AppPorts,
-    private readonly draw: (composition: ScreenComposition) => void,
-  ) {}
-
-  ensureInitialized(): void {
-    this.initialized = true;
-  }
-
-  runApp(app: MyApp): void {
-    if (!this.initialized) throw new Error('The toolkit is not initialised');
-    this.state = app.home.createState(this.ports, this.draw);
-    this.state.initState();
-  }
-}
-
 /** 32 random hex digits. */
 function randomHex(): string {
   return java.util.UUID.randomUUID().toString().replace(/-/g, '');
@@ -122,7 +99,7 @@ export function startPortalHost(
   const apiLevel = android.os.Build.VERSION.SDK_INT;
   const mainHandler = new android.os.Handler(android.os.Looper.getMainLooper());
   const log = logcatDebugLog();
-  // The toolkit's default error reporting: an error that escaped a handler, at error level.
+  // The app's default error reporting: an error that escaped a handler, at error level.
   const reportError = (error: unknown): void => {
     android.util.Log.e(LOG_TAG, errorText(error));
   };
@@ -225,12 +202,13 @@ export function startPortalHost(
     base64: androidBase64,
   };
 
-  const toolkit = new ActivityToolkit(ports, (composition) => {
+  const draw = (composition: ScreenComposition): void => {
     view.render(composition);
     followBack();
-  });
+  };
+  let started: StartedApp | undefined;
   const dispose = (): void => {
-    toolkit.state?.dispose();
+    started?.dispose();
     // Whatever still waits on another app or the permission dialog ends now, and every
     // file chooser still open is answered with no file (the core answers its own first).
     requests.close();
@@ -240,9 +218,10 @@ export function startPortalHost(
     backCallback.dispose();
   };
   try {
-    main(toolkit, { portalHost });
+    started = main(ports, draw, { portalHost });
   } catch (error) {
-    // A start that breaks off leaves no subscription or request of its own behind.
+    // A start that breaks off leaves no subscription or request of its own behind (the core
+    // has disposed its screen already).
     try {
       dispose();
     } catch (cleanupError) {
@@ -265,7 +244,7 @@ export function startPortalHost(
       if (!requests.onActivityResult(requestCode, resultCode, data)) camera.discardLeftovers();
     },
     saveState(outState): void {
-      webViews.saveState(toolkit.state?._controller, outState);
+      webViews.saveState(started?.controller, outState);
     },
     configurationChanged(newConfig): void {
       webViews.setFontScale(newConfig.fontScale);

@@ -1,10 +1,10 @@
 // The wiring point of the desktop host: the device ports, the engine's web views, the download
-// service and the phone shell become the core's `AppPorts`; the core's `main` then runs the app
-// through a toolkit that draws every composition in the shell.
+// service and the phone shell become the core's `AppPorts`; the core's `main` then starts the
+// app, and every composition is drawn in the shell.
 import type { LookupFunction } from 'node:net';
 import type { Page } from 'playwright-core';
-import type { AppPorts } from '../../app/main/app_ports.ts';
-import { main, type Toolkit } from '../../app/main/main.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
+import { main } from '../../app/main/main.ts';
 import type { MyApp } from '../../app/main/my_app.ts';
 import { errorText } from '../../app/common/errors.ts';
 import type { FileOpener } from '../../app/ports/files.ts';
@@ -60,7 +60,7 @@ export interface AppHostOptions {
   readonly trustedCertsPem?: readonly string[];
   /** Name lookup of the download service's client. */
   readonly lookup?: LookupFunction;
-  /** The toolkit's default error reporting; stderr by default. */
+  /** The app's default error reporting; stderr by default. */
   readonly reportError?: (error: unknown) => void;
   /** Called once when the back action leaves the app. */
   readonly onLeave?: () => void;
@@ -96,29 +96,6 @@ export interface AppHost {
   readonly left: Promise<void>;
   /** Disposes the screen and closes the download service and the connectivity watch. */
   close(): Promise<void>;
-}
-
-/** The host's toolkit: the core's composition drawn in the shell. */
-class ShellToolkit implements Toolkit {
-  private initialized = false;
-  state: _FullFeatureWebViewState | undefined;
-  app: MyApp | undefined;
-
-  constructor(
-    private readonly ports: AppPorts,
-    private readonly render: (composition: ScreenComposition) => void,
-  ) {}
-
-  ensureInitialized(): void {
-    this.initialized = true;
-  }
-
-  runApp(app: MyApp): void {
-    if (!this.initialized) throw new Error('The toolkit is not initialised');
-    this.app = app;
-    this.state = app.home.createState(this.ports, this.render);
-    this.state.initState();
-  }
 }
 
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
@@ -249,11 +226,8 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     panel: (id, message) => panels.message(id, message),
   });
 
-  const toolkit = new ShellToolkit(ports, render);
-  main(toolkit, { portalHost: options.portalHost });
-  const state = toolkit.state;
-  const app = toolkit.app;
-  if (!state || !app) throw new Error('The app did not start');
+  const started = main(ports, render, { portalHost: options.portalHost });
+  const { app, state } = started;
   shell.setTitle(app.title);
 
   let closed = false;
@@ -277,7 +251,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
       if (finishedPages.length >= count) return Promise.resolve(finishedPages[count - 1] ?? '');
       return new Promise((resolve) => pageWaiters.push({ count, resolve }));
     },
-    portalPage: () => engine.pageOf(state._controller),
+    portalPage: () => engine.pageOf(started.controller),
     back: async () => {
       if (panels.back() || dialogs.back()) return 'stay';
       return backButton.press();
@@ -286,7 +260,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     async close() {
       if (closed) return;
       closed = true;
-      state.dispose();
+      started.dispose();
       panels.closeAll();
       options.engine.setScriptDialogHandler(undefined);
       messageBars.dismissAll();

@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_TITLE, THEME } from '../../app/main/config.ts';
+import { APP_TITLE } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import { loadApiModel } from '../../tools/android/api_model.ts';
 import { checkDexReferences, formatFindings } from '../../tools/android/api_check.ts';
 import {

@@ -4,7 +4,7 @@
 // action, 48 dp touch targets; and the page's text zoom following the system font scale.
 import './fakes/install.ts';
 import { describe, expect, it } from 'vitest';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import { NoInternetConnection } from '../../app/offline_screen/no_internet_connection.ts';
 import type { DialogDescription } from '../../app/ports/dialogs.ts';
 import { StartFailureScreen } from '../../app/start_failure/start_failure_screen.ts';

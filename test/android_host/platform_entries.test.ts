@@ -7,7 +7,7 @@ import './fakes/uploads.ts';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import { NoInternetConnection } from '../../app/offline_screen/no_internet_connection.ts';
 import type { PageEventHandlers } from '../../app/ports/web_view.ts';
 import { PHOTO_REQUEST } from '../../app/webview_main/camera_capture.ts';

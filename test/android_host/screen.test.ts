@@ -3,7 +3,7 @@
 // message bars and dialogs in the core theme's colours, and the system bars on each level.
 import './fakes/install.ts';
 import { describe, expect, it } from 'vitest';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import {
   NoInternetConnection,
   type OfflineScreenDescription,

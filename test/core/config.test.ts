@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MyApp } from '../../app/main/my_app.ts';
-import { main, type Toolkit } from '../../app/main/main.ts';
+import { main } from '../../app/main/main.ts';
+import type { ScreenComposition } from '../../app/webview_main/composition.ts';
+import { fakePorts, FakeBackButton } from '../fakes/fake_ports.ts';
 import { startAddressFor } from '../../app/main/config.ts';
 
 describe('start address from the portal host setting', () => {
@@ -37,19 +39,40 @@ describe('MyApp', () => {
     expect(app.title).toBe('Full Functionality WebView');
     expect(app.theme.brightness).toBe('light');
     expect(app.supportedLocales).toEqual([{ language: 'en', country: 'US' }]);
-    expect(app.debugShowCheckedModeBanner).toBe(false);
     expect(app.home.url).toBe('https://portal.example.com/system/member');
     expect(app.home.headers).toEqual({ 'Custom-Header': 'Value' });
     expect(Object.isFrozen(app.home)).toBe(true);
   });
 
-  it('main binds the toolkit before it runs the app', () => {
-    const calls: string[] = [];
-    const toolkit: Toolkit = {
-      ensureInitialized: () => calls.push('init'),
-      runApp: (app) => calls.push(`run ${app.home.url}`),
+  it('main starts the home screen over the ports and draws its first frame', () => {
+    const frames: ScreenComposition[] = [];
+    const ports = fakePorts();
+    const { app, state } = main(ports, (frame) => frames.push(frame), {
+      portalHost: 'portal.example.com',
+    });
+    expect(app.home.url).toBe('https://portal.example.com/system/member');
+    expect(state.mounted).toBe(true);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(ports.connectivity.checks).toBe(1);
+  });
+
+  it("the started app's surface reads the screen's controller and disposes the screen", () => {
+    const ports = fakePorts();
+    const started = main(ports, () => {}, { portalHost: 'portal.example.com' });
+    expect(started.controller).toBe(started.state._controller);
+    started.dispose();
+    expect(started.state.mounted).toBe(false);
+    expect(ports.connectivity.cancelled).toBe(1);
+  });
+
+  it('a start that throws disposes the screen before main rethrows', () => {
+    const failure = new Error('no back button');
+    const backButton = new FakeBackButton();
+    backButton.setHandler = () => {
+      throw failure;
     };
-    main(toolkit, { portalHost: 'portal.example.com' });
-    expect(calls).toEqual(['init', 'run https://portal.example.com/system/member']);
+    const ports = fakePorts({ backButton });
+    expect(() => main(ports, () => {}, { portalHost: 'portal.example.com' })).toThrow(failure);
+    expect(ports.connectivity.cancelled).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import { foreignHostOf } from '../../app/webview_main/composition.ts';
 import { PORTAL_ORIGIN, onlineScreen } from '../fakes/screen.ts';
 

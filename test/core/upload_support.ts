@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppPorts } from '../../app/main/app_ports.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
 import type { FileSystem } from '../../app/ports/files.ts';
 import { NodeFileSystem } from '../../hosts/desktop/ports/files.ts';
 import { onlineScreen, type TestScreen } from '../fakes/screen.ts';

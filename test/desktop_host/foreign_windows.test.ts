@@ -4,7 +4,7 @@
 // another site that the member does reach is named on a strip at the top of the screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttp, type TestServer } from '../desktop_engine/fixtures.ts';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import { readPng } from './png.ts';
 import { SHELL_OFFSET_Y, startApp, startPortal, until, type RunningApp } from './support.ts';
 

@@ -2,7 +2,7 @@
 // member's taps coming back as events.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import {
   NoInternetConnection,
   OFFLINE_COLORS,

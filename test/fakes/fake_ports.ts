@@ -1,4 +1,4 @@
-import type { AppPorts } from '../../app/main/app_ports.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
 import type { Cancellable, Clock, Scheduler } from '../../app/ports/clock.ts';
 import type { ConnectionKind, ConnectivityMonitor } from '../../app/ports/connectivity.ts';
 import type { DownloadService } from '../../app/ports/download.ts';

@@ -3,7 +3,7 @@ import { MyApp } from '../../app/main/my_app.ts';
 import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import { settle } from './deferred.ts';
 import { fakePorts, type FakePorts } from './fake_ports.ts';
-import type { AppPorts } from '../../app/main/app_ports.ts';
+import type { AppPorts } from '../../app/ports/app_ports.ts';
 
 export const PORTAL_HOST = 'portal.example.test';
 export const PORTAL_ORIGIN = `https://${PORTAL_HOST}`;
@@ -16,7 +16,7 @@ export interface TestScreen {
   readonly lastFrame: ScreenComposition;
 }
 
-/** The portal screen over fake ports, created as the toolkit would create it. */
+/** The portal screen over fake ports, created as `main` creates it. */
 export function createScreen(overrides: Partial<AppPorts> = {}, start = true): TestScreen {
   const ports = fakePorts(overrides);
   const app = new MyApp({ portalHost: PORTAL_HOST });

@@ -21,7 +21,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
-import { THEME } from '../../app/main/config.ts';
+import { THEME } from '../../app/theme/theme.ts';
 import { writeAppBundle } from './app_bundle.ts';
 import { writeLauncherIcon } from './launcher_icon.ts';
 import {
@@ -162,7 +162,7 @@ function themeColorsXml(): string {
   const hex = (argb: number) => `#${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
-    '<!-- Written by the build from the core theme (app/main/config.ts); do not edit. -->',
+    '<!-- Written by the build from the core theme (app/theme/theme.ts); do not edit. -->',
     '<resources>',
     `  <color name="theme_primary">${hex(THEME.primaryColor)}</color>`,
     `  <color name="theme_background">${hex(THEME.backgroundColor)}</color>`,

@@ -1,6 +1,6 @@
 // Modal dialogs drawn over the portal screen in the core theme's colours: a scrim, a surface
 // with the title, the content, the text fields, the icon choices and the text buttons.
-import { THEME } from '../../../app/main/config.ts';
+import { THEME } from '../../../app/theme/theme.ts';
 import type {
   DialogAnswer,
   DialogChoice,

@@ -1,6 +1,6 @@
 // Message bars drawn at the bottom of the portal screen in the core theme's colours. The
 // core queues them: this port shows one at a time and resolves when it has gone.
-import { THEME } from '../../../app/main/config.ts';
+import { THEME } from '../../../app/theme/theme.ts';
 import type { Scheduler } from '../../../app/ports/clock.ts';
 import type { MessageBarPort, MessageBarRequest } from '../../../app/ports/message_bar.ts';
 import { guarded } from '../platform_entry.ts';

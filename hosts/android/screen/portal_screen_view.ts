@@ -3,7 +3,7 @@
 // the base layer (page in the pull-to-refresh container, start-up spinner, or offline
 // screen), the spinner of a running file choice, the strip naming a page of another site and
 // the progress bar on the top edge, the message bars and the dialogs. `render` draws each composition of the core as it comes.
-import { THEME } from '../../../app/main/config.ts';
+import { THEME } from '../../../app/theme/theme.ts';
 import type {
   NoInternetConnection,
   OfflineScreenDescription,

@@ -18,7 +18,7 @@ import type {
   WebViewCreationSettings,
   WindowRequest,
 } from '../../../app/ports/web_view.ts';
-import { THEME } from '../../../app/main/config.ts';
+import { THEME } from '../../../app/theme/theme.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { ChannelEndpoint, channelScript, type ChannelCall } from './channels.ts';
 import { ChromeClient } from './chrome_client.ts';

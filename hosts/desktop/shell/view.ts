@@ -1,6 +1,6 @@
 // What the shell page draws, as plain JSON: the core's composition with its actions and
 // controller taken out. Colours stay 0xAARRGGBB numbers; the page turns them into CSS.
-import { THEME } from '../../../app/main/config.ts';
+import { THEME } from '../../../app/theme/theme.ts';
 import type { OfflineScreenDescription } from '../../../app/offline_screen/no_internet_connection.ts';
 import type { ScreenComposition } from '../../../app/webview_main/composition.ts';
 

@@ -1,21 +1,21 @@
-import type { Clock, Scheduler } from '../ports/clock.ts';
-import type { Base64Decoder } from '../ports/codec.ts';
-import type { ConnectivityMonitor } from '../ports/connectivity.ts';
-import type { CameraService, DeviceInfo, FilePicker, PermissionService } from '../ports/device.ts';
-import type { DialogPort } from '../ports/dialogs.ts';
-import type { DownloadService } from '../ports/download.ts';
-import type { AppDirectories, FileOpener, FileSystem } from '../ports/files.ts';
-import type { MessageBarPort } from '../ports/message_bar.ts';
-import type { BackButtonRouter, DebugLog, SystemBars } from '../ports/system.ts';
-import type { UrlLauncher } from '../ports/url_launcher.ts';
-import type { WebViewFactory } from '../ports/web_view.ts';
+import type { Clock, Scheduler } from './clock.ts';
+import type { Base64Decoder } from './codec.ts';
+import type { ConnectivityMonitor } from './connectivity.ts';
+import type { CameraService, DeviceInfo, FilePicker, PermissionService } from './device.ts';
+import type { DialogPort } from './dialogs.ts';
+import type { DownloadService } from './download.ts';
+import type { AppDirectories, FileOpener, FileSystem } from './files.ts';
+import type { MessageBarPort } from './message_bar.ts';
+import type { BackButtonRouter, DebugLog, SystemBars } from './system.ts';
+import type { UrlLauncher } from './url_launcher.ts';
+import type { WebViewFactory } from './web_view.ts';
 
 /** Everything a host hands the app: one object, built at one wiring point, so tests can pass fakes. */
 export interface AppPorts {
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly log: DebugLog;
-  /** The toolkit's default error reporting, for errors that escape a handler. */
+  /** The app's default error reporting, for errors that escape a handler. */
   readonly reportError: (error: unknown) => void;
   readonly webViews: WebViewFactory;
   readonly connectivity: ConnectivityMonitor;
