@@ -79,6 +79,7 @@ async function screenWith(
 describe('file name of a document address', () => {
   it.each([
     ['https://p.test/docs/statement.pdf', 'statement.pdf'],
+    ['https://p.test/files/Annual-Report.PDF', 'Annual-Report.PDF'],
     ['https://p.test/docs/statement.pdf?year=2026#p2', 'statement.pdf'],
     ['https://p.test/docs/my%20file.pdf', 'my file.pdf'],
     ['https://p.test/docs/a%2Fb.pdf', 'b.pdf'],

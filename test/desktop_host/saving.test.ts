@@ -41,9 +41,12 @@ async function downloaded(running: RunningApp, name: string): Promise<Uint8Array
 }
 
 describe('documents', () => {
+  // One case per way a tap becomes a download; which links the page script catches (".PDF" in
+  // capitals, a query after ".pdf") is its own table in test/page_scripts/page_finished.test.ts,
+  // and the saved name of an address (capitals kept) is test/core/saved_files.test.ts's.
   it.each([
+    // Caught by the page script.
     ['#doc-pdf', 'guide.pdf', '/system/member/files/guide.pdf'],
-    ['a[href$=".PDF"]', undefined, undefined],
     // Not caught by the page script (the query follows ".pdf"): the web view meets it as a download.
     ['a[href*=".pdf?"]', undefined, undefined],
   ])('a tap on %s ends as the served file in Downloads', async (selector, name, path) => {
@@ -118,33 +121,15 @@ describe('documents', () => {
 });
 
 describe('PDFs made in the page', () => {
-  it.each([
-    ['/blob', '#blob-fetched'],
-    ['/blob', '#blob-built'],
-    ['/invoice', '#invoice-pdf'],
-  ])('%s %s ends as a PDF in Downloads with the saved bar', async (path, button) => {
-    const running = await appOn(path);
-    const page = (await running.host.portalPage())!;
-    await page.locator(button).click();
-    await barsUntil(running, 'PDF saved successfully');
-    const saved = await downloaded(running, 'document.pdf');
-    expect(Buffer.from(saved.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
-    if (button === '#blob-fetched') {
-      expect(saved).toEqual(apps.portal.documentBytes('/system/member/files/guide.pdf'));
-    }
-    expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['document.pdf']);
-    expect(running.host.composition?.base.kind).toBe('page');
-    if (button === '#invoice-pdf') {
-      // The invoice page, still on display, no longer says that it is making the PDF.
-      expect(await page.locator('#invoice-status').textContent()).toBe('The invoice PDF is done.');
-    }
-  });
-
   it('the invoice, then a fetched and a built statement, all "document.pdf", are three files', async () => {
     const running = await appOn('/invoice');
     const page = (await running.host.portalPage())!;
     await page.locator('#invoice-pdf').click();
     await barsUntil(running, 'PDF saved successfully');
+    expect(await readdir(join(running.dataDir, 'Downloads'))).toEqual(['document.pdf']);
+    // The invoice page, still on display, no longer says that it is making the PDF.
+    expect(running.host.composition?.base.kind).toBe('page');
+    expect(await page.locator('#invoice-status').textContent()).toBe('The invoice PDF is done.');
     const before = running.host.finishedPages.length;
     await page.locator('nav a[href$="/blob"]').click();
     await until('/blob to finish', () =>
@@ -159,6 +144,7 @@ describe('PDFs made in the page', () => {
     await barsUntil(running, 'PDF saved successfully as document (1).pdf');
     await page.locator('#blob-built').click();
     await barsUntil(running, 'PDF saved successfully as document (2).pdf');
+    expect(running.host.composition?.base.kind).toBe('page');
 
     const names = ['document.pdf', 'document (1).pdf', 'document (2).pdf'];
     expect((await readdir(join(running.dataDir, 'Downloads'))).sort()).toEqual([...names].sort());
