@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
-import { CLASS_SOURCES, hasJdk, javacArgs } from './java_on_jdk.ts';
+import { javacArgs } from '../../tools/android/toolchain.ts';
+import { CLASS_SOURCES, hasJdk } from './java_on_jdk.ts';
 import { ScriptedServer } from '../download_service/support.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');

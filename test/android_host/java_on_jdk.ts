@@ -5,7 +5,12 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { missingPackages, missingToolsLine, TOOLCHAIN } from '../../tools/android/toolchain.ts';
+import {
+  javacArgs,
+  missingPackages,
+  missingToolsLine,
+  TOOLCHAIN,
+} from '../../tools/android/toolchain.ts';
 import { translatedApkDex } from '../android_build/translated_dex.ts';
 
 /** Whether a JDK is installed; the JDK tests are skipped without one. */
@@ -50,21 +55,6 @@ export const CLASS_SOURCES: readonly (readonly [name: string, source: ClassSourc
   ["javac's class files", JAVAC],
   ...(missingForApk.length > 0 ? [] : [["the APK's dex", APK_DEX] as const]),
 ];
-
-/** The javac arguments of the APK build, writing class files into `classes`. */
-export function javacArgs(classes: string, sources: readonly string[]): string[] {
-  return [
-    '--release',
-    '7',
-    '-nowarn',
-    '-Xlint:-options',
-    '-encoding',
-    'UTF-8',
-    '-d',
-    classes,
-    ...sources,
-  ];
-}
 
 /** Compiles `sources` into `classes`. */
 export function compileJava(classes: string, sources: readonly string[]): void {

@@ -487,17 +487,22 @@ describe('the controller', () => {
   });
 });
 
+/** The core's screen over this host's web views: the screen and the web view it made. */
+async function coreOverAndroidWebView() {
+  const factory = createWebViewFactory({
+    context,
+    fullScreen: new RecordingFullScreen(),
+    reportError: () => {},
+    trustedOrigins: ['https://portal.example.test'],
+  });
+  const screen = await onlineScreen({ webViews: factory });
+  const controller = screen.state._controller as AndroidWebViewController;
+  return { screen, webView: controller.webView as unknown as FakeWebView };
+}
+
 describe('with the core', () => {
   it("turns Android's error reports into the core's log lines and offline screen", async () => {
-    const factory = createWebViewFactory({
-      context,
-      fullScreen: new RecordingFullScreen(),
-      reportError: () => {},
-      trustedOrigins: ['https://portal.example.test'],
-    });
-    const screen = await onlineScreen({ webViews: factory });
-    const controller = screen.state._controller as AndroidWebViewController;
-    const webView = controller.webView as unknown as FakeWebView;
+    const { screen, webView } = await coreOverAndroidWebView();
     expect(webView.loads).toEqual([
       { url: 'https://portal.example.test/system/member', headers: { 'Custom-Header': 'Value' } },
     ]);
@@ -521,15 +526,7 @@ describe('with the core', () => {
 
 describe('a foreign page and a foreign window, with the core', () => {
   it('names a page of another site the web view reached, and refuses a window opened without a tap', async () => {
-    const factory = createWebViewFactory({
-      context,
-      fullScreen: new RecordingFullScreen(),
-      reportError: () => {},
-      trustedOrigins: ['https://portal.example.test'],
-    });
-    const screen = await onlineScreen({ webViews: factory });
-    const controller = screen.state._controller as AndroidWebViewController;
-    const webView = controller.webView as unknown as FakeWebView;
+    const { screen, webView } = await coreOverAndroidWebView();
     const client = webView.client as unknown as PortalWebViewClient;
     client.doUpdateVisitedHistory(view, 'https://login.idp.example/authorize', false);
     expect(screen.lastFrame.foreignHostStrip?.host).toBe('login.idp.example');

@@ -34,7 +34,7 @@ import {
 } from './settings.ts';
 import { type BundleInputs, HOST_DIR, HOST_TSCONFIG, ROOT, bundle } from './bundle.ts';
 import { readStubList, STUB_LIST, writeStubSources } from './stubs.ts';
-import { TOOLCHAIN as T, missingPackages, missingToolsLine } from './toolchain.ts';
+import { TOOLCHAIN as T, javacArgs, missingPackages, missingToolsLine } from './toolchain.ts';
 import { installRuleProblems } from './install_rules.ts';
 import { RUNTIME_PACKAGE, writeRuntimeGlue } from './runtime_glue.ts';
 import { type ApkExpectations, apkProblems, checkInChild } from './verify.ts';
@@ -439,15 +439,7 @@ export async function buildApk(
         keyOf(tools, digestFiles([STUB_LIST, join(ROOT, 'tools/android/stubs.ts')], ROOT)),
         (d) => {
           const sources = writeStubSources(readStubList(), join(d, 'src'));
-          run(T.javac, [
-            '--release',
-            '7',
-            '-nowarn',
-            '-Xlint:-options',
-            '-d',
-            join(d, 'classes'),
-            ...sources,
-          ]);
+          run(T.javac, javacArgs(join(d, 'classes'), sources));
           run(T.jar, ['cf', join(d, 'android-stubs.jar'), '-C', join(d, 'classes'), '.']);
         },
       ),
@@ -616,21 +608,14 @@ export async function buildApk(
           digestFiles([genJava], bindings.dir),
         ),
         (d) => {
-          run(T.javac, [
-            '--release',
-            '7',
-            '-nowarn',
-            '-Xlint:-options',
-            '-encoding',
-            'UTF-8',
-            '-cp',
-            [stubsJar, runtimeJar, T.jsonJar].join(':'),
-            '-d',
-            join(d, 'classes'),
-            ...runtimeGlue,
-            ...hostJava,
-            ...filesUnder(genJava, '.java'),
-          ]);
+          run(
+            T.javac,
+            javacArgs(
+              join(d, 'classes'),
+              [...runtimeGlue, ...hostJava, ...filesUnder(genJava, '.java')],
+              [stubsJar, runtimeJar, T.jsonJar],
+            ),
+          );
         },
       ),
     cachedHit,

@@ -96,3 +96,26 @@ export function missingPackages(exists: (path: string) => boolean = existsSync):
 export function missingToolsLine(missing: readonly string[]): string {
   return `Android build tools missing; install them with: apt-get install -y ${missing.join(' ')}`;
 }
+
+/**
+ * javac's arguments for classes that go into the dex: Java 7 class files (dx 1.11 reads no
+ * later ones), UTF-8 sources, written into `classes`; `classPath` when the sources need one.
+ */
+export function javacArgs(
+  classes: string,
+  sources: readonly string[],
+  classPath: readonly string[] = [],
+): string[] {
+  return [
+    '--release',
+    '7',
+    '-nowarn',
+    '-Xlint:-options',
+    '-encoding',
+    'UTF-8',
+    ...(classPath.length > 0 ? ['-cp', classPath.join(':')] : []),
+    '-d',
+    classes,
+    ...sources,
+  ];
+}
