@@ -446,9 +446,11 @@ describe.skipIf(!hasScript)('Ctrl+C in a terminal', () => {
     delete environment.PORTAL_HOST;
     delete environment.INIT_CWD;
     const main = join(process.cwd(), 'hosts/desktop/main.ts');
-    const command = [process.execPath, '--import', 'tsx', main, '--data-dir', dataDir]
+    // exec: the app itself is the terminal's process, whichever shell script starts (dash, the
+    // default without SHELL, would stay in between and die of the Ctrl+C itself).
+    const command = `exec ${[process.execPath, '--import', 'tsx', main, '--data-dir', dataDir]
       .map(quoted)
-      .join(' ');
+      .join(' ')}`;
     // -e: script exits with the app's own code.
     const child = spawn('script', ['-qfec', command, '/dev/null'], {
       env: environment,
