@@ -1,0 +1,8 @@
+// The install rules against copies of the real APK whose native libraries are broken one way
+// each.
+import { describe } from 'vitest';
+import { brokenApks, missing, refusalTests } from './broken_apks.ts';
+
+describe.skipIf(missing.length > 0)('the install rules, on the native libraries', () => {
+  refusalTests(brokenApks().ctx, 'native');
+});
