@@ -3,7 +3,8 @@
 // give an APK of the sources and settings as they are now, redoing only what depends on the
 // change. The builds run on a scratch copy of the sources (node_modules linked), never on the
 // real ones, with the shared build's slow steps (stubs, runtime classes, JDK classes) copied
-// into its cache.
+// into its cache. The cases are two chains, each from a clean build of its own copy, run side by
+// side in two test files: edits of the sources, and changes of the settings and the outputs.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -53,7 +54,7 @@ interface Outcome {
   readonly unchanged: readonly string[];
 }
 
-interface Case {
+export interface Case {
   readonly name: string;
   /** The change, made in the scratch copy (`dir`), to what the APK must now hold. */
   readonly change: (dir: string, now: Now, env: Record<string, string>) => void;
@@ -64,7 +65,8 @@ interface Case {
 
 const STEPS_AFTER_BUNDLE = ['javac', 'metadata', 'dex', 'resources'];
 
-const cases: readonly Case[] = [
+/** Edits of the sources, and sources only touched. */
+export const SOURCE_CASES: readonly Case[] = [
   { name: 'a clean build', change: () => {}, upToDate: false },
   { name: 'nothing changed', change: () => {}, upToDate: true },
   {
@@ -110,6 +112,11 @@ const cases: readonly Case[] = [
     ran: ['javac', 'metadata', 'dex', 'package and sign'],
     unchanged: ['bundle', 'bindings', 'resources'],
   },
+];
+
+/** Settings changed, and the outputs and the cache damaged. */
+export const OUTPUT_CASES: readonly Case[] = [
+  { name: 'a clean build', change: () => {}, upToDate: false },
   {
     name: 'another PORTAL_HOST',
     change: (_dir, now, env) => {
@@ -233,52 +240,57 @@ function apkContents(apk: string): { bundle: string; dex: Buffer; abis: string[]
   };
 }
 
-describe.skipIf(missing.length > 0)('builds after a change', () => {
-  let dir: string;
-  const now: Now = { portalHost: TEST_PORTAL_HOST, abis: DEFAULT_ABIS };
-  const env: Record<string, string> = {
-    PORTAL_HOST: TEST_PORTAL_HOST,
-    ANDROID_ABIS: DEFAULT_ABIS.join(' '),
-  };
+/** The cases one after another on a scratch copy of their own, from its clean build. */
+export function buildsAfterChanges(title: string, cases: readonly Case[]): void {
+  describe.skipIf(missing.length > 0)(title, () => {
+    let dir: string;
+    const now: Now = { portalHost: TEST_PORTAL_HOST, abis: DEFAULT_ABIS };
+    const env: Record<string, string> = {
+      PORTAL_HOST: TEST_PORTAL_HOST,
+      ANDROID_ABIS: DEFAULT_ABIS.join(' '),
+    };
 
-  beforeAll(async () => {
-    // The shared build fills the cache that the scratch copy's first build starts from.
-    await sharedApk();
-    dir = scratchCopy();
-  }, 600_000);
+    beforeAll(async () => {
+      // The shared build fills the cache that the scratch copy's first build starts from.
+      await sharedApk();
+      dir = scratchCopy();
+    }, 600_000);
 
-  afterAll(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    afterAll(() => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    // One after another: each case starts from the state the one before left.
+    for (const c of cases) {
+      it(
+        c.name,
+        () => {
+          c.change(dir, now, env);
+          const outcome = build(dir, env);
+          expect(outcome.upToDate).toBe(c.upToDate);
+          for (const step of c.ran ?? []) expect(outcome.ran).toContain(step);
+          // An up-to-date build names only the steps it made again.
+          for (const step of c.unchanged ?? []) {
+            expect(outcome.ran).not.toContain(step);
+            if (!outcome.upToDate) expect(outcome.unchanged).toContain(step);
+          }
+          if (c.upToDate) expect(outcome.ran).not.toContain('package and sign');
+
+          const apk = join(dir, 'out', APK_NAME);
+          execFileSync(T.apksigner, ['verify', apk], { stdio: 'pipe' });
+          const held = apkContents(apk);
+          expect(held.bundle).toContain(JSON.stringify(now.portalHost).slice(1, -1));
+          if (now.tsMark !== undefined) expect(held.bundle).toContain(now.tsMark);
+          else expect(held.bundle).toContain(TS_TEXT.slice(1, -1));
+          if (now.javaMark !== undefined) expect(held.dex.includes(now.javaMark)).toBe(true);
+          expect(held.abis).toEqual([...now.abis].sort());
+          // Nothing of an earlier build is left to pass for this one's.
+          expect(readdirSync(join(dir, 'out')).filter((n) => n.endsWith('.apk'))).toEqual([
+            APK_NAME,
+          ]);
+        },
+        180_000,
+      );
+    }
   });
-
-  // One after another: each case starts from the state the one before left.
-  for (const c of cases) {
-    it(
-      c.name,
-      () => {
-        c.change(dir, now, env);
-        const outcome = build(dir, env);
-        expect(outcome.upToDate).toBe(c.upToDate);
-        for (const step of c.ran ?? []) expect(outcome.ran).toContain(step);
-        // An up-to-date build names only the steps it made again.
-        for (const step of c.unchanged ?? []) {
-          expect(outcome.ran).not.toContain(step);
-          if (!outcome.upToDate) expect(outcome.unchanged).toContain(step);
-        }
-        if (c.upToDate) expect(outcome.ran).not.toContain('package and sign');
-
-        const apk = join(dir, 'out', APK_NAME);
-        execFileSync(T.apksigner, ['verify', apk], { stdio: 'pipe' });
-        const held = apkContents(apk);
-        expect(held.bundle).toContain(JSON.stringify(now.portalHost).slice(1, -1));
-        if (now.tsMark !== undefined) expect(held.bundle).toContain(now.tsMark);
-        else expect(held.bundle).toContain(TS_TEXT.slice(1, -1));
-        if (now.javaMark !== undefined) expect(held.dex.includes(now.javaMark)).toBe(true);
-        expect(held.abis).toEqual([...now.abis].sort());
-        // Nothing of an earlier build is left to pass for this one's.
-        expect(readdirSync(join(dir, 'out')).filter((n) => n.endsWith('.apk'))).toEqual([APK_NAME]);
-      },
-      180_000,
-    );
-  }
-});
+}
