@@ -181,7 +181,7 @@ describe.skipIf(missing.length > 0)('a release build', () => {
     expect(installRuleProblems(build.apk)).toEqual([]);
   });
 
-  it('writes a signed bundle of the module layout, whose parts convert back to a good APK', () => {
+  it('writes a signed bundle of the module layout, whose parts convert back to a good APK', async () => {
     const aab = build.appBundle!.path;
     const names = readZip(readFileSync(aab)).entries.map((e) => e.name);
     for (const name of [
@@ -200,7 +200,7 @@ describe.skipIf(missing.length > 0)('a release build', () => {
     expect(signed).toMatch(/CN=Example Members, O=Example, C=DE/);
 
     // From the written file alone: proto parts back to binary, signed for the checks.
-    const binary = convertBack(aab, join(dir, 'convert'));
+    const binary = await convertBack(aab, join(dir, 'convert'));
     const aligned = join(dir, 'converted-aligned.apk');
     const apk = join(dir, 'converted.apk');
     tool(T.zipalign, ['-f', '-p', '4', binary, aligned]);

@@ -5,9 +5,10 @@
 //   base/assets/…  base/lib/<abi>/…  BundleConfig.pb
 // The store's bundletool is not packaged for Debian: what this build can check is that every
 // part turns back into an APK (`aapt2 convert`) that passes the APK's own checks.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { TOOLCHAIN as T } from './toolchain.ts';
 
 /** The bundletool release whose bundle format this writes (the config's version field). */
@@ -52,13 +53,17 @@ export interface BundleInputs {
   readonly frameworkRes: string;
 }
 
-const run = (command: string, args: readonly string[], cwd?: string, env?: object) =>
-  execFileSync(command, args, {
+const execFileAsync = promisify(execFile);
+
+/** A tool run without holding the thread: the build packages its other APKs meanwhile. */
+const run = async (command: string, args: readonly string[], cwd?: string, env?: object) => {
+  await execFileAsync(command, args, {
     cwd,
     env: { ...process.env, ...env },
     encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
   });
+};
 
 /** jarsigner's form of a password source. */
 function jarsignerPassword(
@@ -73,13 +78,13 @@ function jarsignerPassword(
  * back into a binary APK (with the bundle's own dex, assets and libraries, unsigned), whose
  * path it returns for the APK's checks.
  */
-export function writeAppBundle(inputs: BundleInputs): { binaryApk: string } {
+export async function writeAppBundle(inputs: BundleInputs): Promise<{ binaryApk: string }> {
   const { work } = inputs;
   rmSync(work, { recursive: true, force: true });
   const module = join(work, 'bundle/base');
   const proto = join(work, 'proto');
   mkdirSync(proto, { recursive: true });
-  run(T.unzip, ['-q', inputs.protoApk, '-d', proto]);
+  await run(T.unzip, ['-q', inputs.protoApk, '-d', proto]);
   mkdirSync(join(module, 'manifest'), { recursive: true });
   renameSync(join(proto, 'AndroidManifest.xml'), join(module, 'manifest/AndroidManifest.xml'));
   renameSync(join(proto, 'resources.pb'), join(module, 'resources.pb'));
@@ -91,10 +96,14 @@ export function writeAppBundle(inputs: BundleInputs): { binaryApk: string } {
   writeFileSync(join(work, 'bundle/BundleConfig.pb'), bundleConfig());
 
   const unsigned = join(work, 'unsigned.aab');
-  run(T.zip, ['-q', '-r', '-X', '-D', unsigned, 'BundleConfig.pb', 'base'], join(work, 'bundle'));
+  await run(
+    T.zip,
+    ['-q', '-r', '-X', '-D', unsigned, 'BundleConfig.pb', 'base'],
+    join(work, 'bundle'),
+  );
   mkdirSync(dirname(inputs.output), { recursive: true });
   const { key } = inputs;
-  run(
+  await run(
     T.jarsigner,
     [
       '-keystore',
@@ -109,15 +118,15 @@ export function writeAppBundle(inputs: BundleInputs): { binaryApk: string } {
     undefined,
     key.env,
   );
-  return { binaryApk: convertBack(inputs.output, join(work, 'check')) };
+  return { binaryApk: await convertBack(inputs.output, join(work, 'check')) };
 }
 
 /** The bundle's base module as a binary APK, from the bundle file itself. */
-export function convertBack(bundle: string, dir: string): string {
+export async function convertBack(bundle: string, dir: string): Promise<string> {
   rmSync(dir, { recursive: true, force: true });
   const unpacked = join(dir, 'unpacked');
   mkdirSync(unpacked, { recursive: true });
-  run(T.unzip, ['-q', bundle, '-d', unpacked]);
+  await run(T.unzip, ['-q', bundle, '-d', unpacked]);
   const base = join(unpacked, 'base');
   // aapt2 convert reads a proto APK: the manifest at the top, resources.pb and res/.
   const protoDir = join(dir, 'proto');
@@ -126,19 +135,20 @@ export function convertBack(bundle: string, dir: string): string {
   copyFileSync(join(base, 'resources.pb'), join(protoDir, 'resources.pb'));
   cpSync(join(base, 'res'), join(protoDir, 'res'), { recursive: true });
   const protoApk = join(dir, 'proto.apk');
-  run(
+  await run(
     T.zip,
     ['-q', '-r', '-X', '-D', protoApk, 'AndroidManifest.xml', 'resources.pb', 'res'],
     protoDir,
   );
   const binary = join(dir, 'binary.apk');
-  run(T.aapt2, ['convert', '--output-format', 'binary', '-o', binary, protoApk]);
+  await run(T.aapt2, ['convert', '--output-format', 'binary', '-o', binary, protoApk]);
   // The rest as an APK carries it: the dex at the top, assets and libraries as they are.
   const rest = join(dir, 'rest');
   mkdirSync(rest, { recursive: true });
   copyFileSync(join(base, 'dex/classes.dex'), join(rest, 'classes.dex'));
   cpSync(join(base, 'assets'), join(rest, 'assets'), { recursive: true });
   cpSync(join(base, 'lib'), join(rest, 'lib'), { recursive: true });
-  run(T.zip, ['-q', '-r', '-X', '-D', binary, 'lib', 'classes.dex', 'assets'], rest);
+  // Only checked, never installed or shipped: the fastest compression will do.
+  await run(T.zip, ['-q', '-r', '-X', '-D', '-1', binary, 'lib', 'classes.dex', 'assets'], rest);
   return binary;
 }

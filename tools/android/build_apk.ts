@@ -7,7 +7,7 @@
 // (step_cache.ts), so a change redoes only the steps whose inputs it changed; when the APKs in
 // the build folder are still the files the last build wrote from the same inputs, nothing is
 // packaged or checked again. `rm -rf out/android` gives a clean build.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -21,6 +21,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { THEME } from '../../app/theme/theme.ts';
 import { writeAppBundle } from './app_bundle.ts';
 import { writeLauncherIcon } from './launcher_icon.ts';
@@ -132,6 +133,20 @@ export interface BuildResult {
   readonly stubsJar: string;
 }
 
+/** A tool's failure, with what it printed. */
+function toolFailure(command: string, args: readonly string[], error: unknown): Error {
+  const e = error as { stdout?: string; stderr?: string };
+  return new Error(
+    `${command} ${args.join(' ').slice(0, 300)} failed:\n${e.stderr ?? ''}${e.stdout ?? ''}`.slice(
+      0,
+      8000,
+    ),
+    { cause: error },
+  );
+}
+
+const MAX_TOOL_OUTPUT = 64 * 1024 * 1024;
+
 function run(
   command: string,
   args: readonly string[],
@@ -144,17 +159,32 @@ function run(
       env: { ...process.env, ...extraEnv },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 64 * 1024 * 1024,
+      maxBuffer: MAX_TOOL_OUTPUT,
     });
   } catch (error) {
-    const e = error as { stdout?: string; stderr?: string; message: string };
-    throw new Error(
-      `${command} ${args.join(' ').slice(0, 300)} failed:\n${e.stderr ?? ''}${e.stdout ?? ''}`.slice(
-        0,
-        8000,
-      ),
-      { cause: error },
-    );
+    throw toolFailure(command, args, error);
+  }
+}
+
+const execFileAsync = promisify(execFile);
+
+/** `run` without holding the thread: packaging steps that do not depend on each other overlap. */
+async function runAsync(
+  command: string,
+  args: readonly string[],
+  cwd?: string,
+  extraEnv: Readonly<Record<string, string>> = {},
+): Promise<string> {
+  try {
+    const { stdout } = await execFileAsync(command, args, {
+      cwd,
+      env: { ...process.env, ...extraEnv },
+      encoding: 'utf8',
+      maxBuffer: MAX_TOOL_OUTPUT,
+    });
+    return stdout;
+  } catch (error) {
+    throw toolFailure(command, args, error);
   }
 }
 
@@ -267,8 +297,8 @@ function debugKeyProblem(key: SigningKey): string | undefined {
 }
 
 /** apksigner's arguments for a key: v2 and v3 signatures, passwords from the environment or files. */
-function signApk(key: SigningKey, input: string, output: string): void {
-  run(
+async function signApk(key: SigningKey, input: string, output: string): Promise<void> {
+  await runAsync(
     T.apksigner,
     [
       'sign',
@@ -714,7 +744,7 @@ export async function buildApk(
             ? undefined
             : digestFiles([flags.demoCertificate], ROOT),
         ),
-        (d) => {
+        async (d) => {
           const res = join(d, 'res');
           cpSync(join(HOST_DIR, 'res'), res, { recursive: true });
           writeFileSync(join(res, 'values/theme_colors.xml'), themeColorsXml());
@@ -739,14 +769,19 @@ export async function buildApk(
             writeFileSync(join(res, 'xml/network_security_config.xml'), NETWORK_SECURITY_CONFIG);
           }
           run(T.aapt2, ['compile', '--dir', res, '-o', join(d, 'res.zip')]);
-          linkInto(d, join(d, 'res.zip'), manifestOf(settings.versionCode), join(d, 'base.apk'));
+          await linkInto(
+            d,
+            join(d, 'res.zip'),
+            manifestOf(settings.versionCode),
+            join(d, 'base.apk'),
+          );
         },
       ),
     cachedHit,
   );
   const resZip = join(resources.dir, 'res.zip');
   /** aapt2 link of the manifest (with this version code) and the compiled resources. */
-  const link = (versionCode: number, output: string, proto = false): void =>
+  const link = (versionCode: number, output: string, proto = false): Promise<void> =>
     linkInto(work, resZip, manifestOf(versionCode), output, proto);
 
   // 9. Native libraries (compressed: extractNativeLibs), made once per ABI set.
@@ -851,21 +886,29 @@ export async function buildApk(
     // The linked resources plus the libraries of `libAbis`, added to aapt2's own APK (aapt2
     // writes resources.arsc stored, as Android 11+ requires of an app targeting API 30 or later;
     // its entries are never zipped again).
-    const withLibraries = (linked: string, libAbis: readonly string[], output: string): void => {
+    const withLibraries = async (
+      linked: string,
+      libAbis: readonly string[],
+      output: string,
+    ): Promise<void> => {
       copyFileSync(linked, output);
-      run(T.zip, ['-q', '-r', '-X', output, ...libAbis.map((abi) => `lib/${abi}`)], libsDir);
+      await runAsync(
+        T.zip,
+        ['-q', '-r', '-X', output, ...libAbis.map((abi) => `lib/${abi}`)],
+        libsDir,
+      );
     };
     // Then the dex and the assets; aligned and signed.
-    const packageApk = (linkedWithLibraries: string, output: string): void => {
+    const packageApk = async (linkedWithLibraries: string, output: string): Promise<void> => {
       const name = relative(out, output).replace(/[^A-Za-z0-9.-]/g, '_');
       const unaligned = join(work, `unaligned-${name}`);
       copyFileSync(linkedWithLibraries, unaligned);
-      run(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets'], apkDir);
+      await runAsync(T.zip, ['-q', '-r', '-X', unaligned, 'classes.dex', 'assets'], apkDir);
       // Align, then sign (v2 + v3; v1 as apksigner chooses for minSdk 24).
       const aligned = join(work, `aligned-${name}`);
-      run(T.zipalign, ['-f', '-p', '4', unaligned, aligned]);
+      await runAsync(T.zipalign, ['-f', '-p', '4', unaligned, aligned]);
       mkdirSync(dirname(output), { recursive: true });
-      signApk(key, aligned, output);
+      await signApk(key, aligned, output);
     };
     // Compressing the libraries is most of packaging: kept while resources and ABIs stay.
     const base = await step(
@@ -879,52 +922,57 @@ export async function buildApk(
         ),
       cachedHit,
     );
-    await step('package and sign', () => packageApk(join(base.dir, 'base.apk'), apk));
+    // The universal APK, the per-ABI ones and the bundle depend on nothing of each other: their
+    // tools run side by side.
+    const universal = step('package and sign', () => packageApk(join(base.dir, 'base.apk'), apk));
 
-    const splits: PackagedFiles['splits'][number][] = [];
-    if (flags.splitAbi) {
-      await step('per-ABI APKs', () => {
-        for (const abi of abis) {
-          const versionCode = settings.versionCode + ABI_VERSION_OFFSETS[abi]!;
-          const linked = join(work, `base-${abi}.apk`);
-          link(versionCode, linked);
-          const path = join(out, APK_NAME.replace(/\.apk$/, `-${abi}.apk`));
-          withLibraries(linked, [abi], join(work, `libs-${abi}.apk`));
-          packageApk(join(work, `libs-${abi}.apk`), path);
-          splits.push({ abi, versionCode, path, bytes: statSync(path).size });
-        }
-      });
-    }
-
-    let appBundle: BuiltFile | undefined;
-    if (flags.bundle) {
-      await step('app bundle', async () => {
-        const protoApk = join(work, 'proto.apk');
-        link(settings.versionCode, protoApk, true);
-        const path = join(out, APK_NAME.replace(/\.apk$/, '.aab'));
-        const made = writeAppBundle({
-          protoApk,
-          dex,
-          assets: join(apkDir, 'assets'),
-          libs: join(libsDir, 'lib'),
-          output: path,
-          work: join(work, 'aab'),
-          key,
-          frameworkRes: T.frameworkRes,
-        });
-        // Each part, back in the binary form a phone reads, must pass what the APK passes.
-        const rebuilt = join(work, 'from-bundle.apk');
-        const aligned = join(work, 'from-bundle-aligned.apk');
-        run(T.zipalign, ['-f', '-p', '4', made.binaryApk, aligned]);
-        signApk(key, aligned, rebuilt);
-        bundleProblemsFound.push(
-          ...(await checkApk(rebuilt, fileDigest(rebuilt), settings.versionCode, abis)).map(
-            (p) => `from the bundle: ${p}`,
+    const perAbi = !flags.splitAbi
+      ? Promise.resolve([])
+      : step('per-ABI APKs', () =>
+          Promise.all(
+            abis.map(async (abi) => {
+              const versionCode = settings.versionCode + ABI_VERSION_OFFSETS[abi]!;
+              const linked = join(work, `base-${abi}.apk`);
+              await link(versionCode, linked);
+              const path = join(out, APK_NAME.replace(/\.apk$/, `-${abi}.apk`));
+              await withLibraries(linked, [abi], join(work, `libs-${abi}.apk`));
+              await packageApk(join(work, `libs-${abi}.apk`), path);
+              return { abi, versionCode, path, bytes: statSync(path).size };
+            }),
           ),
         );
-        appBundle = { path, bytes: statSync(path).size };
-      });
-    }
+
+    const bundled = !flags.bundle
+      ? Promise.resolve(undefined)
+      : step('app bundle', async (): Promise<BuiltFile> => {
+          const protoApk = join(work, 'proto.apk');
+          await link(settings.versionCode, protoApk, true);
+          const path = join(out, APK_NAME.replace(/\.apk$/, '.aab'));
+          const made = await writeAppBundle({
+            protoApk,
+            dex,
+            assets: join(apkDir, 'assets'),
+            libs: join(libsDir, 'lib'),
+            output: path,
+            work: join(work, 'aab'),
+            key,
+            frameworkRes: T.frameworkRes,
+          });
+          // Each part, back in the binary form a phone reads, must pass what the APK passes.
+          const rebuilt = join(work, 'from-bundle.apk');
+          const aligned = join(work, 'from-bundle-aligned.apk');
+          await runAsync(T.zipalign, ['-f', '-p', '4', made.binaryApk, aligned]);
+          await signApk(key, aligned, rebuilt);
+          bundleProblemsFound.push(
+            ...(await checkApk(rebuilt, fileDigest(rebuilt), settings.versionCode, abis)).map(
+              (p) => `from the bundle: ${p}`,
+            ),
+          );
+          return { path, bytes: statSync(path).size };
+        });
+    // All settle before a failure is thrown, so that no tool is left running behind it.
+    await Promise.allSettled([universal, perAbi, bundled]);
+    const [, splits, appBundle] = await Promise.all([universal, perAbi, bundled]);
     packaged = { splits, appBundle };
     files = [apk, ...splits.map((s) => s.path), ...(appBundle ? [appBundle.path] : [])].map(
       writtenFile,
@@ -1002,16 +1050,16 @@ const BUNDLE_TOOLS = [
 const LAUNCHER_ICON = '@mipmap/app_icon';
 
 /** aapt2 link of a manifest and compiled resources into `output`. */
-function linkInto(
+async function linkInto(
   dir: string,
   resZip: string,
   manifestText: string,
   output: string,
   proto = false,
-): void {
+): Promise<void> {
   const manifest = join(dir, `AndroidManifest-${relative(dir, output).replace(/\W/g, '_')}.xml`);
   writeFileSync(manifest, manifestText);
-  run(T.aapt2, [
+  await runAsync(T.aapt2, [
     'link',
     '-o',
     output,
