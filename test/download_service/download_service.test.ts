@@ -15,7 +15,7 @@ import { WEB_PAGE_ANSWER } from '../../app/ports/download.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
-import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_files.ts';
 import {
   createNodeHttpClient,
   DOWNLOAD_USER_AGENT,

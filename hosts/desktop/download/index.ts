@@ -8,5 +8,5 @@ export {
   DOWNLOAD_USER_AGENT,
   type NodeHttpClient,
 } from './node_http_client.ts';
-export { createNodeCacheStore } from './node_cache_store.ts';
+export { createNodeCacheStore, NodeCacheFiles } from './node_cache_files.ts';
 export { browserContextCookieSource, noCookies } from './cookie_sources.ts';
