@@ -5,6 +5,7 @@ import {
   DRAIN_LIMIT_BYTES,
   drainsUnread,
 } from '../../app/download_service/http_rules.ts';
+import type { HttpHeaders } from '../../app/download_service/ports.ts';
 
 describe('the drain of a body given up unread', () => {
   it.each([
@@ -18,7 +19,7 @@ describe('the drain of a body given up unread', () => {
     ['repeated lengths joined', '5, 5', undefined, false],
     ['a negative length', '-1', undefined, false],
   ])('%s', (_case, header, length, drained) => {
-    const headers = header === undefined ? {} : { 'content-length': header };
+    const headers: HttpHeaders = header === undefined ? {} : { 'content-length': header };
     expect(announcedLength(headers)).toBe(length);
     expect(drainsUnread(announcedLength(headers))).toBe(drained);
   });
