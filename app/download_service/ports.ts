@@ -77,10 +77,15 @@ export const UNWRITABLE_STORAGE_CODES: ReadonlySet<string> = new Set([
   'ENOSPC',
 ]);
 
+/**
+ * The on-disk store of cached copies: implemented once, by the core (file_cache_store.ts),
+ * over a host's `CacheFileSystem`; tests wrap it.
+ */
 export interface CacheStore {
   /**
    * Creates an area's folders (for 'cache', the index's too) and removes temporary files a
-   * previous run left there; both areas when none is named.
+   * previous run left there; both areas when none is named. Rejects, with the storage's own
+   * error, when the area cannot be written.
    */
   open(area?: StoreArea): Promise<void>;
   /**
