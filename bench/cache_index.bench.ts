@@ -18,7 +18,7 @@ import { createDownloadService } from '../app/download_service/download_service.
 import type { CachingDownloadService } from '../app/download_service/download_service.ts';
 import type { HttpClient } from '../app/download_service/ports.ts';
 import { noCookies } from '../hosts/desktop/download/cookie_sources.ts';
-import { createNodeCacheStore } from '../hosts/desktop/download/node_cache_store.ts';
+import { createNodeCacheStore } from '../hosts/desktop/download/node_cache_files.ts';
 import { systemClock, timerScheduler } from '../hosts/desktop/ports/system.ts';
 
 const BIG = Number(process.env.BIG ?? 100_000);

@@ -20,6 +20,7 @@ import type {
   StoredFile,
   TempFile,
 } from './ports.ts';
+import { announcedLength } from './http_rules.ts';
 import { UNWRITABLE_STORAGE_CODES } from './ports.ts';
 import type { DebugLog } from '../ports/system.ts';
 import { checkFetchable, REDIRECT_STATUSES, resolveReference, serverOf } from './addresses.ts';
@@ -282,9 +283,7 @@ class CachedDownloads implements CachingDownloadService {
 
     // A body the cache may not keep, or one that says it would not fit the cache's bound,
     // is handed out and removed a while later.
-    const length = /^\d{1,15}$/.test(response.headers['content-length'] ?? '')
-      ? Number(response.headers['content-length'])
-      : undefined;
+    const length = announcedLength(response.headers);
     const kept = this.caching && !forbidsStoring(cacheControl);
     if (!kept || (length !== undefined && length > this.maxCacheBytes)) {
       const temp = await this.receive(url, response, exchange, 'transient');

@@ -1,6 +1,7 @@
 /**
  * Ports of the download service: one HTTP exchange at a time, the web view's cookies for an
- * address, and the on-disk store of cached copies.
+ * address, and the file primitives under the on-disk store of cached copies (the store itself,
+ * its layout and rules, is the core's: file_cache_store.ts).
  */
 
 /** Response header names are lower case; repeated headers are joined with ", ". */
@@ -76,10 +77,15 @@ export const UNWRITABLE_STORAGE_CODES: ReadonlySet<string> = new Set([
   'ENOSPC',
 ]);
 
+/**
+ * The on-disk store of cached copies: implemented once, by the core (file_cache_store.ts),
+ * over a host's `CacheFileSystem`; tests wrap it.
+ */
 export interface CacheStore {
   /**
    * Creates an area's folders (for 'cache', the index's too) and removes temporary files a
-   * previous run left there; both areas when none is named.
+   * previous run left there; both areas when none is named. Rejects, with the storage's own
+   * error, when the area cannot be written.
    */
   open(area?: StoreArea): Promise<void>;
   /**
@@ -117,4 +123,64 @@ export interface CacheStore {
   list(area: StoreArea): Promise<readonly string[]>;
   /** Absolute local path of a final file. */
   pathOf(area: StoreArea, name: string): string;
+}
+
+/** An entry directly in a folder, as `lstat` sees it: a link is 'other', never followed. */
+export interface FolderEntry {
+  readonly name: string;
+  readonly kind: 'file' | 'folder' | 'other';
+}
+
+/** How `writeText` writes. */
+export interface TextWrite {
+  /** Appends, creating the file when missing; otherwise the file is created or truncated. */
+  readonly append: boolean;
+  /** The text has reached storage before the write resolves. */
+  readonly flush: boolean;
+}
+
+/**
+ * The file primitives the core's cache store is built on, one host's file system each. Paths
+ * are absolute and "/" separated; the store keeps every path below its own folders. A failure
+ * rejects with the platform's own error, unchanged, so that a store failure the storage
+ * itself causes keeps its code (UNWRITABLE_STORAGE_CODES).
+ */
+export interface CacheFileSystem {
+  /** The absolute form of a path (resolved against the working folder where relative). */
+  absolutePath(path: string): string;
+  /** Creates a folder and any missing parents; no error when it exists. */
+  makeFolder(path: string): Promise<void>;
+  /** The entries directly in a folder, in no particular order. A missing folder rejects. */
+  listFolder(path: string): Promise<readonly FolderEntry[]>;
+  /**
+   * Creates a new, empty file by an exclusive create: false, and nothing changed, when
+   * anything is at `path` already (also one made by another process meanwhile).
+   */
+  createFile(path: string): Promise<boolean>;
+  /**
+   * Streams the body into the new, empty file at `path` (made by `createFile`) and resolves
+   * with its size once the whole body is written; not yet flushed to storage. A body that fails
+   * rejects with the body's own error; what was written may be left for the caller to remove.
+   * Each host keeps its own fast way here (socket pieces gathered into large writes; a body
+   * its HTTP client writes into the file on the client's threads).
+   */
+  writeBody(path: string, body: AsyncIterable<Uint8Array>): Promise<number>;
+  /** Writes text as UTF-8, appended or as the whole content (see `TextWrite`). */
+  writeText(path: string, text: string, how: TextWrite): Promise<void>;
+  /** The text (UTF-8) of a small file, or undefined when there is none at `path`. */
+  readText(path: string): Promise<string | undefined>;
+  /** Flushes a file's content to storage. */
+  flush(path: string): Promise<void>;
+  /**
+   * Gives the file at `from` the name `to` in one atomic step, replacing a file at `to`
+   * (rename(2)): a reader of `to` sees the old file or the new one, never neither nor a mix.
+   * Both lie on one file system (the store keeps each area's temporary folder beside it).
+   * Replacing is what the index's atomic replace needs; every other rename of the store is
+   * to a fresh name, where there is nothing to replace.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a link (not what it points to); no error when it is already gone. */
+  remove(path: string): Promise<void>;
+  /** The size of a regular file (links followed), or undefined when there is none at `path`. */
+  fileSize(path: string): Promise<number | undefined>;
 }

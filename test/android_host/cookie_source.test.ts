@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { HttpClient, HttpHeaders } from '../../app/download_service/ports.ts';
 import { webViewCookieSource } from '../../hosts/android/download/cookie_source.ts';
-import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_files.ts';
 import { RecordingLog, TestClock } from '../fakes/fake_ports.ts';
 
 /** Android's CookieManager: cookies by host, null when there are none. */

@@ -9,10 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CancelSignal, HttpResponse } from '../../app/download_service/ports.ts';
-import {
-  createAndroidHttpClient,
-  DOWNLOAD_USER_AGENT,
-} from '../../hosts/android/download/http_client.ts';
+import { DOWNLOAD_USER_AGENT, DRAIN_TIME_LIMIT_MS } from '../../app/download_service/http_rules.ts';
+import { createAndroidHttpClient } from '../../hosts/android/download/http_client.ts';
 import { fileWriterOf } from '../../hosts/android/download/file_body.ts';
 import { rejectionOf, ScriptedServer } from '../download_service/support.ts';
 import {
@@ -124,7 +122,17 @@ describe('the Android HTTP client', () => {
     expect([response.status, response.headers.location]).toEqual([302, '/doc.pdf']);
     response.discard();
     expect(server.requestsFor('/doc.pdf').length).toBe(before);
-    expect(FakeHttpExchange.made.at(-1)!.discarded).toBe(true);
+    // A small body: drained for the core's time, so that its connection can be reused.
+    expect(FakeHttpExchange.made.at(-1)!.discardedWith).toBe(DRAIN_TIME_LIMIT_MS);
+  });
+
+  it.each([
+    ['a large one is cut at once', '/doc.pdf', 0],
+    ['one of unknown length is cut at once', '/chunked-cut', 0],
+    ['a small one is drained for the core’s time', '/moved', DRAIN_TIME_LIMIT_MS],
+  ])('a body given up unread: %s', async (_case, path, drainMs) => {
+    (await client.get(server.url(path), {})).discard();
+    expect(FakeHttpExchange.made.at(-1)!.discardedWith).toBe(drainMs);
   });
 
   it('gives the body in pieces of at most 64 KiB to a reader that iterates it', async () => {

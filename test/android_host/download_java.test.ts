@@ -13,6 +13,7 @@ import { TOOLCHAIN } from '../../tools/android/toolchain.ts';
 import { javacArgs } from '../../tools/android/toolchain.ts';
 import { CLASS_SOURCES, hasJdk } from './java_on_jdk.ts';
 import { ScriptedServer } from '../download_service/support.ts';
+import { DRAIN_TIME_LIMIT_MS } from '../../app/download_service/http_rules.ts';
 
 const HOST_JAVA = join(import.meta.dirname, '../../hosts/android/java/org/example/portal/host');
 const BODY = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 11) % 256));
@@ -66,11 +67,11 @@ public class ExchangeDriver {
 
     HttpExchange moved = answered(base + "/moved");
     print("moved", moved.status() + " " + Arrays.asList(moved.headers()).contains("/doc.pdf"));
-    moved.discard();
+    moved.discard(1000);
 
     HttpExchange missing = answered(base + "/missing");
     print("missing", missing.status() + " " + missing.failure());
-    missing.discard();
+    missing.discard(1000);
 
     HttpExchange cut = answered(base + "/cut");
     await(cut, "stream", dir + "/cut");
@@ -157,7 +158,10 @@ public class ExchangeDriver {
 }
 `;
 
-/** Gives up the body of the address unread, then waits: its workers end with the process. */
+/**
+ * Gives up the body of the address unread with the drain time given, then waits: its workers
+ * end with the process.
+ */
 const DRAIN_DRIVER = `
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executor;
@@ -169,7 +173,7 @@ public class DrainDriver {
     final CountDownLatch answered = new CountDownLatch(1);
     exchange.start(new Runnable() { public void run() { answered.countDown(); } });
     answered.await();
-    exchange.discard();
+    exchange.discard(Long.parseLong(args[1]));
     Thread.sleep(60000);
   }
 }
@@ -321,6 +325,7 @@ describe.skipIf(!hasJdk).for(CLASS_SOURCES)(
         classes,
         'DrainDriver',
         server.url('/small-trickle'),
+        String(DRAIN_TIME_LIMIT_MS),
       ]);
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {

@@ -1,24 +1,19 @@
-// The Android cache store over this machine's file system through the java.io fakes, and the
-// core's download service over the Android client and store against a real loopback server:
-// bodies streamed into temporary files (the client's body by its own threads, any other body
-// in blocks), no copy left of a body cut off mid-way, index parts appended and replaced
-// flushed, left-overs swept at open, and a document that is cached and revalidated.
+// The core's cache store over the Android host's file primitives, on this machine's file
+// system through the java.io fakes: the core's table of layout cases, then what the host does
+// its own way (the client's body written by the client's own threads, any other body in
+// blocks, storage waits off the main thread, the platform's errors); and the core's download
+// service over the Android client and store against a real loopback server: a document that
+// is cached and revalidated.
 import './fakes/install.ts';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CacheStore } from '../../app/download_service/ports.ts';
-import { createAndroidCacheStore } from '../../hosts/android/download/cache_store.ts';
+import {
+  AndroidCacheFiles,
+  createAndroidCacheStore,
+} from '../../hosts/android/download/cache_files.ts';
 import { createAndroidDownloadService } from '../../hosts/android/download/create_android_download_service.ts';
 import { createAndroidHttpClient } from '../../hosts/android/download/http_client.ts';
 import { webViewCookieSource } from '../../hosts/android/download/cookie_source.ts';
@@ -26,6 +21,7 @@ import { platformError } from '../../hosts/android/ports/platform_error.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
 import { RecordingLog } from '../fakes/fake_ports.ts';
+import { describeFileCacheStore } from '../download_service/file_cache_store_cases.ts';
 import { rejectionOf, ScriptedServer, TestClock } from '../download_service/support.ts';
 import {
   backgroundSteps,
@@ -41,6 +37,8 @@ let server: ScriptedServer;
 let root: string;
 let store: CacheStore;
 let ids: number;
+/** The ids the store drew, in order. */
+let drawn: string[];
 const client = createAndroidHttpClient({ callbacks: mainThreadExecutor() });
 
 beforeAll(async () => {
@@ -61,10 +59,14 @@ afterAll(async () => {
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'android-store-'));
   ids = 0;
+  drawn = [];
   store = createAndroidCacheStore({
     cacheDir: join(root, 'cache'),
     transientDir: join(root, 'tmp', 'uncached-downloads'),
-    newId: () => `id${(ids += 1)}`,
+    newId: () => {
+      drawn.push(`id${(ids += 1)}`);
+      return drawn.at(-1)!;
+    },
     callbacks: mainThreadExecutor(),
   });
   storageLog.length = 0;
@@ -86,46 +88,39 @@ async function* pieces(parts: readonly Uint8Array[], failure?: Error): AsyncIter
   if (failure) throw failure;
 }
 
-describe('the Android cache store', () => {
+describeFileCacheStore('Android’s java.io', () => new AndroidCacheFiles(mainThreadExecutor()));
+
+describe('the Android cache store’s own ways', () => {
   it("streams the client's body into a temporary file by the client's own threads, then commits it", async () => {
     await store.open();
     const response = await client.get(server.url('/doc.pdf'), {});
     const temp = await store.writeTemp(response.body, 'cache');
-    expect(temp).toEqual({ area: 'cache', id: 'id1', size: BODY.length });
+    expect(temp).toEqual({ area: 'cache', id: drawn.at(-1), size: BODY.length });
     expect(bulkCalls).toEqual([]); // not one byte crossed into JavaScript
-    expect(inRoot('cache/partial')).toEqual(['id1']);
+    expect(inRoot('cache/partial')).toEqual([temp.id]);
     const stored = await store.commit(temp);
-    expect(stored).toEqual({ area: 'cache', name: 'id1', size: BODY.length });
-    expect(readFileSync(store.pathOf('cache', 'id1')).equals(BODY)).toBe(true);
+    expect(stored).toEqual({ area: 'cache', name: temp.id, size: BODY.length });
+    expect(readFileSync(store.pathOf('cache', temp.id)).equals(BODY)).toBe(true);
     expect(inRoot('cache/partial')).toEqual([]);
-    await store.flush('cache', 'id1');
-    expect(storageLog).toEqual([`sync ${store.pathOf('cache', 'id1')}`]);
-    expect(backgroundSteps).toEqual([`sync ${store.pathOf('cache', 'id1')}`]); // off the main thread
+    await store.flush('cache', temp.id);
+    expect(storageLog).toEqual([`sync ${store.pathOf('cache', temp.id)}`]);
+    expect(backgroundSteps).toEqual([`sync ${store.pathOf('cache', temp.id)}`]); // off the main thread
   });
 
-  it('writes an iterated body in blocks, into either area', async () => {
+  it('writes an iterated body in blocks', async () => {
     await store.open();
     const parts = [BODY.subarray(0, 10), BODY.subarray(10, 150_000), BODY.subarray(150_000)];
     const temp = await store.writeTemp(pieces(parts), 'transient');
     await store.commit(temp);
     expect(readFileSync(store.pathOf('transient', temp.id)).equals(BODY)).toBe(true);
-    expect(store.pathOf('transient', temp.id)).toBe(join(root, 'tmp/uncached-downloads', 'id1'));
     expect(bulkCalls).toEqual([`writeFile ${BODY.length}`]); // gathered into one block
   });
 
-  it.each([
-    ['the client’s body cut before its length', 'client'],
-    ['an iterated body that fails', 'iterated'],
-  ])('%s leaves no copy and passes the error on', async (_case, kind) => {
+  it('the client’s body cut before its length leaves no copy and passes the platform’s error on', async () => {
     await store.open();
-    const failure = new Error('connection reset');
-    const body =
-      kind === 'client'
-        ? (await client.get(server.url('/cut'), {})).body
-        : pieces([BODY.subarray(0, 5000)], failure);
+    const body = (await client.get(server.url('/cut'), {})).body;
     const error = (await rejectionOf(store.writeTemp(body, 'cache'))) as Error;
-    if (kind === 'client') expect(error.toString()).toMatch(/^java\.io\.IOException: /);
-    else expect(error).toBe(failure);
+    expect(error.toString()).toMatch(/^java\.io\.IOException: /);
     expect(inRoot('cache/partial')).toEqual([]);
     expect(inRoot('cache/files')).toEqual([]);
   });
@@ -136,91 +131,22 @@ describe('the Android cache store', () => {
     expect(error.toString()).toMatch(/^java\.io\.IOException: /);
   });
 
-  it('takes a fresh name when the id it drew is taken', async () => {
-    await store.open();
-    writeFileSync(join(root, 'cache/partial/id1'), 'someone else’s');
-    const temp = await store.writeTemp(pieces([BODY.subarray(0, 3)]), 'cache');
-    expect(temp.id).toBe('id2');
-    expect(readFileSync(join(root, 'cache/partial/id1'), 'utf8')).toBe('someone else’s');
-  });
-
-  it('appends to and replaces index parts, flushed where asked; a missing part is undefined', async () => {
+  it('index parts are appended to and replaced off the main thread, flushed where asked', async () => {
     await store.open();
     const part = join(root, 'cache/index/p07');
-    expect(await store.readIndexPart('p07')).toBeUndefined();
     await store.appendIndexPart('p07', 'one\n', false);
     await store.appendIndexPart('p07', 'zwei – two\n', true);
     expect(await store.readIndexPart('p07')).toBe('one\nzwei – two\n');
     expect(storageLog).toEqual([`sync ${part}`]);
     storageLog.length = 0;
     await store.replaceIndexPart('p07', 'fresh\n');
-    expect(await store.readIndexPart('p07')).toBe('fresh\n');
-    // Written whole under a temporary name and flushed, then renamed over the part.
-    expect(storageLog).toEqual([`sync ${part}.id1.tmp`]);
-    expect(inRoot('cache/index')).toEqual(['p07']);
-    // Every write waited for storage off the main thread.
+    const temp = `${part}.${drawn.at(-1)!}.tmp`;
+    expect(storageLog).toEqual([`sync ${temp}`]);
     expect(backgroundSteps).toEqual([
       `writeText ${part}`,
       `writeText ${part}`,
-      `writeText ${part}.id1.tmp`,
+      `writeText ${temp}`,
     ]);
-    await expect(store.readIndexPart('../escape')).rejects.toThrow('Bad index part name');
-  });
-
-  it('sweeps what an earlier run left at open, keeping the copies and the index', async () => {
-    mkdirSync(join(root, 'cache/partial'), { recursive: true });
-    mkdirSync(join(root, 'cache/index'), { recursive: true });
-    mkdirSync(join(root, 'cache/files'), { recursive: true });
-    mkdirSync(join(root, 'tmp/uncached-downloads/.partial'), { recursive: true });
-    writeFileSync(join(root, 'cache/partial/half'), 'half a body');
-    writeFileSync(join(root, 'tmp/uncached-downloads/.partial/half'), 'half');
-    writeFileSync(join(root, 'cache/index/p01'), 'kept\n');
-    writeFileSync(join(root, 'cache/index/p01.abc.tmp'), 'unfinished');
-    writeFileSync(join(root, 'cache/index.json'), '{}');
-    writeFileSync(join(root, 'cache/files/copy'), 'a copy');
-    await store.open();
-    expect(inRoot('cache/partial')).toEqual([]);
-    expect(inRoot('tmp/uncached-downloads/.partial')).toEqual([]);
-    expect(inRoot('cache/index')).toEqual(['p01']);
-    expect(inRoot('cache')).toEqual(['files', 'index', 'partial']);
-    expect(await store.list('cache')).toEqual(['copy']);
-  });
-
-  it.each([
-    ['transient', ['tmp/uncached-downloads/.partial'], ['cache/partial']],
-    ['cache', ['cache/partial', 'cache/index/p01.abc.tmp'], ['tmp/uncached-downloads/.partial']],
-  ] as const)(
-    'opens one area alone (%s), touching nothing of the other',
-    async (area, swept, untouched) => {
-      for (const dir of ['cache/partial', 'cache/index', 'tmp/uncached-downloads/.partial']) {
-        mkdirSync(join(root, dir), { recursive: true });
-      }
-      writeFileSync(join(root, 'cache/partial/half'), 'half a body');
-      writeFileSync(join(root, 'cache/index/p01.abc.tmp'), 'unfinished');
-      writeFileSync(join(root, 'tmp/uncached-downloads/.partial/half'), 'half');
-      await store.open(area);
-      // A file that is still there, or a folder that still holds something.
-      const kept = (path: string) =>
-        existsSync(join(root, path)) && (path.endsWith('.tmp') || inRoot(path).length > 0);
-      expect(swept.filter(kept)).toEqual([]);
-      expect(untouched.filter(kept)).toEqual(untouched);
-    },
-  );
-
-  it('lists regular files with safe names only, never a link; stats and removes final files', async () => {
-    await store.open();
-    writeFileSync(join(root, 'cache/files/a1'), 'abc');
-    writeFileSync(join(root, 'outside'), 'outside');
-    symlinkSync(join(root, 'outside'), join(root, 'cache/files/link'));
-    mkdirSync(join(root, 'cache/files/folder'));
-    writeFileSync(join(root, 'cache/files/.hidden'), 'x');
-    expect(await store.list('cache')).toEqual(['a1']);
-    expect(await store.stat('cache', 'a1')).toBe(3);
-    expect(await store.stat('cache', 'missing')).toBeUndefined();
-    await store.remove('cache', 'a1');
-    await store.remove('cache', 'a1'); // gone already: no error
-    expect(await store.stat('cache', 'a1')).toBeUndefined();
-    expect(() => store.pathOf('cache', '../outside')).toThrow('Bad cache file name');
   });
 });
 

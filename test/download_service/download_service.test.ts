@@ -15,11 +15,9 @@ import { WEB_PAGE_ANSWER } from '../../app/ports/download.ts';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore, CookieSource } from '../../app/download_service/ports.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
-import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
-import {
-  createNodeHttpClient,
-  DOWNLOAD_USER_AGENT,
-} from '../../hosts/desktop/download/node_http_client.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_files.ts';
+import { DOWNLOAD_USER_AGENT } from '../../app/download_service/http_rules.ts';
+import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
 import {
   INDEX_PARTS,

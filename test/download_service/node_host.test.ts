@@ -1,5 +1,6 @@
 // The desktop host's parts of the download service: TLS trust, persistent connections,
-// idle timeouts, the disk store, and cookies from a real Chromium browser context.
+// idle timeouts, the disk store's write path (the store's layout and rules are the core's:
+// file_cache_store.test.ts), and cookies from a real Chromium browser context.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { errorText } from '../../app/common/errors.ts';
 import { launchChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_sources.ts';
-import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_files.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
 import type { HttpResponse } from '../../app/download_service/ports.ts';
 import { certificateFor, loopbackOnly, rejectionOf, ScriptedServer, Workspace } from './support.ts';
@@ -291,7 +292,7 @@ describe('HTTP client on the wire', () => {
   });
 });
 
-describe('disk store', () => {
+describe('disk store: the desktop’s own write path', () => {
   const storeIn = (root: string) =>
     createNodeCacheStore({ cacheDir: join(root, 'c'), transientDir: join(root, 't') });
 
@@ -319,29 +320,6 @@ describe('disk store', () => {
     expect(await readdir(join(work.root, 'c', 'partial'))).toEqual([]);
   });
 
-  it.each(['../x', '.hidden', 'a/b', ''])('refuses the file name %j', (name) => {
-    const store = storeIn(work.root);
-    expect(() => store.pathOf('cache', name)).toThrow(/Bad cache file name/);
-  });
-
-  it('has no index part before the first write, appends to it and replaces it whole', async () => {
-    const store = storeIn(work.root);
-    await store.open();
-    expect(await store.readIndexPart('0a')).toBeUndefined();
-    await store.appendIndexPart('0a', 'one\n', true);
-    await store.appendIndexPart('0a', 'two\n', false);
-    expect(await store.readIndexPart('0a')).toBe('one\ntwo\n');
-    await store.replaceIndexPart('0a', 'three\n');
-    expect(await store.readIndexPart('0a')).toBe('three\n');
-    expect(await readdir(join(work.root, 'c'))).toEqual(['files', 'index', 'partial']);
-    expect(await readdir(join(work.root, 'c', 'index'))).toEqual(['0a']);
-  });
-
-  it.each(['../x', '.hidden', 'a/b'])('refuses the index part name %j', async (name) => {
-    const store = storeIn(work.root);
-    await expect(store.readIndexPart(name)).rejects.toThrow(/Bad index part name/);
-  });
-
   it('writes a body of many small chunks byte for byte', async () => {
     const store = storeIn(work.root);
     await store.open();
@@ -351,22 +329,6 @@ describe('disk store', () => {
     const written = await readFile(store.pathOf('cache', file.name));
     expect(file.size).toBe(500 * 7001);
     expect(written.equals(Buffer.concat(chunks))).toBe(true);
-  });
-
-  it('commits a body under its final name with its size', async () => {
-    const store = storeIn(work.root);
-    await store.open();
-    const temp = await store.writeTemp(
-      Readable.from([Buffer.from('abc'), Buffer.from('de')]),
-      'cache',
-    );
-    const file = await store.commit(temp);
-    expect(file.size).toBe(5);
-    expect(await store.stat('cache', file.name)).toBe(5);
-    expect(await store.list('cache')).toEqual([file.name]);
-    await store.remove('cache', file.name);
-    await store.remove('cache', file.name);
-    expect(await store.stat('cache', file.name)).toBeUndefined();
   });
 
   it('an index that cannot be read is discarded with one log line', async () => {

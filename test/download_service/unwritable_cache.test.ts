@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDownloadService } from '../../app/download_service/download_service.ts';
 import type { CacheStore } from '../../app/download_service/ports.ts';
 import { noCookies } from '../../hosts/desktop/download/cookie_sources.ts';
-import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_store.ts';
+import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_files.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
 import { timerScheduler } from '../../hosts/desktop/ports/system.ts';
 import { rejectionOf, ScriptedServer, Workspace } from './support.ts';

@@ -7,7 +7,7 @@ import {
 import type { CookieSource } from '../../../app/download_service/ports.ts';
 import type { Clock, Scheduler } from '../../../app/ports/clock.ts';
 import type { DebugLog } from '../../../app/ports/system.ts';
-import { createAndroidCacheStore } from './cache_store.ts';
+import { createAndroidCacheStore } from './cache_files.ts';
 import { createAndroidHttpClient } from './http_client.ts';
 
 export interface AndroidDownloadServiceConfig {

@@ -9,12 +9,16 @@ import type {
   HttpHeaders,
   HttpResponse,
 } from '../../../app/download_service/ports.ts';
+import {
+  announcedLength,
+  DOWNLOAD_USER_AGENT,
+  drainsUnread,
+  DRAIN_TIME_LIMIT_MS,
+} from '../../../app/download_service/http_rules.ts';
 import { guarded } from '../platform_entry.ts';
 import { fromByteBuffer } from '../ports/bulk_bytes.ts';
 import { platformError } from '../ports/platform_error.ts';
 import { withFileWriter } from './file_body.ts';
-
-export const DOWNLOAD_USER_AGENT = 'MemberPortal-Downloads/1.0';
 
 export interface AndroidHttpClientOptions {
   /** Where the exchanges report: the main thread (`MainThreadExecutor`). */
@@ -61,7 +65,7 @@ class ExchangeResponse implements HttpResponse {
   discard(): void {
     if (this.taken) return;
     this.taken = true;
-    this.exchange.discard();
+    this.exchange.discard(drainsUnread(announcedLength(this.headers)) ? DRAIN_TIME_LIMIT_MS : 0);
   }
 
   private take(): void {

@@ -74,7 +74,8 @@ declare namespace org.example.portal.host {
     readChunk(onChunk: java.lang.Runnable): void;
     chunk(): java.nio.ByteBuffer | null;
     cancel(): void;
-    discard(): void;
+    /** Drains the body for up to `drainTimeLimitMs` (0: none), else closes the connection. */
+    discard(drainTimeLimitMs: number): void;
   }
 
   /** Whole files and byte blocks as direct buffers, text as strings. */

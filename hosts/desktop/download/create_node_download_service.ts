@@ -11,7 +11,7 @@ import type { Clock, Scheduler } from '../../../app/ports/clock.ts';
 import type { CookieSource } from '../../../app/download_service/ports.ts';
 import type { DebugLog } from '../../../app/ports/system.ts';
 import { systemClock } from '../ports/system.ts';
-import { createNodeCacheStore } from './node_cache_store.ts';
+import { createNodeCacheStore } from './node_cache_files.ts';
 import { createNodeHttpClient } from './node_http_client.ts';
 import { timerScheduler } from '../ports/system.ts';
 

@@ -3,10 +3,7 @@ export {
   type NodeDownloadService,
   type NodeDownloadServiceConfig,
 } from './create_node_download_service.ts';
-export {
-  createNodeHttpClient,
-  DOWNLOAD_USER_AGENT,
-  type NodeHttpClient,
-} from './node_http_client.ts';
-export { createNodeCacheStore } from './node_cache_store.ts';
+export { createNodeHttpClient, type NodeHttpClient } from './node_http_client.ts';
+export { DOWNLOAD_USER_AGENT } from '../../../app/download_service/http_rules.ts';
+export { createNodeCacheStore, NodeCacheFiles } from './node_cache_files.ts';
 export { browserContextCookieSource, noCookies } from './cookie_sources.ts';

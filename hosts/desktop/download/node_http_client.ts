@@ -12,6 +12,12 @@ import type {
   HttpHeaders,
   HttpResponse,
 } from '../../../app/download_service/ports.ts';
+// The user agent and the drain rule are every host's, from the core.
+import {
+  DOWNLOAD_USER_AGENT,
+  DRAIN_LIMIT_BYTES as DRAIN_MAX_BYTES,
+  DRAIN_TIME_LIMIT_MS as DRAIN_LIMIT_MS,
+} from '../../../app/download_service/http_rules.ts';
 import { ConnectionPool, type Connection } from './connection_pool.ts';
 import {
   BodyReader,
@@ -23,12 +29,6 @@ import {
   type ResponseHead,
 } from './http1_framing.ts';
 
-export const DOWNLOAD_USER_AGENT = 'MemberPortal-Downloads/1.0';
-
-/** How long a small body given up unread may take to drain before its connection is cut. */
-const DRAIN_LIMIT_MS = 5_000;
-/** Bodies up to this size given up unread are drained, so that their connection stays usable. */
-const DRAIN_MAX_BYTES = 64 * 1024;
 /** Body bytes held for a reader that lags before the connection pauses. */
 const BODY_BUFFER_BYTES = 1024 * 1024;
 /** Idle connections kept per server: the service's fetches at once to one server. */

@@ -168,7 +168,8 @@ export class FakeHttpExchange implements Pick<
 
   readonly requestHeaders: Record<string, string> = {};
   cancelled = false;
-  discarded = false;
+  /** The drain time the body was given up with (0: cut at once), once it was. */
+  discardedWith: number | undefined;
   private request: http.ClientRequest | undefined;
   private response: http.IncomingMessage | undefined;
   private statusCode = -1;
@@ -294,8 +295,8 @@ export class FakeHttpExchange implements Pick<
     this.response?.destroy(new Error('Socket closed'));
   }
 
-  discard(): void {
-    this.discarded = true;
+  discard(drainTimeLimitMs: number): void {
+    this.discardedWith = drainTimeLimitMs;
     this.response?.destroy();
   }
 

@@ -28,14 +28,6 @@ import java.util.concurrent.atomic.AtomicLong;
 public final class HttpExchange {
   /** Bytes read and written per step of the body. */
   static final int BUFFER_BYTES = 64 * 1024;
-  /** Bodies given up unread up to this size are drained, so their connection can be reused. */
-  static final int DRAIN_LIMIT_BYTES = 64 * 1024;
-  /**
-   * How long a drain may go on before the connection is cut instead: a server that trickles a
-   * small body would otherwise hold the thread and the connection, with nothing waiting for
-   * them, for as long as it likes (each read only has to beat the read limit).
-   */
-  static final long DRAIN_TIME_LIMIT_MS = 1000;
 
   private static final ExecutorService WORKERS =
       Executors.newCachedThreadPool(DaemonThreads.named("portal-download"));
@@ -190,20 +182,22 @@ public final class HttpExchange {
   }
 
   /**
-   * Gives the body up unread: a small one is read to its end so that the connection can be
-   * reused; a large one, one of unknown length, or a small one still arriving after the drain's
-   * time limit, closes the connection.
+   * Gives the body up unread. With a drain time (the caller decides which bodies are worth
+   * it: small ones of a known length) the body is read to its end so that the connection can
+   * be reused; one still arriving after that time closes the connection, as does a discard
+   * without one (0). The time limit matters: a server that trickles a small body would
+   * otherwise hold the thread and the connection, with nothing waiting for them, for as long
+   * as it likes (each read only has to beat the read limit).
    */
-  public void discard() {
+  public void discard(final long drainTimeLimitMs) {
     WORKERS.execute(
         new Runnable() {
           @Override
           public void run() {
             try {
-              long length = contentLength();
-              if (length >= 0 && length <= DRAIN_LIMIT_BYTES && !cancelled) {
+              if (drainTimeLimitMs > 0 && !cancelled) {
                 byte[] buffer = new byte[BUFFER_BYTES];
-                long deadline = System.nanoTime() + DRAIN_TIME_LIMIT_MS * 1000000L;
+                long deadline = System.nanoTime() + drainTimeLimitMs * 1000000L;
                 boolean ended = false;
                 while (!ended && System.nanoTime() - deadline < 0) ended = nextBytes(buffer) < 0;
                 if (ended) {
