@@ -37,8 +37,6 @@ export interface WebViewListener {
    * the document (a page channel) is there for the core's page scripts.
    */
   onPageFinished?(url: string): void;
-  /** A refused certificate; heard before the core. */
-  onSslError?(report: SslErrorReport): void;
   /** The page history changed (a page started or finished, an address visited); heard after the core. */
   onHistoryChanged?(): void;
   /**
@@ -198,8 +196,6 @@ export class WebViewEvents {
   }
 
   sslError(report: SslErrorReport): void {
-    if (this.ended) return;
-    this.notify((l) => l.onSslError?.(report));
     this.tell((h) => h.onSslError(report));
   }
 

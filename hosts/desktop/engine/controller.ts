@@ -102,8 +102,6 @@ export class ChromiumWebViewController implements WebViewController {
     this.dropGone = ignoreGone((error) => engine.reportError(error));
     this.events = new WebViewEvents((error) => engine.reportError(error));
     this.events.addListener({
-      onPageFinished: (url) => engine.pageFinished(url),
-      onSslError: (report) => engine.certificateRefused(report),
       // The dead page is closed, as the Android host destroys its web view, so that every later
       // call fails at once and nothing of the page is left on screen.
       onContentProcessGone: () => void this.dispose(),
@@ -170,6 +168,7 @@ export class ChromiumWebViewController implements WebViewController {
         reportError: (error) => this.engine.reportError(error),
         navigationStarted: (requestId) => progress.navigationStarted(requestId),
         navigationFailed: () => progress.navigationFailed(),
+        certificateRefused: (report) => this.engine.certificateRefused(report),
         siteFrameAttached: (frameSession) =>
           new ChannelEndpoint(frameSession, (call) => this.onChannelCall(call)).attach(),
       },
@@ -181,7 +180,11 @@ export class ChromiumWebViewController implements WebViewController {
       started: (url) => events.pageStarted(url),
       urlChanged: (url) => events.urlChange(url),
       progress: (value) => events.progress(value),
-      finished: (url) => events.pageFinished(url),
+      finished: (url) => {
+        events.pageFinished(url);
+        // The engine's own listeners hear of it after the app.
+        if (!events.hasEnded) this.engine.pageFinished(url);
+      },
     });
     this.progress = progress;
     this.navigation = navigation;

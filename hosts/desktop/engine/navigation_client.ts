@@ -58,6 +58,8 @@ export interface NavigationClientLink {
   navigationStarted(requestId: string): void;
   /** The main frame's document failed and that was reported: its load ends there. */
   navigationFailed(): void;
+  /** A certificate was refused (for the engine's own listeners, after the app has heard). */
+  certificateRefused(report: SslErrorReport): void;
   /** A frame of another site got a protocol session of its own (for its channel binding). */
   siteFrameAttached(session: CDPSession): Promise<void>;
 }
@@ -397,6 +399,7 @@ export class NavigationClient {
 
   private emitSslError(report: SslErrorReport): void {
     this.link.events.sslError(report);
+    this.link.certificateRefused(report);
   }
 
   /**
