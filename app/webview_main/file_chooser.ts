@@ -5,6 +5,7 @@ import type { FilePicker, PickerRequest } from '../ports/file_picker.ts';
 import type { AppDirectories, FileSystem } from '../ports/files.ts';
 import type { DebugLog } from '../ports/system.ts';
 import type { FileSelectorParams } from '../ports/web_view.ts';
+import type { ChooserRequest, ChooserRequests } from '../ports/web_view_events.ts';
 import { copyUnderFreeName } from './temporary_files.ts';
 import { SOURCE_CHOICES, SOURCE_DIALOG } from './upload_dialogs.ts';
 
@@ -51,73 +52,6 @@ export function pickerRequestFor(accept: readonly string[], multiple = false): P
   return { kind: 'any', ...common };
 }
 
-/**
- * One file-chooser request being served. The web view gets exactly one answer: the first of the
- * chooser's own and the empty one given when the screen goes away.
- */
-export interface ChooserSession {
-  /** Whether the request has been answered; work still running for it stops. */
-  readonly isAnswered: boolean;
-  answer(files: readonly string[]): void;
-}
-
-/**
- * The requests being served, so that `_isPickingFiles` is true while any is open and every one is
- * answered when the screen goes away.
- */
-export class ChooserSessions {
-  private readonly open = new Set<ChooserSession>();
-  /** Set once the screen has gone: later requests are answered at once with no files. */
-  private closed = false;
-
-  /** `onBusyChange` sets the screen flag; it runs before the answer is given. */
-  constructor(
-    private readonly onBusyChange: (busy: boolean) => void,
-    private readonly reportError: (error: unknown) => void,
-  ) {}
-
-  private setBusy(busy: boolean): void {
-    try {
-      this.onBusyChange(busy);
-    } catch (error) {
-      // A failed redraw must not cost the web view its answer.
-      this.reportError(error);
-    }
-  }
-
-  begin(): { readonly session: ChooserSession; readonly answer: Promise<readonly string[]> } {
-    let resolve!: (files: readonly string[]) => void;
-    const answer = new Promise<readonly string[]>((r) => (resolve = r));
-    let answered = false;
-    const session: ChooserSession = {
-      get isAnswered() {
-        return answered;
-      },
-      answer: (files) => {
-        if (answered) return;
-        answered = true;
-        this.open.delete(session);
-        if (this.open.size === 0) this.setBusy(false);
-        resolve(files);
-      },
-    };
-    if (this.closed) {
-      answered = true;
-      resolve([]);
-      return { session, answer };
-    }
-    this.open.add(session);
-    if (this.open.size === 1) this.setBusy(true);
-    return { session, answer };
-  }
-
-  /** The screen has gone: every open request, and every later one, is answered with no files. */
-  close(): void {
-    this.closed = true;
-    for (const session of [...this.open]) session.answer([]);
-  }
-}
-
 export interface FileChooserContext {
   readonly dialogs: DialogPort;
   readonly filePicker: FilePicker;
@@ -125,7 +59,8 @@ export interface FileChooserContext {
   readonly files: FileSystem;
   readonly clock: Clock;
   readonly log: DebugLog;
-  readonly sessions: ChooserSessions;
+  /** The requests being served: `_isPickingFiles` follows them, and the screen's end answers them. */
+  readonly requests: ChooserRequests;
   requestStoragePermission(): Promise<boolean>;
   takePhotoWithCamera(): Promise<readonly string[]>;
 }
@@ -141,12 +76,14 @@ export function androidFilePicker(
 ): Promise<readonly string[]> {
   const accept = params.acceptTypes;
   context.log.write(`${FILE_CHOOSER_TEXTS.triggered}${acceptListText(accept)}`);
-  const { session, answer } = context.sessions.begin();
-  chooseFiles(context, accept, params.multiple === true, session).then(
-    (files) => session.answer(files),
+  let resolve!: (files: readonly string[]) => void;
+  const answer = new Promise<readonly string[]>((r) => (resolve = r));
+  const request = context.requests.begin(resolve);
+  chooseFiles(context, accept, params.multiple === true, request).then(
+    (files) => request.answer(files),
     (error: unknown) => {
       context.log.write(`${FILE_CHOOSER_TEXTS.error}${errorText(error)}`);
-      session.answer([]);
+      request.answer([]);
     },
   );
   return answer;
@@ -156,9 +93,9 @@ async function chooseFiles(
   context: FileChooserContext,
   accept: readonly string[],
   multiple: boolean,
-  session: ChooserSession,
+  request: ChooserRequest,
 ): Promise<readonly string[]> {
-  if (session.isAnswered) return [];
+  if (request.isAnswered) return [];
   if (isImageInput(accept)) {
     const source = await context.dialogs.show(SOURCE_DIALOG);
     if (source === SOURCE_CHOICES.cancel) return [];
@@ -166,20 +103,20 @@ async function chooseFiles(
     // "gallery", or dismissed: the member's pictures, which the permission guards (from API 33
     // it is about photos only). Other inputs need none: the system's document picker hands
     // each picked document over with its own read grant.
-    if (session.isAnswered) return [];
+    if (request.isAnswered) return [];
     if (!(await context.requestStoragePermission())) {
       context.log.write(FILE_CHOOSER_TEXTS.storageNotGranted);
       return [];
     }
   }
-  if (session.isAnswered) return [];
+  if (request.isAnswered) return [];
   const picked = await context.filePicker.pickFiles(pickerRequestFor(accept, multiple));
-  if (picked === undefined || picked.length === 0 || session.isAnswered) return [];
+  if (picked === undefined || picked.length === 0 || request.isAnswered) return [];
   const directory = await context.directories.temporaryDirectory();
   const uris: string[] = [];
   // One after the other: the file system copies path to path, nothing passes through memory.
   for (const file of multiple ? picked : picked.slice(0, 1)) {
-    if (session.isAnswered) return [];
+    if (request.isAnswered) return [];
     if (file.path === undefined || file.path === '') continue;
     const target = await copyUnderFreeName(
       context.files,

@@ -5,6 +5,7 @@ import { errorText } from '../common/errors.ts';
 import type { Subscription } from '../ports/subscription.ts';
 import type { BackDecision } from '../ports/system.ts';
 import type { PermissionName } from '../ports/permissions.ts';
+import { ChooserRequests } from '../ports/web_view_events.ts';
 import type {
   ChannelMessage,
   ContentProcessGoneReport,
@@ -47,7 +48,7 @@ import {
   type SavedFilesContext,
 } from './saved_files.ts';
 import { takePhotoWithCamera } from './camera_capture.ts';
-import { ChooserSessions, androidFilePicker } from './file_chooser.ts';
+import { androidFilePicker } from './file_chooser.ts';
 import { requestStoragePermission, showPermissionSettingsDialog } from './permissions.ts';
 import { removeStaleUploadFiles } from './temporary_files.ts';
 
@@ -104,7 +105,7 @@ export class _FullFeatureWebViewState {
   private readonly trustedOrigins: ReadonlySet<string>;
   private backButtonRoute: Subscription | undefined;
   /** File-chooser requests being served; `_isPickingFiles` follows them. */
-  private readonly chooserSessions: ChooserSessions;
+  private readonly chooserRequests: ChooserRequests;
   /** The last address a download's web page answer was shown from, and when. */
   private lastPageInstead: { readonly address: string; readonly at: number } | undefined;
 
@@ -122,12 +123,10 @@ export class _FullFeatureWebViewState {
         displayMs: THEME.messageBarDurationMs,
       },
     );
-    this.chooserSessions = new ChooserSessions(
-      (busy) =>
-        this.setState(() => {
-          this._isPickingFiles = busy;
-        }),
-      ports.reportError,
+    this.chooserRequests = new ChooserRequests(ports.reportError, (busy) =>
+      this.setState(() => {
+        this._isPickingFiles = busy;
+      }),
     );
     const origins = [originOf(widget.url), ...widget.channelTrust.extraOrigins.map(originOf)];
     this.trustedOrigins = new Set(origins.filter((o): o is string => o !== undefined));
@@ -156,7 +155,7 @@ export class _FullFeatureWebViewState {
     this.mounted = false;
     this.messageBars.clear();
     // The web view waits for an answer to each file chooser; nobody can choose any more.
-    this.chooserSessions.close();
+    this.chooserRequests.close();
     const subscription = this._connectivitySubscription;
     if (subscription) subscription.cancel().catch(this.ports.reportError);
     void this.backButtonRoute?.cancel().catch(this.ports.reportError);
@@ -639,7 +638,7 @@ export class _FullFeatureWebViewState {
         files,
         clock,
         log,
-        sessions: this.chooserSessions,
+        requests: this.chooserRequests,
         requestStoragePermission: () => this._requestStoragePermission(),
         takePhotoWithCamera: () => this._takePhotoWithCamera(),
       },

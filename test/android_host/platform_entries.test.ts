@@ -89,12 +89,16 @@ const throwingHandlers: PageEventHandlers = {
   onContentProcessGone: boom,
 };
 
-/** A portal web view whose core throws, with its clients; `fullScreen` may throw too. */
+/**
+ * A portal web view whose core throws, with its clients; `fullScreen` may throw too. A throw of
+ * the core's handler goes to the error sink (the core's WebViewEvents), so the sink throws as
+ * well: what then escapes is the entry's to catch.
+ */
 async function clients(fullScreen = { show: boom, hide: boom }) {
   const controller = createWebViewFactory({
     context: {} as android.content.Context,
     fullScreen,
-    reportError: () => {},
+    reportError: boom,
     trustedOrigins: ['https://portal.example.org'],
   }).createController(WEB_VIEW_CREATION_SETTINGS);
   await controller.setPageEventHandlers(throwingHandlers);

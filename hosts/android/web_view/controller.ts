@@ -65,12 +65,11 @@ export class AndroidWebViewController implements WebViewController {
     fullScreen: FullScreenHost,
     private readonly reportError: (error: unknown) => void,
     private readonly trustedOrigins: readonly string[],
-    openChoosers?: Set<() => void>,
     /** The state WebView.saveState wrote before the system ended the app, for this web view. */
     private savedState?: android.os.Bundle,
   ) {
-    this.bridge = new PageEventBridge(reportError, openChoosers);
-    this.bridge.addGoneListener(() => this.letGo());
+    this.bridge = new PageEventBridge(reportError);
+    this.bridge.addListener({ onContentProcessGone: () => this.letGo() });
     this.ownFullScreen = {
       show: (view, onHidden) => {
         this.showsFullScreen = true;
@@ -174,7 +173,7 @@ export class AndroidWebViewController implements WebViewController {
       const channel = new PageChannel(this.webView, name, this.trustedOrigins, onMessage, () =>
         java.util.UUID.randomUUID().toString(),
       );
-      this.bridge.addDocumentListener(channel);
+      this.bridge.addListener(channel);
     });
   }
 
@@ -294,7 +293,6 @@ export interface AndroidWebViewFactory extends WebViewFactory {
 
 /** New web views with the core's creation settings applied by the component itself. */
 export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFactory {
-  const openChoosers = new Set<() => void>();
   // Only the first web view made restores the saved state; later ones start afresh.
   let unrestored = deps.savedInstanceState?.getBundle(WEB_VIEW_STATE_KEY) ?? undefined;
   const made = new Set<AndroidWebViewController>();
@@ -311,15 +309,15 @@ export function createWebViewFactory(deps: WebViewFactoryDeps): AndroidWebViewFa
         deps.fullScreen,
         deps.reportError,
         deps.trustedOrigins,
-        openChoosers,
         saved,
       );
-      if (deps.historyChanged) controller.bridge.addHistoryListener(deps.historyChanged);
+      const historyChanged = deps.historyChanged;
+      if (historyChanged) controller.bridge.addListener({ onHistoryChanged: historyChanged });
       made.add(controller);
       return controller;
     },
     closeFileChoosers(): void {
-      for (const close of [...openChoosers]) close();
+      for (const controller of made) controller.bridge.closeFileChoosers();
     },
     saveState(shown, outState): void {
       // No page on display yet (the app started offline, say): the earlier one stays saved.

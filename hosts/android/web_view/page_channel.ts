@@ -4,10 +4,12 @@
 // origin, so whatever arrives on our end was sent through a port that only a main-frame
 // document of that origin received: that origin is the sender's, and the sender the main frame.
 import type { ChannelMessage } from '../../../app/ports/web_view.ts';
+import type { WebViewListener } from '../../../app/ports/web_view_events.ts';
 import { channelScript } from './channel_script.ts';
 import { ChannelMessageCallback } from './clients.ts';
 
-export class PageChannel {
+/** Hears the web view's main-frame documents before the core does (see WebViewListener). */
+export class PageChannel implements WebViewListener {
   /** Our ends of the ports handed to the current document. */
   private ports: android.webkit.WebMessagePort[] = [];
 
@@ -23,7 +25,7 @@ export class PageChannel {
    * A new main-frame document: the ports of the one before are closed (what the old document
    * still sends is dropped), and the new one is handed its own.
    */
-  documentStarted(): void {
+  onPageStarted(): void {
     this.closePorts();
     this.handOver();
   }
@@ -32,11 +34,12 @@ export class PageChannel {
    * The document has loaded. A hand-over at its start can miss a document that was not ready
    * to listen; this one reaches it at the latest (a document keeps only the first port).
    */
-  documentFinished(): void {
+  onPageFinished(): void {
     this.handOver();
   }
 
-  dispose(): void {
+  /** The web view is let go: the ports go with it. */
+  onReleased(): void {
     this.closePorts();
   }
 

@@ -3,11 +3,7 @@
 // downloads it starts.
 import { fileURLToPath } from 'node:url';
 import type { Dialog, Download, FileChooser, Page } from 'playwright-core';
-import type {
-  FileSelectorHandler,
-  NavigationDecision,
-  NavigationKind,
-} from '../../../app/ports/web_view.ts';
+import type { WebViewEvents } from '../../../app/ports/web_view_events.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { isScriptDialogKind, type ScriptDialogHandler } from './script_dialogs.ts';
 
@@ -16,8 +12,8 @@ export interface ChromeClientLink {
   /** Who draws the page's script dialogs; they are dismissed while there is nobody. */
   readonly scriptDialogHandler: ScriptDialogHandler | undefined;
   reportError(error: unknown): void;
-  /** The app's navigation decision, downloads included. */
-  decide(url: string, kind: NavigationKind): NavigationDecision;
+  /** The web view's events for the app: downloads, file choosers (the core's rules). */
+  readonly events: WebViewEvents;
 }
 
 /** An accept attribute's entries: split at each ",", untouched; none for an empty attribute. */
@@ -26,9 +22,6 @@ export function acceptEntries(accept: string): string[] {
 }
 
 export class ChromeClient {
-  /** The app's answer to the page's file chooser; none yet: the input keeps nothing. */
-  fileSelector: FileSelectorHandler | undefined;
-
   private readonly dropGone: (error: unknown) => void;
 
   constructor(private readonly link: ChromeClientLink) {
@@ -77,14 +70,23 @@ export class ChromeClient {
    * and its own parsing would trim, lower-case and drop entries, which the app tests itself.
    */
   private async onFileChooser(chooser: FileChooser): Promise<void> {
-    const handler = this.fileSelector;
-    if (handler === undefined) return;
+    let accept: string;
     try {
-      const accept = (await chooser.element().getAttribute('accept')) ?? '';
-      const uris = await handler({
-        acceptTypes: acceptEntries(accept),
-        multiple: chooser.isMultiple(),
-      });
+      accept = (await chooser.element().getAttribute('accept')) ?? '';
+    } catch (error) {
+      // The input is gone with its page: nobody is left to answer.
+      this.dropGone(error);
+      return;
+    }
+    this.link.events.fileChooser(
+      { acceptTypes: acceptEntries(accept), multiple: chooser.isMultiple() },
+      (uris) => void this.answerChooser(chooser, uris),
+    );
+  }
+
+  /** The app's one answer to a chooser, handed to its input. */
+  private async answerChooser(chooser: FileChooser, uris: readonly string[]): Promise<void> {
+    try {
       const paths = uris.map((uri) => fileURLToPath(uri));
       if (paths.length === 0) {
         // The member cancelled: the input keeps what it had and hears "cancel", as from
@@ -94,7 +96,7 @@ export class ChromeClient {
       }
       await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
     } catch (error) {
-      // A failed answer is no files, as a cancelled chooser; the failure itself is reported.
+      // An address that names no file, or a page that has gone: the input keeps what it had.
       this.dropGone(error);
     }
   }
@@ -102,7 +104,7 @@ export class ChromeClient {
   /** DownloadListener.onDownloadStart: the address is submitted as a download. */
   private onDownload(download: Download): void {
     // The app saves documents only through the page channel; the engine's own copy is dropped.
-    this.link.decide(download.url(), 'download');
+    this.link.events.navigationRequest(download.url(), 'download');
     download.cancel().catch(this.dropGone);
   }
 }

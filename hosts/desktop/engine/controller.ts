@@ -10,14 +10,12 @@ import type {
   ChannelMessage,
   FileSelectorHandler,
   LoadRequestParams,
-  NavigationDecision,
-  NavigationKind,
   PageEventHandlers,
   SslErrorReport,
   WebViewController,
   WebViewCreationSettings,
-  WindowRequest,
 } from '../../../app/ports/web_view.ts';
+import { WebViewEvents } from '../../../app/ports/web_view_events.ts';
 import { THEME } from '../../../app/theme/theme.ts';
 import { ignoreGone } from '../chromium/gone.ts';
 import { ChannelEndpoint, channelScript, type ChannelCall } from './channels.ts';
@@ -82,7 +80,8 @@ export class ChromiumWebViewController implements WebViewController {
     backgroundColor: undefined,
   };
 
-  private handlers: PageEventHandlers | undefined;
+  /** The page's events for the app: guarded, with their defaults, heard once (the core's rules). */
+  private readonly events: WebViewEvents;
   private queue: Promise<unknown>;
   private readonly ready: Promise<ReadyPage>;
   private targetId = '';
@@ -101,6 +100,12 @@ export class ChromiumWebViewController implements WebViewController {
     readonly creationSettings: WebViewCreationSettings,
   ) {
     this.dropGone = ignoreGone((error) => engine.reportError(error));
+    this.events = new WebViewEvents((error) => engine.reportError(error));
+    this.events.addListener({
+      // The dead page is closed, as the Android host destroys its web view, so that every later
+      // call fails at once and nothing of the page is left on screen.
+      onContentProcessGone: () => void this.dispose(),
+    });
     this.timeouts = new RequestTimeouts(engine.resourceTimeoutMs, (url, mainDocument) =>
       this.onTimedOut(url, mainDocument),
     );
@@ -109,7 +114,7 @@ export class ChromiumWebViewController implements WebViewController {
         return engine.scriptDialogHandler;
       },
       reportError: (error) => engine.reportError(error),
-      decide: (url, kind) => this.decide(url, kind),
+      events: this.events,
     });
     this.ready = this.create();
     this.page = this.ready.then((r) => r.page);
@@ -159,9 +164,7 @@ export class ChromiumWebViewController implements WebViewController {
         targetId: this.targetId,
         isDisposed: () => this.disposed,
         popupGone: (openerId) => this.engine.popupGone(openerId),
-        decide: (url, kind) => this.decide(url, kind),
-        decideWindow: (request) => this.decideWindow(request),
-        emit: (call) => this.emit(call),
+        events: this.events,
         reportError: (error) => this.engine.reportError(error),
         navigationStarted: (requestId) => progress.navigationStarted(requestId),
         navigationFailed: () => progress.navigationFailed(),
@@ -172,11 +175,16 @@ export class ChromiumWebViewController implements WebViewController {
       session,
       this.timeouts,
     );
+    const events = this.events;
     const progress = new LoadProgress({
-      started: (url) => this.emit((h) => h.onPageStarted(url)),
-      urlChanged: (url) => this.emit((h) => h.onUrlChange(url)),
-      progress: (value) => this.emit((h) => h.onProgress(value)),
-      finished: (url) => this.onPageFinished(url),
+      started: (url) => events.pageStarted(url),
+      urlChanged: (url) => events.urlChange(url),
+      progress: (value) => events.progress(value),
+      finished: (url) => {
+        events.pageFinished(url);
+        // The engine's own listeners hear of it after the app.
+        if (!events.hasEnded) this.engine.pageFinished(url);
+      },
     });
     this.progress = progress;
     this.navigation = navigation;
@@ -198,7 +206,7 @@ export class ChromiumWebViewController implements WebViewController {
       if (type === 'BackForwardCacheRestore') progress.loaded();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.targetId) this.emit((h) => h.onUrlChange(url));
+      if (frameId === this.targetId) events.urlChange(url);
     });
     session.on('Page.domContentEventFired', () => progress.domContentLoaded());
     session.on('Page.loadEventFired', () => progress.loaded());
@@ -219,47 +227,13 @@ export class ChromiumWebViewController implements WebViewController {
     });
     page.on('close', () => this.cleanUp());
     // Android's onRenderProcessGone: a page whose renderer crashed or was killed draws and
-    // answers nothing again.
-    page.on('crash', () => this.onContentProcessGone());
+    // answers nothing again. Chromium tells a crash from a kill by nothing it reports here: both
+    // end the renderer.
+    page.on('crash', () => events.contentProcessGone({ didCrash: true }));
     return navigation;
   }
 
   // ---- Events for the app --------------------------------------------------------------------
-
-  private decide(url: string, kind: NavigationKind = 'navigation'): NavigationDecision {
-    const handlers = this.handlers;
-    if (handlers === undefined) return 'navigate';
-    try {
-      return handlers.onNavigationRequest(url, kind);
-    } catch (error) {
-      // Without an answer the web view goes on, as with no client at all.
-      this.engine.reportError(error);
-      return 'navigate';
-    }
-  }
-
-  private decideWindow(request: WindowRequest): NavigationDecision {
-    const handlers = this.handlers;
-    if (handlers === undefined) return 'prevent';
-    try {
-      return handlers.onWindowRequest(request);
-    } catch (error) {
-      // Without an answer no window replaces the page.
-      this.engine.reportError(error);
-      return 'prevent';
-    }
-  }
-
-  /** A page event for the app; its failure is reported and never reaches the engine. */
-  private emit(call: (handlers: PageEventHandlers) => void): void {
-    const handlers = this.handlers;
-    if (handlers === undefined) return;
-    try {
-      call(handlers);
-    } catch (error) {
-      this.engine.reportError(error);
-    }
-  }
 
   /** A channel call from a document of this web view, with the sender the browser names. */
   private onChannelCall(call: ChannelCall): void {
@@ -276,39 +250,14 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  /**
-   * The app hears of it once; the dead page is closed, as the Android host destroys its web
-   * view, so that every later call fails at once and nothing of the page is left on screen.
-   */
-  private onContentProcessGone(): void {
-    if (this.disposed) return;
-    const handlers = this.handlers;
-    void this.dispose();
-    if (handlers === undefined) return;
-    try {
-      // Chromium tells a crash from a kill by nothing it reports here: both end the renderer.
-      handlers.onContentProcessGone({ didCrash: true });
-    } catch (error) {
-      this.engine.reportError(error);
-    }
-  }
-
-  private onPageFinished(url: string): void {
-    if (this.handlers === undefined) return;
-    this.emit((h) => h.onPageFinished(url));
-    this.engine.pageFinished(url);
-  }
-
   private onTimedOut(url: string, mainDocument: boolean): void {
     if (mainDocument) this.navigation?.mainDocumentTimedOut(url);
-    this.emit((h) =>
-      h.onWebResourceError({
-        errorCode: -8,
-        description: 'net::ERR_TIMED_OUT',
-        url,
-        isForMainFrame: mainDocument,
-      }),
-    );
+    this.events.webResourceError({
+      errorCode: -8,
+      description: 'net::ERR_TIMED_OUT',
+      url,
+      isForMainFrame: mainDocument,
+    });
     if (mainDocument) this.session?.send('Page.stopLoading').catch(this.dropGone);
   }
 
@@ -325,9 +274,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
-    return this.enqueue(() => {
-      this.handlers = handlers;
-    });
+    return this.enqueue(() => this.events.setHandlers(handlers));
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
@@ -374,9 +321,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    return this.enqueue(() => {
-      this.chrome.fileSelector = handler;
-    });
+    return this.enqueue(() => this.events.setFileSelector(handler));
   }
 
   setAllowFileAccess(allow: boolean): Promise<void> {
@@ -449,7 +394,8 @@ export class ChromiumWebViewController implements WebViewController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.handlers = undefined;
+    // Nothing of the page reaches the app any more; its open file choosers get no file.
+    this.events.release();
     try {
       const { page } = await this.ready;
       const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));

@@ -6,15 +6,8 @@
 // (never left on display). The table in hosts/desktop/README.md says how each is produced.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { schemeOf } from '../../../app/common/uri.ts';
-import type {
-  HttpAuthRequest,
-  NavigationDecision,
-  NavigationKind,
-  PageEventHandlers,
-  SslErrorReport,
-  WindowRequest,
-  WindowRequester,
-} from '../../../app/ports/web_view.ts';
+import type { SslErrorReport, WindowRequester } from '../../../app/ports/web_view.ts';
+import type { WebViewEvents } from '../../../app/ports/web_view_events.ts';
 import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
 import {
   androidErrorCode,
@@ -58,12 +51,8 @@ export interface NavigationClientLink {
    * the id of the frame that opened it where Chromium named one.
    */
   popupGone(openerId: string): Promise<string | undefined>;
-  /** The app's navigation decision; 'navigate' when it has none. */
-  decide(url: string, kind?: NavigationKind): NavigationDecision;
-  /** The app's decision on a new window; 'prevent' when it has none. */
-  decideWindow(request: WindowRequest): NavigationDecision;
-  /** A page event for the app; its failure never reaches the engine. */
-  emit(call: (handlers: PageEventHandlers) => void): void;
+  /** The web view's events for the app, with their defaults (the core's rules). */
+  readonly events: WebViewEvents;
   reportError(error: unknown): void;
   /** The main frame's document request, let through, is on its way (the load's first progress). */
   navigationStarted(requestId: string): void;
@@ -142,7 +131,7 @@ export class NavigationClient {
     page.on('console', (message) => {
       if (message.type() !== 'error') return;
       const frameUrl = refusedTopNavigationFrom(message.text());
-      if (frameUrl !== undefined) this.link.emit((h) => h.onTopNavigationRefused?.(frameUrl));
+      if (frameUrl !== undefined) this.link.events.topNavigationRefused(frameUrl);
     });
     page.on('framenavigated', (frame) => void this.attachSiteFrame(page, frame));
   }
@@ -260,7 +249,7 @@ export class NavigationClient {
       this.mainDocumentGoes(event);
       return;
     }
-    if (this.link.decide(request.url) === 'prevent') {
+    if (this.link.events.navigationRequest(request.url) === 'prevent') {
       session
         .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         .catch(this.dropRequestGone);
@@ -287,21 +276,19 @@ export class NavigationClient {
   private onOtherSchemeNavigation(url: string): void {
     const scheme = schemeOf(url);
     if (scheme === undefined || NETWORK_SCHEMES.has(scheme) || scheme === 'javascript') return;
-    const decision = this.link.decide(url);
+    const decision = this.link.events.navigationRequest(url);
     if (decision === 'prevent' && LOCAL_SCHEMES.has(scheme)) {
       // Chromium loads these itself; stopping is the nearest thing to not loading them.
       this.session.send('Page.stopLoading').catch(this.dropGone);
     } else if (decision === 'navigate' && !LOCAL_SCHEMES.has(scheme) && scheme !== 'file') {
       // Chromium hands such addresses to the system and loads nothing; Android's web view
       // reports them as an unsupported scheme.
-      this.link.emit((h) =>
-        h.onWebResourceError({
-          errorCode: -10,
-          description: 'net::ERR_UNKNOWN_URL_SCHEME',
-          url,
-          isForMainFrame: true,
-        }),
-      );
+      this.link.events.webResourceError({
+        errorCode: -10,
+        description: 'net::ERR_UNKNOWN_URL_SCHEME',
+        url,
+        isForMainFrame: true,
+      });
     }
   }
 
@@ -350,13 +337,13 @@ export class NavigationClient {
     const { url, userGesture } = event;
     if (url === '' || url === 'about:blank') return;
     if (!userGesture) {
-      this.link.decideWindow({ url, userGesture, requester: { mainFrameUrl: undefined } });
+      this.link.events.windowRequest({ url, userGesture, requester: { mainFrameUrl: undefined } });
       return;
     }
     const scheme = schemeOf(url);
     if (scheme !== undefined && !NETWORK_SCHEMES.has(scheme) && !LOCAL_SCHEMES.has(scheme)) {
       // Another app's address: submitted for its hand-off, and nothing loads here.
-      this.link.decideWindow({ url, userGesture, requester: announcer });
+      this.link.events.windowRequest({ url, userGesture, requester: announcer });
       return;
     }
     void this.link
@@ -364,7 +351,7 @@ export class NavigationClient {
       .then(async (openerFrameId) => {
         const requester = await this.windowRequester(openerFrameId, announcer);
         if (this.link.isDisposed()) return;
-        if (this.link.decideWindow({ url, userGesture, requester }) === 'prevent') return;
+        if (this.link.events.windowRequest({ url, userGesture, requester }) === 'prevent') return;
         await this.navigateInternally(url);
       })
       .catch(this.dropGone);
@@ -402,18 +389,16 @@ export class NavigationClient {
     }
     if (isSilentNetError(errorText)) return;
     if (isForMainFrame) this.mainDocumentFailed(url);
-    this.link.emit((h) =>
-      h.onWebResourceError({
-        errorCode: androidErrorCode(errorText),
-        description: errorText,
-        url,
-        isForMainFrame,
-      }),
-    );
+    this.link.events.webResourceError({
+      errorCode: androidErrorCode(errorText),
+      description: errorText,
+      url,
+      isForMainFrame,
+    });
   }
 
   private emitSslError(report: SslErrorReport): void {
-    this.link.emit((h) => h.onSslError(report));
+    this.link.events.sslError(report);
     this.link.certificateRefused(report);
   }
 
@@ -423,27 +408,18 @@ export class NavigationClient {
    * page meanwhile (even script evaluation waits), so a challenge nobody hears is declined.
    */
   private onAuthRequired(event: AuthRequired): void {
-    let answered = false;
     const respond = (authChallengeResponse: AuthChallengeResponse): void => {
-      if (answered) return;
-      answered = true;
       this.session
         .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse })
         .catch(this.dropRequestGone);
     };
-    const request: HttpAuthRequest = {
+    this.link.events.httpAuthRequest({
       host: hostOf(event.authChallenge.origin) ?? hostOf(event.request.url) ?? event.request.url,
       realm: event.authChallenge.realm,
       proceed: (username, password) =>
         respond({ response: 'ProvideCredentials', username, password }),
       cancel: () => respond({ response: 'CancelAuth' }),
-    };
-    let heard = false;
-    this.link.emit((h) => {
-      h.onHttpAuthRequest(request);
-      heard = true;
     });
-    if (!heard) request.cancel();
   }
 }
 
