@@ -12,7 +12,11 @@ import type {
 } from '../../hosts/android/web_view/clients.ts';
 import { createWebViewFactory } from '../../hosts/android/web_view/controller.ts';
 import { settle } from '../fakes/deferred.ts';
-import { webViewContract, type ContractDriver } from '../support/web_view_contract.ts';
+import {
+  CONTRACT_EVENTS,
+  webViewContract,
+  type ContractDriver,
+} from '../support/web_view_contract.ts';
 import {
   FakeAnswer,
   FakeMessage,
@@ -134,20 +138,7 @@ function androidDriver(): Promise<ContractDriver> {
 describe('the contract, through the Android clients and the page-event bridge', () => {
   webViewContract(
     {
-      events: [
-        'navigation',
-        'download',
-        'window',
-        'pageStarted',
-        'progress',
-        'pageFinished',
-        'resourceError',
-        'sslError',
-        'urlChange',
-        'httpAuth',
-        'fileChooser',
-        'gone',
-      ],
+      events: CONTRACT_EVENTS,
     },
     androidDriver,
   );

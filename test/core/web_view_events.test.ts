@@ -9,6 +9,7 @@ import {
 } from '../../app/ports/web_view_events.ts';
 import { deferred, settle } from '../fakes/deferred.ts';
 import {
+  CONTRACT_EVENTS,
   recordingCore,
   webViewContract,
   type ContractDriver,
@@ -76,20 +77,7 @@ function coreDriver(): Promise<ContractDriver> {
 describe('the contract, on the core module itself', () => {
   webViewContract(
     {
-      events: [
-        'navigation',
-        'download',
-        'window',
-        'pageStarted',
-        'progress',
-        'pageFinished',
-        'resourceError',
-        'sslError',
-        'urlChange',
-        'httpAuth',
-        'fileChooser',
-        'gone',
-      ],
+      events: CONTRACT_EVENTS,
       beforeHandlers: true,
     },
     coreDriver,

@@ -4,19 +4,23 @@
 import { describe, expect, it } from 'vitest';
 import type { FileSelectorHandler, PageEventHandlers } from '../../app/ports/web_view.ts';
 
-export type ContractEvent =
-  | 'navigation'
-  | 'download'
-  | 'window'
-  | 'pageStarted'
-  | 'progress'
-  | 'pageFinished'
-  | 'resourceError'
-  | 'sslError'
-  | 'urlChange'
-  | 'httpAuth'
-  | 'fileChooser'
-  | 'gone';
+/** Every kind of event the contract covers. */
+export const CONTRACT_EVENTS = [
+  'navigation',
+  'download',
+  'window',
+  'pageStarted',
+  'progress',
+  'pageFinished',
+  'resourceError',
+  'sslError',
+  'urlChange',
+  'httpAuth',
+  'fileChooser',
+  'gone',
+] as const;
+
+export type ContractEvent = (typeof CONTRACT_EVENTS)[number];
 
 export interface ContractDriver {
   /** What reached the host's one error sink, and anything that escaped into its engine. */
