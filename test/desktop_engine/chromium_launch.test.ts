@@ -1,0 +1,73 @@
+// The engine's Chromium as Playwright launches it: reachable through its pipe only, and out of
+// the way of a terminal's signals.
+import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromiumOnProfile } from '../../hosts/desktop/chromium/chromium_binary.ts';
+
+/** The TCP ports a process listens on, from /proc (IPv4 and IPv6). */
+async function listeningPorts(pid: number): Promise<number[]> {
+  const inodes = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const match = /^socket:\[(\d+)\]$/.exec(target);
+    if (match?.[1]) inodes.add(match[1]);
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, state 0A = LISTEN, inode in the tenth column
+      if (fields[3] === '0A' && inodes.has(fields[9] ?? '')) {
+        ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
+      }
+    }
+  }
+  return ports;
+}
+
+/** Processes whose command line names the profile folder: the browser and its helpers. */
+async function processesOf(profile: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (command.includes(`--user-data-dir=${profile}`)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/** The process group of `pid` (the fifth field of /proc/PID/stat, after the command's brackets). */
+async function processGroupOf(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
+
+describe("the engine's Chromium", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'chromium-launch-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('is driven through its pipe, listens on no port and leads a process group of its own', async () => {
+    const profile = join(folder, 'webview');
+    const chromium = await launchChromiumOnProfile({ profileDir: profile });
+    try {
+      const page = await chromium.context.newPage();
+      expect(await page.evaluate(() => 6 * 7)).toBe(42);
+      const pids = await processesOf(profile);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) expect(await listeningPorts(pid)).toEqual([]);
+      // A terminal's Ctrl+C goes to its foreground group, the app's: none of it reaches Chromium.
+      const browserPid = Number((await readlink(join(profile, 'SingletonLock'))).split('-').pop());
+      expect(await processGroupOf(browserPid)).toBe(browserPid);
+      expect(await processGroupOf(process.pid)).not.toBe(browserPid);
+    } finally {
+      await chromium.close();
+    }
+    expect(await processesOf(profile)).toEqual([]);
+  });
+});
