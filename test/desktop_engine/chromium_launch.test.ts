@@ -1,10 +1,78 @@
-// The engine's Chromium as Playwright launches it: reachable through its pipe only, and out of
-// the way of a terminal's signals.
+// The engine's Chromium: reachable through its pipe only, and out of the way of a terminal's
+// signals.
 import { mkdtemp, readFile, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromiumOnProfile } from '../../hosts/desktop/chromium/chromium_binary.ts';
+import {
+  PipeMessageReader,
+  launchChromiumOnProfile,
+  pipeTransport,
+} from '../../hosts/desktop/chromium/chromium_binary.ts';
+
+describe('the pipe message reader', () => {
+  it.each<[string, string[], string[]]>([
+    ['one message per chunk', ['{"a":1}\0', '{"b":2}\0'], ['{"a":1}', '{"b":2}']],
+    ['several in one chunk', ['{"a":1}\0{"b":2}\0'], ['{"a":1}', '{"b":2}']],
+    ['one split over three chunks', ['{"a"', ':', '1}\0'], ['{"a":1}']],
+    [
+      'a split end and a start in one chunk',
+      ['{"a"', ':1}\0{"b"', ':2}\0'],
+      ['{"a":1}', '{"b":2}'],
+    ],
+    ['an unfinished message waits', ['{"a":1}\0{"b"'], ['{"a":1}']],
+  ])('%s', (_case, chunks, messages) => {
+    const got: string[] = [];
+    const reader = new PipeMessageReader((message) => got.push(message.toString()));
+    for (const chunk of chunks) reader.push(Buffer.from(chunk));
+    expect(got).toEqual(messages);
+  });
+});
+
+describe('the pipe transport', () => {
+  it('sends and receives NUL-ended JSON messages', async () => {
+    const toChromium = new PassThrough();
+    const fromChromium = new PassThrough();
+    const transport = pipeTransport(toChromium, fromChromium);
+    const sent = new Promise<string>((resolve) => {
+      let text = '';
+      toChromium.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.endsWith('\0')) resolve(text);
+      });
+    });
+    transport.send({ id: 1, method: 'Browser.getVersion' });
+    expect(await sent).toBe('{"id":1,"method":"Browser.getVersion"}\0');
+    const answer = new Promise<object>((resolve) => (transport.onmessage = resolve));
+    fromChromium.write('{"id":1,"result":');
+    fromChromium.write('{}}\0');
+    expect(await answer).toEqual({ id: 1, result: {} });
+  });
+
+  it.each([['the pipe from Chromium'], ['the pipe to Chromium']])(
+    '%s failing closes the transport once and throws nothing',
+    async (which) => {
+      const toChromium = new PassThrough();
+      const fromChromium = new PassThrough();
+      const transport = pipeTransport(toChromium, fromChromium);
+      let closes = 0;
+      const closed = new Promise<void>((resolve) => {
+        transport.onclose = () => {
+          closes += 1;
+          resolve();
+        };
+      });
+      const failing = which === 'the pipe from Chromium' ? fromChromium : toChromium;
+      // What a killed Chromium leaves: the pipe's read or write fails.
+      failing.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+      await closed;
+      transport.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(closes).toBe(1);
+    },
+  );
+});
 
 /** The TCP ports a process listens on, from /proc (IPv4 and IPv6). */
 async function listeningPorts(pid: number): Promise<number[]> {

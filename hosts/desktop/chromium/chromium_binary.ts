@@ -1,8 +1,16 @@
 // Finding and launching the system's Chromium (Debian's `chromium` package). The app never
 // downloads a browser of its own.
-import { accessSync, constants, watch } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { Readable, Writable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
+import type {
+  Browser,
+  BrowserContext,
+  ConnectOverCDPTransport,
+  LaunchOptions,
+} from 'playwright-core';
 import { closedNetworkSwitches, engineLaunchSwitches } from './switches.ts';
 
 /**
@@ -68,6 +76,69 @@ export async function launchChromium(
   });
 }
 
+/** Chromium's pipe ends each protocol message with a NUL byte. */
+const MESSAGE_END = 0;
+
+/** Splits the pipe's byte stream into its NUL-ended messages. */
+export class PipeMessageReader {
+  private pending: Buffer[] = [];
+
+  constructor(private readonly onMessage: (message: Buffer) => void) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(MESSAGE_END); end >= 0; end = chunk.indexOf(MESSAGE_END, start)) {
+      const piece = chunk.subarray(start, end);
+      if (this.pending.length > 0) {
+        this.pending.push(piece);
+        this.onMessage(Buffer.concat(this.pending));
+        this.pending = [];
+      } else {
+        this.onMessage(piece);
+      }
+      start = end + 1;
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+}
+
+/**
+ * Chromium's DevTools pipe (`toChromium` its fd 3, `fromChromium` its fd 4) as the transport
+ * Playwright's `connectOverCDP` takes. Closing it ends the pipe, and Chromium closes itself.
+ */
+export function pipeTransport(
+  toChromium: Writable,
+  fromChromium: Readable,
+): ConnectOverCDPTransport {
+  // A pipe fails (ECONNRESET, EPIPE) when Chromium dies: the browser's exit is handled where
+  // it was started, and Playwright hears of it as the transport's close.
+  toChromium.on('error', () => {});
+  fromChromium.on('error', () => {});
+  const transport: ConnectOverCDPTransport = {
+    send(message) {
+      toChromium.write(JSON.stringify(message));
+      toChromium.write(Buffer.of(MESSAGE_END));
+    },
+    close() {
+      toChromium.destroy();
+      fromChromium.destroy();
+    },
+  };
+  const reader = new PipeMessageReader((message) =>
+    transport.onmessage?.(JSON.parse(message.toString('utf8')) as object),
+  );
+  fromChromium.on('data', (chunk: Buffer) => reader.push(chunk));
+  let closed = false;
+  const onClose = () => {
+    if (closed) return;
+    closed = true;
+    transport.onclose?.();
+  };
+  fromChromium.once('close', onClose);
+  toChromium.once('close', onClose);
+  return transport;
+}
+
 /** A Chromium started on a profile folder of the caller's; `close` ends the process. */
 export interface ProfiledChromium {
   readonly browser: Browser;
@@ -76,52 +147,24 @@ export interface ProfiledChromium {
   close(): Promise<void>;
 }
 
-/**
- * Calls `then` once, as soon as Chromium takes its lock on `profileDir` (one of the first
- * things its process does) or at the latest when `launched` settles.
- */
-function onceChromiumRuns(profileDir: string, launched: Promise<unknown>, then: () => void): void {
-  let called = false;
-  const call = () => {
-    if (called) return;
-    called = true;
-    watcher?.close();
-    then();
-  };
-  let watcher: ReturnType<typeof watch> | undefined;
-  try {
-    watcher = watch(profileDir, (_event, name) => {
-      if (name === 'SingletonLock') call();
-    });
-    // Only a hint for when to start other work: a watch that fails changes nothing else.
-    watcher.on('error', () => call());
-  } catch {
-    // No watch (a file system without one): the launch's end is the moment then.
-  }
-  void launched.then(call, call);
-}
-
 const isTimeout = (error: unknown): boolean =>
   error instanceof Error && error.name === 'TimeoutError';
 
-/** Playwright's launch failure, which carries its whole log, as the tail that says why. */
-function launchFailure(error: unknown): unknown {
-  if (isTimeout(error)) return new Error('Chromium did not start in time');
-  if (error instanceof Error && /Failed to launch the browser process/.test(error.message)) {
-    return new Error(`Chromium exited at start: ${error.message.slice(-500).trim()}`);
-  }
-  return error;
-}
+/** How long a Chromium asked to close may take to write its profile before it is stopped. */
+const CLOSE_WAIT_MS = 10_000;
 
 /**
- * Launches the system Chromium on the profile folder `profileDir` through Playwright's own
- * launch, with exactly the app's switches (switches.ts) and none of Playwright's defaults.
+ * Launches the system Chromium on the profile folder `profileDir` with exactly the app's
+ * switches (switches.ts) and connects Playwright to its DevTools pipe.
  *
- * Playwright drives Chromium through its DevTools pipe alone (no DevTools port). When the app
- * ends in any way, a kill included, the pipe closes and Chromium closes itself as on a normal
- * quit, writing its profile (cookies included), instead of running on, holding the profile.
- * Playwright starts Chromium in a process group of its own: a terminal's Ctrl+C (or hang-up)
- * reaches only the app, which then closes Chromium in its own order.
+ * Chromium is started here rather than by Playwright's own launch, which can only start it once
+ * Playwright is loaded: started first, Chromium is up by the time Playwright is (loading it takes
+ * about as long as Chromium's start), which makes the app's start about 100 ms shorter
+ * (hosts/desktop/README.md, "Start-up").
+ *
+ * Chromium is driven through its DevTools pipe alone (no DevTools port). When the app ends in any
+ * way, a kill included, the pipe closes and Chromium closes itself as on a normal quit, writing
+ * its profile (cookies included), instead of running on, holding the profile.
  */
 export async function launchChromiumOnProfile(options: {
   readonly profileDir: string;
@@ -131,49 +174,92 @@ export async function launchChromiumOnProfile(options: {
   /** The browser's environment; this process's by default. */
   readonly env?: NodeJS.ProcessEnv;
   /**
-   * Called once Chromium's process runs, before it is connected: work of the app's own thread
-   * started there runs while Chromium starts rather than before it.
+   * Called once Chromium's process is started, before it is connected: work of the app's own
+   * thread started there runs while Chromium starts rather than before it.
    */
   readonly onSpawned?: () => void;
 }): Promise<ProfiledChromium> {
   const env = options.env ?? process.env;
-  const headless = options.headless ?? true;
-  const { chromium } = await loadPlaywright();
-  const launching = chromium.launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(),
-    ignoreDefaultArgs: true,
-    args: engineLaunchSwitches({
-      profileDir: options.profileDir,
-      headless,
-      extra: options.extraArgs ?? [],
-      env,
-    }),
-    headless,
-    // Playwright's default 1280×720 would be set on every page; the engine sets the phone's.
-    viewport: null,
-    // The app ends Chromium itself, in its order, on a signal.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: options.timeoutMs ?? 30_000,
+  const args = engineLaunchSwitches({
+    profileDir: options.profileDir,
+    headless: options.headless ?? true,
+    extra: options.extraArgs ?? [],
     env,
   });
-  if (options.onSpawned) onceChromiumRuns(options.profileDir, launching, options.onSpawned);
-  const context = await launching.catch((error: unknown) => {
-    throw launchFailure(error);
+  // fd 3 and 4 are the DevTools pipe (Chromium reads 3, writes 4). Chromium leads a process
+  // group of its own: a terminal's Ctrl+C (or hang-up) reaches only the app, which then closes
+  // Chromium in its own order, rather than Chromium quitting under it. A killed app still takes
+  // Chromium with it, through the pipe.
+  const child = spawn(findChromium(), args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env,
   });
-  // A persistent launch of Chromium has a browser (only Android's and Electron's contexts have
-  // none); it is what opens off-the-record contexts and the browser's own protocol session.
-  const browser = context.browser();
-  if (browser === null) {
-    await context.close().catch(() => {});
-    throw new Error('Chromium was launched without a browser to drive');
-  }
-  return {
-    browser,
-    context,
-    // Closed from inside (Browser.close over the pipe), Chromium writes what it holds of the
-    // profile; Playwright waits for it to end, and kills it only after 30 s.
-    close: () => browser.close().catch(() => {}),
+  // Loaded while Chromium starts (see loadPlaywright).
+  const playwright = loadPlaywright();
+  playwright.catch(() => {});
+  options.onSpawned?.();
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      // Nothing more comes through the pipe; its handles would keep the app's loop alive.
+      child.stdio[3]?.destroy();
+      child.stdio[4]?.destroy();
+      resolve();
+    }),
+  );
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    if (running()) child.kill('SIGTERM');
+    await Promise.race([ended, delay(3000)]);
+    if (running()) child.kill('SIGKILL');
+    await ended;
   };
+  try {
+    const toChromium = child.stdio[3];
+    const fromChromium = child.stdio[4];
+    if (!(toChromium instanceof Writable) || !(fromChromium instanceof Readable)) {
+      throw new Error('Chromium was started without its DevTools pipe');
+    }
+    // Keep reading, so a chatty Chromium never blocks on a full pipe; the tail explains an exit.
+    let output = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      output = (output + chunk).slice(-2000);
+    });
+    const exited = new Promise<never>((_resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        reject(new Error(`Chromium exited at start (${code}): ${output.slice(-500)}`)),
+      );
+    });
+    exited.catch(() => {});
+    const transport = pipeTransport(toChromium, fromChromium);
+    const timeout = options.timeoutMs ?? 30_000;
+    const browser = await Promise.race([
+      playwright.then((p) => p.chromium.connectOverCDP(transport, { timeout })),
+      exited,
+    ]).catch((error: unknown) => {
+      throw isTimeout(error) ? new Error('Chromium did not start in time') : error;
+    });
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('Chromium opened no browser context');
+    return {
+      browser,
+      context,
+      async close() {
+        // Closed from inside, Chromium writes what it holds of the profile; a signal may cut
+        // that short.
+        if (running()) {
+          const session = await browser.newBrowserCDPSession().catch(() => undefined);
+          await session?.send('Browser.close').catch(() => {});
+          await Promise.race([ended, delay(CLOSE_WAIT_MS)]);
+        }
+        await browser.close().catch(() => {});
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

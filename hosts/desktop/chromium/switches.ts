@@ -130,10 +130,9 @@ export function profileSwitches(profileDir: string): string[] {
 }
 
 /**
- * Every switch of the engine's Chromium on `profileDir`. Playwright's own defaults are left out
- * (they suit a test runner: field trials off, throttling off, an about:blank page), so this is
- * the whole command line. The DevTools connection is the pipe Playwright holds: no port unless
- * the setting asks for one.
+ * The whole command line of the engine's Chromium on `profileDir`. Playwright's own defaults are
+ * not among them (they suit a test runner: field trials off, throttling off, an about:blank
+ * page). The DevTools connection is the pipe: no port unless the setting asks for one.
  */
 export function engineLaunchSwitches(options: {
   readonly profileDir: string;
