@@ -50,6 +50,23 @@ describe('the pipe transport', () => {
     expect(await answer).toEqual({ id: 1, result: {} });
   });
 
+  it('hands over each message of a chunk in a task of its own, the close after them', async () => {
+    const fromChromium = new PassThrough();
+    const transport = pipeTransport(new PassThrough(), fromChromium);
+    // Playwright finishes its work on one message (a new target's session) in microtasks
+    // before it may hear the next.
+    const seen: string[] = [];
+    let settled = 0;
+    transport.onmessage = (message) => {
+      seen.push(`${(message as { id: number }).id} after ${settled}`);
+      queueMicrotask(() => (settled += 1));
+    };
+    const closed = new Promise<void>((resolve) => (transport.onclose = resolve));
+    fromChromium.end('{"id":1}\0{"id":2}\0{"id":3}\0');
+    await closed;
+    expect(seen).toEqual(['1 after 0', '2 after 1', '3 after 2']);
+  });
+
   it.each([['the pipe from Chromium'], ['the pipe to Chromium']])(
     '%s failing closes the transport once and throws nothing',
     async (which) => {

@@ -124,15 +124,19 @@ export function pipeTransport(
       fromChromium.destroy();
     },
   };
-  const reader = new PipeMessageReader((message) =>
-    transport.onmessage?.(JSON.parse(message.toString('utf8')) as object),
-  );
+  // Each message in a task of its own, as Playwright's own pipe delivers them: its handling of
+  // one (a new target's session) must be done before the next one is read.
+  const reader = new PipeMessageReader((message) => {
+    const text = message.toString('utf8');
+    setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+  });
   fromChromium.on('data', (chunk: Buffer) => reader.push(chunk));
   let closed = false;
   const onClose = () => {
     if (closed) return;
     closed = true;
-    transport.onclose?.();
+    // After the messages read before it.
+    setImmediate(() => transport.onclose?.());
   };
   fromChromium.once('close', onClose);
   toChromium.once('close', onClose);
