@@ -61,7 +61,7 @@ describe('the pipe transport', () => {
       seen.push(`${(message as { id: number }).id} after ${settled}`);
       queueMicrotask(() => (settled += 1));
     };
-    const closed = new Promise<void>((resolve) => (transport.onclose = resolve));
+    const closed = new Promise<void>((resolve) => (transport.onclose = () => resolve()));
     fromChromium.end('{"id":1}\0{"id":2}\0{"id":3}\0');
     await closed;
     expect(seen).toEqual(['1 after 0', '2 after 1', '3 after 2']);
