@@ -17,7 +17,8 @@ import { performance } from 'node:perf_hooks';
 import { startDemoPortal } from '../demo_portal/server.ts';
 import { startAppHost } from '../hosts/desktop/app_host.ts';
 import { launchChromium } from '../hosts/desktop/chromium/chromium_binary.ts';
-import { engineFlags, launchEngine } from '../hosts/desktop/engine/engine.ts';
+import { engineSwitches } from '../hosts/desktop/chromium/switches.ts';
+import { launchEngine } from '../hosts/desktop/engine/engine.ts';
 import { PhoneShell } from '../hosts/desktop/shell/phone_shell.ts';
 import { SAFE_AREA } from '../hosts/desktop/shell/view.ts';
 import { START_HEADERS } from '../app/main/config.ts';
@@ -53,7 +54,7 @@ const quietLog = { write: () => {} };
 async function bare(): Promise<number> {
   const started = performance.now();
   const browser = await launchChromium({
-    extraArgs: engineFlags({ trustedCertsPem: certs }),
+    extraArgs: engineSwitches({ trustedCertsPem: certs }),
   });
   const page = await browser.newPage();
   await page.goto(portal.startUrl, { waitUntil: 'load' });

@@ -3,9 +3,10 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   HOST_RESOLVER_RULES_SETTING,
-  chromiumFlags,
-} from '../../hosts/desktop/chromium/chromium_binary.ts';
-import { engineFlags, spkiHash } from '../../hosts/desktop/engine/engine.ts';
+  closedNetworkSwitches,
+  engineSwitches,
+  spkiHash,
+} from '../../hosts/desktop/chromium/switches.ts';
 import { makeCertificate, type Certificate } from './fixtures.ts';
 
 let first: Certificate;
@@ -17,9 +18,9 @@ beforeAll(async () => {
 
 const SPARE = '--disable-features=SpareRendererForSitePerProcess';
 
-describe('engineFlags', () => {
+describe('engineSwitches', () => {
   it('lists the SHA-256 of each certificate public key, and never ignores every error', () => {
-    const flags = engineFlags({ trustedCertsPem: [first.cert, second.cert] });
+    const flags = engineSwitches({ trustedCertsPem: [first.cert, second.cert] });
     expect(flags).toContain(
       `--ignore-certificate-errors-spki-list=${spkiHash(first.cert)},${spkiHash(second.cert)}`,
     );
@@ -32,7 +33,7 @@ describe('engineFlags', () => {
     expect(spkiHash(first.cert)).not.toBe(spkiHash(second.cert));
   });
 
-  it.each<[string, Parameters<typeof engineFlags>[0], string[]]>([
+  it.each<[string, Parameters<typeof engineSwitches>[0], string[]]>([
     [
       'nothing extra',
       { trustedCertsPem: [] },
@@ -54,11 +55,11 @@ describe('engineFlags', () => {
       ['--enable-features=OverlayScrollbar', SPARE],
     ],
   ])('%s', (_name, options, flags) => {
-    expect(engineFlags(options)).toEqual(flags);
+    expect(engineSwitches(options)).toEqual(flags);
   });
 });
 
-describe('chromiumFlags', () => {
+describe('closedNetworkSwitches', () => {
   const rulesOf = (flags: string[]) => flags.filter((f) => f.startsWith('--host-resolver-rules='));
 
   it.each<[string, string[], NodeJS.ProcessEnv, string[]]>([
@@ -71,7 +72,7 @@ describe('chromiumFlags', () => {
       ['MAP a 127.0.0.1:1, MAP b ~NOTFOUND, MAP * ~NOTFOUND, EXCLUDE localhost'],
     ],
   ])('host resolver rules: %s', (_case, extra, env, rules) => {
-    const flags = chromiumFlags(extra, env);
+    const flags = closedNetworkSwitches(extra, env);
     expect(rulesOf(flags)).toEqual(rules.map((r) => `--host-resolver-rules=${r}`));
     expect(flags.filter((f) => !f.startsWith('--host-resolver-rules='))).toEqual(
       expect.arrayContaining(extra.filter((f) => !f.startsWith('--host-resolver-rules='))),

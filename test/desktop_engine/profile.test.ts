@@ -16,7 +16,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
+import { findChromium } from '../../hosts/desktop/chromium/chromium_binary.ts';
+import { closedNetworkSwitches } from '../../hosts/desktop/chromium/switches.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
 import { launchEngine, type WebViewEngine } from '../../hosts/desktop/engine/engine.ts';
 import { prepareEngineProfile } from '../../hosts/desktop/engine/profile.ts';
@@ -145,7 +146,7 @@ describe('after a Chromium that did not close', () => {
     const leftover = spawn(
       findChromium(),
       // A DevTools port keeps a headless Chromium without pages running.
-      chromiumFlags([
+      closedNetworkSwitches([
         '--headless',
         `--user-data-dir=${profile}`,
         '--no-startup-window',

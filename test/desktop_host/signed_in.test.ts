@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoPortal } from '../../demo_portal/server.ts';
-import { ENGINE_DEVTOOLS_PORT_SETTING } from '../../hosts/desktop/chromium/chromium_binary.ts';
+import { ENGINE_DEVTOOLS_PORT_SETTING } from '../../hosts/desktop/chromium/switches.ts';
 import { startAppHost, type AppHost } from '../../hosts/desktop/app_host.ts';
 import { launchEngine } from '../../hosts/desktop/engine/engine.ts';
 import { ENGINE_PROFILE_FOLDER } from '../../hosts/desktop/engine/profile.ts';

@@ -5,8 +5,13 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Browser, LaunchOptions } from 'playwright-core';
-import { startDevToolsRelay, type DevToolsRelay } from './devtools_relay.ts';
+import type {
+  Browser,
+  BrowserContext,
+  ConnectOverCDPTransport,
+  LaunchOptions,
+} from 'playwright-core';
+import { closedNetworkSwitches, engineLaunchSwitches } from './switches.ts';
 
 /**
  * Playwright is loaded when a browser is first launched, not with this module: loading it takes
@@ -53,50 +58,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/**
- * Host resolver rules that every Chromium of the app obeys after its own (first match wins):
- * tests set it so that no name but loopback's resolves and no lookup leaves the machine.
- */
-export const HOST_RESOLVER_RULES_SETTING = 'CHROMIUM_HOST_RESOLVER_RULES';
-
-const RESOLVER_RULES_FLAG = '--host-resolver-rules=';
-
-/**
- * Set to "1", the engine's Chromium also opens a DevTools port on loopback (it writes the port
- * to `DevToolsActivePort` in its profile), for tests and debugging that reach into the running
- * app. Never on by default: any local process could then drive the portal page.
- */
-export const ENGINE_DEVTOOLS_PORT_SETTING = 'ENGINE_DEVTOOLS_PORT';
-
-/** Flags for a closed network: no background traffic, no component downloads, no QUIC. */
-export function chromiumFlags(
-  extra: readonly string[] = [],
-  env: NodeJS.ProcessEnv = process.env,
-): string[] {
-  const flags = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  // Chromium takes one set of rules: the caller's and the setting's are joined into it.
-  const rules = extra
-    .filter((flag) => flag.startsWith(RESOLVER_RULES_FLAG))
-    .map((flag) => flag.slice(RESOLVER_RULES_FLAG.length));
-  const fromSetting = env[HOST_RESOLVER_RULES_SETTING];
-  if (fromSetting) rules.push(fromSetting);
-  const others = extra.filter((flag) => !flag.startsWith(RESOLVER_RULES_FLAG));
-  return [
-    ...flags,
-    ...others,
-    ...(rules.length > 0 ? [`${RESOLVER_RULES_FLAG}${rules.join(', ')}`] : []),
-  ];
-}
-
-/** Launches the system Chromium with the closed-network flags. */
+/** Launches the system Chromium with the closed-network switches. */
 export async function launchChromium(
   options: LaunchOptions & { extraArgs?: readonly string[] } = {},
 ): Promise<Browser> {
@@ -110,13 +72,82 @@ export async function launchChromium(
     handleSIGHUP: false,
     ...rest,
     executablePath: findChromium(),
-    args: chromiumFlags([...extraArgs, ...(rest.args ?? [])]),
+    args: closedNetworkSwitches([...extraArgs, ...(rest.args ?? [])]),
   });
+}
+
+/** Chromium's pipe ends each protocol message with a NUL byte. */
+const MESSAGE_END = 0;
+
+/** Splits the pipe's byte stream into its NUL-ended messages. */
+export class PipeMessageReader {
+  private pending: Buffer[] = [];
+
+  constructor(private readonly onMessage: (message: Buffer) => void) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(MESSAGE_END); end >= 0; end = chunk.indexOf(MESSAGE_END, start)) {
+      const piece = chunk.subarray(start, end);
+      if (this.pending.length > 0) {
+        this.pending.push(piece);
+        this.onMessage(Buffer.concat(this.pending));
+        this.pending = [];
+      } else {
+        this.onMessage(piece);
+      }
+      start = end + 1;
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+}
+
+/**
+ * Chromium's DevTools pipe (`toChromium` its fd 3, `fromChromium` its fd 4) as the transport
+ * Playwright's `connectOverCDP` takes. Closing it ends the pipe, and Chromium closes itself.
+ */
+export function pipeTransport(
+  toChromium: Writable,
+  fromChromium: Readable,
+): ConnectOverCDPTransport {
+  // A pipe fails (ECONNRESET, EPIPE) when Chromium dies: the browser's exit is handled where
+  // it was started, and Playwright hears of it as the transport's close.
+  toChromium.on('error', () => {});
+  fromChromium.on('error', () => {});
+  const transport: ConnectOverCDPTransport = {
+    send(message) {
+      toChromium.write(JSON.stringify(message));
+      toChromium.write(Buffer.of(MESSAGE_END));
+    },
+    close() {
+      toChromium.destroy();
+      fromChromium.destroy();
+    },
+  };
+  // Each message in a task of its own, as Playwright's own pipe delivers them: its handling of
+  // one (a new target's session) must be done before the next one is read.
+  const reader = new PipeMessageReader((message) => {
+    const text = message.toString('utf8');
+    setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+  });
+  fromChromium.on('data', (chunk: Buffer) => reader.push(chunk));
+  let closed = false;
+  const onClose = () => {
+    if (closed) return;
+    closed = true;
+    // After the messages read before it.
+    setImmediate(() => transport.onclose?.());
+  };
+  fromChromium.once('close', onClose);
+  toChromium.once('close', onClose);
+  return transport;
 }
 
 /** A Chromium started on a profile folder of the caller's; `close` ends the process. */
 export interface ProfiledChromium {
   readonly browser: Browser;
+  /** Chromium's own browser context, the one that keeps its state in the profile. */
+  readonly context: BrowserContext;
   close(): Promise<void>;
 }
 
@@ -127,14 +158,17 @@ const isTimeout = (error: unknown): boolean =>
 const CLOSE_WAIT_MS = 10_000;
 
 /**
- * Launches the system Chromium on the profile folder `profileDir` and connects to it.
- * Playwright's own launch would bring its own long list of switches; this one starts exactly the
- * closed-network flags and `extraArgs`.
+ * Launches the system Chromium on the profile folder `profileDir` with exactly the app's
+ * switches (switches.ts) and connects Playwright to its DevTools pipe.
  *
- * Chromium is driven through its DevTools pipe alone (no DevTools port, see devtools_relay.ts).
- * When the app ends in any way, a kill included, the pipe closes and Chromium closes itself as on
- * a normal quit, writing its profile (cookies included), instead of running on, holding the
- * profile.
+ * Chromium is started here rather than by Playwright's own launch, which can only start it once
+ * Playwright is loaded: started first, Chromium is up by the time Playwright is (loading it takes
+ * about as long as Chromium's start), which makes the app's start about 100 ms shorter
+ * (hosts/desktop/README.md, "Start-up").
+ *
+ * Chromium is driven through its DevTools pipe alone (no DevTools port). When the app ends in any
+ * way, a kill included, the pipe closes and Chromium closes itself as on a normal quit, writing
+ * its profile (cookies included), instead of running on, holding the profile.
  */
 export async function launchChromiumOnProfile(options: {
   readonly profileDir: string;
@@ -149,17 +183,13 @@ export async function launchChromiumOnProfile(options: {
    */
   readonly onSpawned?: () => void;
 }): Promise<ProfiledChromium> {
-  const args = chromiumFlags([
-    ...(options.headless === false ? [] : ['--headless']),
-    `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-pipe',
-    ...((options.env ?? process.env)[ENGINE_DEVTOOLS_PORT_SETTING] === '1'
-      ? ['--remote-debugging-port=0']
-      : []),
-    '--no-default-browser-check',
-    '--no-startup-window',
-    ...(options.extraArgs ?? []),
-  ]);
+  const env = options.env ?? process.env;
+  const args = engineLaunchSwitches({
+    profileDir: options.profileDir,
+    headless: options.headless ?? true,
+    extra: options.extraArgs ?? [],
+    env,
+  });
   // fd 3 and 4 are the DevTools pipe (Chromium reads 3, writes 4). Chromium leads a process
   // group of its own: a terminal's Ctrl+C (or hang-up) reaches only the app, which then closes
   // Chromium in its own order, rather than Chromium quitting under it. A killed app still takes
@@ -167,7 +197,7 @@ export async function launchChromiumOnProfile(options: {
   const child = spawn(findChromium(), args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
-    ...(options.env ? { env: options.env } : {}),
+    env,
   });
   // Loaded while Chromium starts (see loadPlaywright).
   const playwright = loadPlaywright();
@@ -188,7 +218,6 @@ export async function launchChromiumOnProfile(options: {
     if (running()) child.kill('SIGKILL');
     await ended;
   };
-  let relay: DevToolsRelay | undefined;
   try {
     const toChromium = child.stdio[3];
     const fromChromium = child.stdio[4];
@@ -208,17 +237,19 @@ export async function launchChromiumOnProfile(options: {
       );
     });
     exited.catch(() => {});
-    const devTools = await startDevToolsRelay(toChromium, fromChromium);
-    relay = devTools;
+    const transport = pipeTransport(toChromium, fromChromium);
     const timeout = options.timeoutMs ?? 30_000;
     const browser = await Promise.race([
-      playwright.then((p) => p.chromium.connectOverCDP(devTools.endpoint, { timeout })),
+      playwright.then((p) => p.chromium.connectOverCDP(transport, { timeout })),
       exited,
     ]).catch((error: unknown) => {
       throw isTimeout(error) ? new Error('Chromium did not start in time') : error;
     });
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('Chromium opened no browser context');
     return {
       browser,
+      context,
       async close() {
         // Closed from inside, Chromium writes what it holds of the profile; a signal may cut
         // that short.
@@ -228,12 +259,10 @@ export async function launchChromiumOnProfile(options: {
           await Promise.race([ended, delay(CLOSE_WAIT_MS)]);
         }
         await browser.close().catch(() => {});
-        devTools.close();
         await stop();
       },
     };
   } catch (error) {
-    relay?.close();
     await stop();
     throw error;
   }

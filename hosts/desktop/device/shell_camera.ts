@@ -9,11 +9,6 @@ export class CameraUnavailable extends Error {
   override readonly name = 'CameraUnavailable';
 }
 
-/** Chromium lets the shell page use the camera without a prompt of its own: the app asks. */
-export const SHELL_CAMERA_ARGS: readonly string[] = Object.freeze([
-  '--use-fake-ui-for-media-stream',
-]);
-
 export class ShellCamera implements CameraService {
   constructor(private readonly panels: ShellPanels) {}
 

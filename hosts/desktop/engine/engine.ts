@@ -1,7 +1,6 @@
 // The desktop stand-in for Android's system web view: one Chromium, one phone-sized browser
 // context, one page per web view. How each Android behaviour is mapped is tabled in
 // hosts/desktop/README.md.
-import { X509Certificate, createHash } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   SslErrorReport,
@@ -14,22 +13,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromiumOnProfile, type ProfiledChromium } from '../chromium/chromium_binary.ts';
 import { ignoreGone, ignoreRequestGone } from '../chromium/gone.ts';
+import {
+  engineSwitches,
+  profileSwitches,
+  withServiceRules,
+  type EngineSwitchOptions,
+} from '../chromium/switches.ts';
 import { ChromiumWebViewController, type EngineLink } from './controller.ts';
 import { withoutDesktopHandOff } from './hand_off_guard.ts';
 import { emulatePhone, type PhoneLook } from './phone_emulation.ts';
-import {
-  endLeftoverChromium,
-  prepareEngineProfile,
-  profileSwitches,
-  withServiceRules,
-} from './profile.ts';
+import { endLeftoverChromium, prepareEngineProfile } from './profile.ts';
 import type { ScriptDialogHandler } from './script_dialogs.ts';
 
-export interface EngineOptions {
-  /** Certificates trusted beside the system roots (PEM); nothing else is let through. */
-  readonly trustedCertsPem: readonly string[];
-  /** Chromium `--host-resolver-rules`, e.g. "MAP nosuchhost.invalid ~NOTFOUND". */
-  readonly hostResolverRules?: string;
+export interface EngineOptions extends EngineSwitchOptions {
   readonly headless?: boolean;
   /**
    * The size of the web views, in CSS pixels: the phone's whole screen unless the host draws
@@ -38,11 +34,6 @@ export interface EngineOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** How long a request may wait for its response before it counts as timed out (-8). */
   readonly resourceTimeoutMs?: number;
-  /**
-   * Chromium decides autoplay once per browser, at launch. The app lets media play without a
-   * gesture on every web view it makes, so that is the default here.
-   */
-  readonly mediaPlaybackRequiresUserGesture?: boolean;
   /**
    * The folder of the web view's state (cookies, storage, HTTP cache), kept across starts;
    * undefined: a temporary one, removed when the engine closes.
@@ -99,34 +90,6 @@ export function androidWebViewUserAgent(chromiumVersion: string): string {
   );
 }
 
-/** Base64 of the SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium's SPKI list wants. */
-export function spkiHash(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
-
-/** Launch flags: overlay scrollbars; trust exactly the given certificates beside the system roots. */
-export function engineFlags(options: EngineOptions): string[] {
-  // A phone's web view has overlay scrollbars: they take no room in the layout and show only
-  // while the page scrolls, then fade; Chromium on the desktop keeps a thumb drawn at rest.
-  // No spare renderer kept ready beside the pages: the web view's page is opened ahead anyway,
-  // and a spare one only takes a processor at start and memory while idle.
-  const flags: string[] = [
-    '--enable-features=OverlayScrollbar',
-    '--disable-features=SpareRendererForSitePerProcess',
-  ];
-  if (options.trustedCertsPem.length > 0) {
-    flags.push(
-      `--ignore-certificate-errors-spki-list=${options.trustedCertsPem.map(spkiHash).join(',')}`,
-    );
-  }
-  if (options.hostResolverRules) flags.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  if (options.mediaPlaybackRequiresUserGesture !== true) {
-    flags.push('--autoplay-policy=no-user-gesture-required');
-  }
-  return flags;
-}
-
 export async function launchEngine(options: EngineOptions): Promise<WebViewEngine> {
   // Without a profile folder of the app's, the engine runs on a temporary one, made the same way.
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'member-app-engine-')));
@@ -141,7 +104,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       profileDir,
       headless: options.headless ?? true,
       extraArgs: [
-        ...engineFlags({
+        ...engineSwitches({
           ...options,
           hostResolverRules: withServiceRules(options.hostResolverRules),
         }),
@@ -164,8 +127,7 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
     options.onBrowser?.(browser);
     // Chromium's own context is the one that keeps its state in the profile (a new context is
     // off the record): it plays the web view, and each page gets the phone's looks.
-    const context = browser.contexts()[0];
-    if (context === undefined) throw new Error('Chromium opened no browser context');
+    const context = chromium.context;
     const look: PhoneLook = {
       viewport: options.viewport ?? PHONE_VIEWPORT,
       screen: PHONE_VIEWPORT,

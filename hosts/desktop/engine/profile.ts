@@ -16,7 +16,7 @@ type PreferenceValue = boolean | number | string | readonly string[] | Preferenc
 /**
  * Profile preferences (`Default/Preferences`). Debian's Chromium reads policies only from
  * /etc/chromium/policies, which belongs to the machine, so the profile's own preferences and the
- * switches below carry these settings.
+ * engine's switches (chromium/switches.ts) carry these settings.
  */
 export const PHONE_PREFERENCES: PreferenceTree = {
   // Android's web view shows no PDF itself: a PDF the page opens is a download.
@@ -66,37 +66,6 @@ export const PHONE_LOCAL_STATE: PreferenceTree = {
   network_time: { network_time_queries_enabled: false },
   component_updates: { component_updates_enabled: false },
 };
-
-/**
- * Host resolver rules put before any of the engine's own: Chromium asks its update service for
- * component updates at start even with `--disable-component-update`. That service is never a
- * portal's, so its name resolves nowhere and nothing is sent.
- */
-export const CHROMIUM_SERVICE_RULES = 'MAP update.googleapis.com ~NOTFOUND';
-
-/** The engine's host resolver rules: Chromium's own services first, then `rules`. */
-export function withServiceRules(rules: string | undefined): string {
-  return rules ? `${CHROMIUM_SERVICE_RULES}, ${rules}` : CHROMIUM_SERVICE_RULES;
-}
-
-/** Launch switches of a phone-like engine on its profile folder. */
-export function profileSwitches(profileDir: string): string[] {
-  return [
-    // The profile's own folder holds everything, the HTTP cache too: removing it starts afresh.
-    `--disk-cache-dir=${join(profileDir, 'Default', 'Cache')}`,
-    // Cookies are kept with Chromium's own key, not in the desktop's keyring (which may ask the
-    // user to unlock it); the folder's mode is what keeps them private, as an app's data on a phone.
-    '--password-store=basic',
-    '--disable-breakpad',
-    '--disable-crash-reporter',
-    '--metrics-recording-only',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--no-pings',
-    '--disable-extensions',
-    '--disable-default-apps',
-  ];
-}
 
 function isTree(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumFlags, findChromium, loadPlaywright } from '../chromium/chromium_binary.ts';
+import { findChromium, loadPlaywright } from '../chromium/chromium_binary.ts';
+import { appWindowSwitches } from '../chromium/switches.ts';
 
 export interface AppWindow {
   readonly context: BrowserContext;
@@ -59,16 +60,7 @@ export async function openAppWindow(options: {
       viewport: null,
       locale: options.locale,
       ...(options.env ? { env: options.env } : {}),
-      args: chromiumFlags([
-        // App mode takes a real document (about:blank opens an ordinary window); the shell
-        // loads itself over this empty one.
-        '--app=data:text/html,',
-        // No infobar about the flags above (such as --no-sandbox when run as root) over the app.
-        '--test-type',
-        `--window-size=${options.size.width},${options.size.height}`,
-        '--no-default-browser-check',
-        ...(options.extraArgs ?? []),
-      ]),
+      args: appWindowSwitches(options.size, options.extraArgs),
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     return {

@@ -4,12 +4,12 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { SUPPORTED_LOCALES } from '../../../app/main/config.ts';
 import { SPOKEN_NAMES } from '../../../app/ui/spoken_names.ts';
 import { launchChromium } from '../chromium/chromium_binary.ts';
+import { SHELL_CAMERA_SWITCHES } from '../chromium/switches.ts';
 import { errorText } from '../../../app/common/errors.ts';
 import { isGoneError } from '../chromium/gone.ts';
 import { fittedBounds, openAppWindow, setWindowBounds, windowRoom } from './app_window.ts';
 import { PortalMirror, type PortalInput } from './portal_mirror.ts';
 import type { ConnectionIcon } from './status_bar.ts';
-import { SHELL_CAMERA_ARGS } from '../device/shell_camera.ts';
 import { SHELL_ORIGIN, SHELL_URL, serveShellDocument } from './shell_document.ts';
 import type { PanelMessage, PanelSurface, PanelView } from '../device/shell_panels.ts';
 import {
@@ -177,7 +177,7 @@ export class PhoneShell implements ShellSurface, PanelSurface {
       const window = await openAppWindow({
         locale: SHELL_LOCALE,
         size: { width, height: PHONE_SCREEN.height },
-        extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_ARGS],
+        extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_SWITCHES],
         env: options.env,
       });
       ({ page, context } = window);
@@ -187,7 +187,7 @@ export class PhoneShell implements ShellSurface, PanelSurface {
         ? undefined
         : await launchChromium({
             headless: true,
-            extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_ARGS],
+            extraArgs: [...(options.extraArgs ?? []), ...SHELL_CAMERA_SWITCHES],
           });
       const browser = own ?? (await options.browser);
       if (!browser) throw new Error('No browser for the shell');
