@@ -370,6 +370,8 @@ class Exchange implements Dispatcher.DispatchHandlers {
       // undici takes an unasked-for switch to another protocol as an interim answer and reads
       // on as if HTTP/1.1 followed it.
       if (status === 101) throw new ProtocolError('Unrequested protocol switch');
+      // undici's parser lets a status of fewer than three digits through.
+      if (status < 100) throw new ProtocolError('Malformed HTTP status line');
       if (status >= 200) {
         headers = headersOf(raw);
         checkTransferCoding(status, headers);
