@@ -108,8 +108,9 @@ describe('time limits over HTTPS', () => {
 
   it.each<[string, () => void, RegExp]>([
     [
+      // 103s: the client (undici) refuses a 100 (Continue) at once instead.
       'interim answers without end',
-      () => every10ms('/doc.pdf', () => {}, 'HTTP/1.1 100 Continue\r\n\r\n'),
+      () => every10ms('/doc.pdf', () => {}, 'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n'),
       /no answer within 300 ms/,
     ],
     [

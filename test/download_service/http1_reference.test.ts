@@ -1,6 +1,9 @@
 // The client's reading of HTTP/1.1 answers against Node's own parser: generated answers, odd
 // but plausible, written raw by a loopback server in pieces, read by both; they must agree
-// on refusing, the status, the headers as the service sees them, and the body's bytes.
+// on refusing, the status, the headers as the service sees them, and the body's bytes. Where
+// undici takes what RFC 9112 lets a recipient take and Node refuses (a folded field, a bare
+// LF as the blank line that ends a head or trailers), the client must read what Node reads
+// from the same answer written plainly; an interim 100 (Continue) undici refuses outright.
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import fc from 'fast-check';
@@ -157,13 +160,30 @@ const statusLine = fc
   )
   .map(([version, status, reason]) => ({ text: `${version} ${status}${reason}`, status }));
 
+/** Text as written, and as written plainly: what undici reads it as, in a form Node takes. */
+interface Written {
+  readonly wire: string;
+  readonly plain: string;
+}
+
 const field = fc
   .tuple(token, space, valueText, space, lineEnd, fc.option(valueText, { freq: 8 }))
-  .map(([name, before, value, after, end, folded]) =>
-    folded === null
-      ? `${name}:${before}${value}${after}${end}`
-      : `${name}:${before}${value}${end} ${folded}${end}`,
-  );
+  .map(([name, before, value, after, end, folded]): Written => {
+    if (folded === null) {
+      const line = `${name}:${before}${value}${after}${end}`;
+      return { wire: line, plain: line };
+    }
+    const wire = `${name}:${before}${value}${end} ${folded}${end}`;
+    // undici unfolds a field folded with CR LF (RFC 9112 5.2), a bare LF it refuses.
+    return { wire, plain: end === '\r\n' ? `${name}:${before}${value} ${folded}\r\n` : wire };
+  });
+
+/**
+ * The blank line that ends a head or trailers, after `before`: a bare LF right after a CR LF
+ * undici takes as one (RFC 9112 2.2), and Node does not.
+ */
+const blankLine = (before: string, end: string) =>
+  end === '\n' && before.endsWith('\r\n') ? '\r\n' : end;
 
 const body = fc.string({
   unit: fc.constantFrom('a', 'b', '\r', '\n', '0', ';', '\xff'),
@@ -189,13 +209,16 @@ const chunkSize = (size: number) =>
     .tuple(
       fc.constantFrom('', '0', '000'),
       fc.boolean(),
-      fc.constantFrom('', ';ext', ';a=b;c="d"', ' ;x', '\t'),
+      fc.constantFrom('', ';ext', QUOTED_EXTENSION, ' ;x', '\t'),
       lineEnd,
     )
     .map(
       ([zeros, upper, extension, end]) =>
         `${zeros}${upper ? size.toString(16).toUpperCase() : size.toString(16)}${extension}${end}`,
     );
+
+/** A chunk extension with a quoted value (RFC 9112 7.1.1), which undici 6's parser refuses. */
+const QUOTED_EXTENSION = ';a=b;c="d"';
 
 const chunkedBody = fc
   .array(
@@ -210,11 +233,16 @@ const chunkedBody = fc
         fc.array(field, { maxLength: 2 }),
         lineEnd,
       )
-      .map(([sizes, last, trailers, end]) => ({
-        wire:
-          parts.map((part, i) => `${sizes[i]}${part}\r\n`).join('') +
-          `${last}${trailers.join('')}${end}`,
-      })),
+      .map(([sizes, last, trailers, end]) => {
+        const chunks = parts.map((part, i) => `${sizes[i]}${part}\r\n`).join('');
+        const trailerWire = `${last}${trailers.map((t) => t.wire).join('')}`;
+        const trailerPlain = `${last}${trailers.map((t) => t.plain).join('')}`;
+        return {
+          wire: `${chunks}${trailerWire}${end}`,
+          plain: `${chunks}${trailerPlain}${blankLine(trailerWire, end)}`,
+          quoted: [...sizes, last].some((line) => line.includes(QUOTED_EXTENSION)),
+        };
+      }),
   );
 
 const codings = fc.constantFrom(
@@ -229,28 +257,41 @@ const codings = fc.constantFrom(
 );
 
 const framed = fc.oneof(
-  body.chain((text) => lengthFields(text.length).map((fields) => ({ fields, wire: text }))),
+  body.chain((text) =>
+    lengthFields(text.length).map((fields) => ({
+      fields,
+      body: { wire: text, plain: text, quoted: false },
+    })),
+  ),
   fc.tuple(codings, chunkedBody, fc.boolean()).map(([coding, chunks, withLength]) => ({
     fields: `Transfer-Encoding: ${coding}\r\n${withLength ? 'Content-Length: 3\r\n' : ''}`,
-    wire: chunks.wire,
+    body: chunks,
   })),
-  body.map((text) => ({ fields: '', wire: text })),
+  body.map((text) => ({ fields: '', body: { wire: text, plain: text, quoted: false } })),
 );
+
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
 
 const answer = fc
   .tuple(
-    fc.option(
-      fc.constantFrom('HTTP/1.1 100 Continue\r\n\r\n', 'HTTP/1.1 103 Early\r\nLink: </a>\r\n\r\n'),
-      { freq: 5 },
-    ),
+    fc.option(fc.constantFrom(CONTINUE, 'HTTP/1.1 103 Early\r\nLink: </a>\r\n\r\n'), {
+      freq: 5,
+    }),
     statusLine,
     fc.array(field, { maxLength: 5 }),
     framed,
     lineEnd,
   )
   .map(([interim, status, fields, frame, end]) => {
-    const head = `${status.text}\r\n${fields.join('')}${frame.fields}${end}`;
-    return Buffer.from(`${interim ?? ''}${head}${frame.wire}`, 'latin1');
+    const headWire = `${status.text}\r\n${fields.map((f) => f.wire).join('')}${frame.fields}`;
+    const headPlain = `${status.text}\r\n${fields.map((f) => f.plain).join('')}${frame.fields}`;
+    return {
+      bytes: Buffer.from(`${interim ?? ''}${headWire}${end}${frame.body.wire}`, 'latin1'),
+      plain: `${interim ?? ''}${headPlain}${blankLine(headWire, end)}${frame.body.plain}`,
+      continues: interim === CONTINUE,
+      // A body of chunks is read, and so refused, for any status but 204 and 304.
+      quotedExtension: frame.body.quoted && status.status !== 204 && status.status !== 304,
+    };
   });
 
 const split = (bytes: Buffer) =>
@@ -266,25 +307,9 @@ const split = (bytes: Buffer) =>
     });
 
 /**
- * Where Node's parser refuses what RFC 9112 lets a recipient take, the answer rewritten into
- * the form Node takes. In the head: repeated identical lengths (RFC 9110 8.6 allows reading
- * them as one) and empty elements of the coding list (RFC 9110 5.6.1: to be ignored).
+ * Whether the answer's head names a transfer coding list other than one lone "chunked". An
+ * empty list element counts: undici, like Node, does not read "chunked," as chunks.
  */
-function plainerHead(wire: string): string {
-  return wire
-    .replace(/(Content-Length: \d+\r\n)\1/g, '$1')
-    .replace(/(Transfer-Encoding: [^\r\n]*?),([\r\n])/g, '$1$2');
-}
-
-/**
- * Spaces or tabs before a chunk extension (the chunk-ext grammar allows them). Only for an
- * answer Node refused: in a body that is not chunked such bytes are the body's own.
- */
-function plainerChunks(wire: string): string {
-  return wire.replace(/(\n[0-9a-fA-F]+)[ \t]+;/g, '$1;');
-}
-
-/** Whether the answer's head names a transfer coding list other than one lone "chunked". */
 function namesAnotherCoding(wire: string): boolean {
   // The final answer's head, past any interim (1xx) answers.
   const head = wire.split('\r\n\r\n').find((part) => !/^HTTP\/\d\.\d 1/.test(part)) ?? '';
@@ -294,24 +319,9 @@ function namesAnotherCoding(wire: string): boolean {
     .join(',')
     .toLowerCase()
     .split(',')
-    .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''))
-    .filter((name) => name !== '');
+    .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''));
   return !(list.length === 1 && list[0] === 'chunked');
 }
-
-/** What was read, with its coding list as `plainerHead` writes it. */
-function plainerOutcome(outcome: Outcome): Outcome {
-  const coding = outcome.refused ? undefined : outcome.headers['transfer-encoding'];
-  if (outcome.refused || coding === undefined) return outcome;
-  return {
-    ...outcome,
-    headers: { ...outcome.headers, 'transfer-encoding': coding.replace(/,$/, '') },
-  };
-}
-
-/** 204 and 304 have no body whatever their length says (RFC 9112 6.3, its first rule). */
-const bodilessDespiteLength = (ours: Outcome) =>
-  !ours.refused && (ours.status === 204 || ours.status === 304) && ours.body === '';
 
 describe('answers read as Node reads them', () => {
   const server = new RawServer();
@@ -325,30 +335,36 @@ describe('answers read as Node reads them', () => {
   it('agrees with node:http on generated answers split anywhere', async () => {
     await fc.assert(
       fc.asyncProperty(
-        answer.chain((bytes) => split(bytes)),
-        async (pieces) => {
+        answer.chain((generated) =>
+          split(generated.bytes).map((pieces) => ({ generated, pieces })),
+        ),
+        async ({ generated, pieces }) => {
           const wire = Buffer.concat(pieces).toString('latin1');
           const [ours, reference] = await Promise.all([
             viaClient(server.add({ pieces })),
             viaNodeHttp(server.add({ pieces })),
           ]);
-          if (reference.refused && bodilessDespiteLength(ours)) return;
+          // undici takes no 100 (Continue) it did not ask for: the exchange fails, whole.
+          if (generated.continues) {
+            expect(ours, JSON.stringify(wire)).toEqual({ refused: true });
+            return;
+          }
           // Where Node reads a coded body to the close, the client refuses it (it asked for
           // identity), but for answers that carry no body at all.
           if (namesAnotherCoding(wire)) {
             if (!ours.refused) expect([204, 304], JSON.stringify(wire)).toContain(ours.status);
             return;
           }
-          const plainer = plainerHead(wire);
-          const nodeReads = (text: string) =>
-            viaNodeHttp(server.add({ pieces: [Buffer.from(text, 'latin1')] }));
-          let expected = plainer !== wire ? await nodeReads(plainer) : reference;
-          if (expected.refused && plainerChunks(plainer) !== plainer) {
-            expected = await nodeReads(plainerChunks(plainer));
+          // undici 6 reads no chunk extension with a quoted value: the exchange fails, whole.
+          if (generated.quotedExtension) {
+            expect(ours, JSON.stringify(wire)).toEqual({ refused: true });
+            return;
           }
-          expect(plainer === wire ? ours : plainerOutcome(ours), JSON.stringify(wire)).toEqual(
-            expected,
-          );
+          const expected =
+            generated.plain === wire
+              ? reference
+              : await viaNodeHttp(server.add({ pieces: [Buffer.from(generated.plain, 'latin1')] }));
+          expect(ours, JSON.stringify(wire)).toEqual(expected);
         },
       ),
       { seed: 20261220, numRuns: 300, interruptAfterTimeLimit: 30_000, endOnFailure: true },
@@ -377,17 +393,52 @@ describe('answers read as Node reads them', () => {
     ['a chunk size line ended by a bare LF', '3\nabc\r\n0\r\n\r\n'],
     ['chunk data ended by a bare LF', '3\r\nabc\n0\r\n\r\n'],
     ['the last chunk ended by a bare LF', '3\r\nabc\r\n0\n\r\n'],
-    ['the trailer end a bare LF', '3\r\nabc\r\n0\r\n\n'],
     ['a space after a chunk size', '3 \r\nabc\r\n0\r\n\r\n'],
     ['a space before a chunk size', ' 3\r\nabc\r\n0\r\n\r\n'],
     ['a lone CR in a chunk extension', '3;a\rb\r\nabc\r\n0\r\n\r\n'],
     ['a trailer line that is no field', '3\r\nabc\r\n0\r\nno field\r\n\r\n'],
-    ['a folded trailer field', '3\r\nabc\r\n0\r\nA: b\r\n c\r\n\r\n'],
     ['a control character in a trailer', '3\r\nabc\r\n0\r\nA: \x01\r\n\r\n'],
   ])('refuses, as Node does, %s', async (_name, chunks) => {
     const wire = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunks}`;
     const pieces = [Buffer.from(wire, 'latin1')];
     expect(await viaNodeHttp(server.add({ pieces }))).toEqual({ refused: true });
+    expect(await viaClient(server.add({ pieces }))).toEqual({ refused: true });
+  });
+
+  it.each([
+    ['the trailers ended by a bare LF', '0\r\n\n', '0\r\n\r\n'],
+    ['a folded trailer field', '0\r\nA: b\r\n c\r\n\r\n', '0\r\nA: b c\r\n\r\n'],
+  ])('takes, as RFC 9112 allows and Node does not, %s', async (_name, last, plainLast) => {
+    const wire = (end: string) =>
+      Buffer.from(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n${end}`);
+    expect(await viaNodeHttp(server.add({ pieces: [wire(last)] }))).toEqual({ refused: true });
+    const ours = await viaClient(server.add({ pieces: [wire(last)] }));
+    expect(ours).toEqual(await viaNodeHttp(server.add({ pieces: [wire(plainLast)] })));
+    expect(ours).toMatchObject({ refused: false, body: 'abc' });
+  });
+
+  it.each([
+    ['a folded field', 'X-A: b\r\n c\r\n\r\n', 'X-A: b c\r\n\r\n', { 'x-a': 'b c' }],
+    ['a bare LF as the blank line', 'X-A: b\r\n\n', 'X-A: b\r\n\r\n', { 'x-a': 'b' }],
+  ])(
+    'takes, as RFC 9112 allows and Node does not, a head with %s',
+    async (_name, fields, plainFields, headers) => {
+      const wire = (text: string) =>
+        Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: 1\r\n${text}b`);
+      expect(await viaNodeHttp(server.add({ pieces: [wire(fields)] }))).toEqual({ refused: true });
+      const ours = await viaClient(server.add({ pieces: [wire(fields)] }));
+      expect(ours).toEqual(await viaNodeHttp(server.add({ pieces: [wire(plainFields)] })));
+      expect(ours).toMatchObject({ refused: false, headers, body: 'b' });
+    },
+  );
+
+  it('refuses, as undici 6 does and Node does not, a chunk extension with a quoted value', async () => {
+    const wire = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3${QUOTED_EXTENSION}\r\nabc\r\n0\r\n\r\n`;
+    const pieces = [Buffer.from(wire, 'latin1')];
+    expect(await viaNodeHttp(server.add({ pieces }))).toMatchObject({
+      refused: false,
+      body: 'abc',
+    });
     expect(await viaClient(server.add({ pieces }))).toEqual({ refused: true });
   });
 
@@ -399,8 +450,18 @@ describe('answers read as Node reads them', () => {
   });
 
   it('reads past a flood of interim answers, many to a piece', async () => {
-    const wire = `${'HTTP/1.1 100 Continue\r\n\r\n'.repeat(20_000)}HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok`;
+    const wire = `${'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n'.repeat(20_000)}HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok`;
     const ours = await viaClient(server.add({ pieces: [Buffer.from(wire)] }));
     expect(ours).toMatchObject({ refused: false, status: 200, body: 'ok' });
+  });
+
+  it('refuses an interim 100 (Continue) it did not ask for, as undici does', async () => {
+    // RFC 9110 15.2 has a client read past it; undici takes none: the exchange fails whole.
+    const wire = 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+    expect(await viaNodeHttp(server.add({ pieces: [Buffer.from(wire)] }))).toMatchObject({
+      refused: false,
+      body: 'ok',
+    });
+    expect(await viaClient(server.add({ pieces: [Buffer.from(wire)] }))).toEqual({ refused: true });
   });
 });

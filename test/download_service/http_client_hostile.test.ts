@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { errorText } from '../../app/common/errors.ts';
 import type { HttpResponse } from '../../app/download_service/ports.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
-import { certificateFor, rejectionOf } from './support.ts';
+import { certificateFor, loopTurn, rejectionOf } from './support.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -202,7 +202,8 @@ describe('servers that misbehave', () => {
         return bodyOf(response);
       }),
     );
-    expect(errorText(error)).toMatch(/too large|too long/);
+    // undici's words: "Headers Overflow Error" (head and trailers), "Chunk size overflow".
+    expect(errorText(error)).toMatch(/overflow/i);
     expect(sent.bytes).toBeLessThan(200_000);
   });
 
@@ -305,6 +306,7 @@ describe('servers that misbehave', () => {
       request === 1 ? ok('one') : (socket) => socket.end('HTTP/1.1 20'),
     );
     expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('one');
+    await loopTurn();
     expect(errorText(await rejectionOf(client.get(wire.url('/b'), {})))).toMatch(/hang up/);
     expect(wire.requests).toHaveLength(2);
   });
@@ -317,6 +319,7 @@ describe('servers that misbehave', () => {
     await Promise.all(
       ['/a', '/b'].map(async (path) => bodyOf(await client.get(wire?.url(path) ?? '', {}))),
     );
+    await loopTurn();
     expect(await bodyOf(await client.get(wire.url('/c'), {}))).toBe('on 3');
     expect([wire.requests.length, wire.connections]).toEqual([4, 3]);
   });
@@ -325,8 +328,156 @@ describe('servers that misbehave', () => {
     // The first connection serves one answer and drops the next request; so do new ones.
     wire = await WireServer.start((request) => (request === 1 ? ok('one') : undefined));
     expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('one');
+    await loopTurn();
     expect(errorText(await rejectionOf(client.get(wire.url('/b'), {})))).toMatch(/hang up|reset/);
     expect([wire.requests.length, wire.connections]).toEqual([3, 2]);
+  });
+});
+
+describe('answers taken or refused whole', () => {
+  let client: ReturnType<typeof createNodeHttpClient>;
+  let wire: WireServer | undefined;
+  beforeEach(() => {
+    client = createNodeHttpClient({ idleTimeoutMs: 2_000 });
+  });
+  afterEach(async () => {
+    client.close();
+    await wire?.close();
+    wire = undefined;
+  });
+
+  /** The outcome of one exchange whose answer is `text`, the connection closed after it. */
+  async function outcome(text: string): Promise<{ status: number; body: string } | Error> {
+    wire = await WireServer.start(() => (socket) => socket.end(text, 'latin1'));
+    try {
+      const response = await client.get(wire.url('/a'), {});
+      return { status: response.status, body: await bodyOf(response) };
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
+  it('joins repeated fields, but keeps the first of those that may appear once', async () => {
+    wire = await WireServer.start(() =>
+      ok(
+        'x',
+        'Cache-Control: max-age=60\r\ncache-control: no-cache\r\nLocation: /a\r\nLocation: /b\r\n' +
+          'ETag: "1"\r\nETag: "2"\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\n',
+      ),
+    );
+    const response = await client.get(wire.url('/a'), {});
+    expect({ ...response.headers }).toEqual({
+      'content-length': '1',
+      'cache-control': 'max-age=60, no-cache',
+      location: '/a',
+      etag: '"1"',
+      'set-cookie': 'a=1, b=2',
+    });
+    response.discard();
+  });
+
+  it.each([
+    ['HTTP/1.1 200 OK', 1],
+    ['HTTP/1.1 200 OK\r\nConnection: close', 2],
+    ['HTTP/1.1 200 OK\r\nConnection: Upgrade, Close', 2],
+    ['HTTP/1.0 200 OK', 2],
+    ['HTTP/1.0 200 OK\r\nConnection: keep-alive', 1],
+    // undici frames it by its chunks and keeps the connection as the answer asks (the client
+    // before closed it: HTTP/1.0 knows no transfer codings).
+    ['HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nTransfer-Encoding: chunked', 1],
+  ])('%j keeps the connection for the next exchange: %i connection(s) for two', async (head, n) => {
+    const answer = head.includes('chunked')
+      ? `${head}\r\n\r\n1\r\nx\r\n0\r\n\r\n`
+      : `${head}\r\nContent-Length: 1\r\n\r\nx`;
+    wire = await WireServer.start(() => answer);
+    for (let i = 0; i < 2; i++) {
+      expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('x');
+      await loopTurn();
+    }
+    expect(wire.connections).toBe(n);
+  });
+
+  it.each([
+    ['a status line of another protocol', 'ICY 200 OK\r\n\r\n'],
+    ['no HTTP at all', 'SSH-2.0-OpenSSH_9.2\r\n\r\n'],
+    ['a status that is not three digits', 'HTTP/1.1 20 OK\r\n\r\n'],
+    ['HTTP/2 in an HTTP/1 head', 'HTTP/2 200 OK\r\n\r\n'],
+    ['a field without a colon', 'HTTP/1.1 200 OK\r\nno colon here\r\n\r\n'],
+    ['a space before the colon', 'HTTP/1.1 200 OK\r\nA : b\r\nContent-Length: 1\r\n\r\nx'],
+    [
+      'a control character in a value',
+      'HTTP/1.1 200 OK\r\nA: b\x00c\r\nContent-Length: 1\r\n\r\nx',
+    ],
+    [
+      'two different lengths',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nabcdef',
+    ],
+    // RFC 9110 8.6 lets a recipient take these as one; undici refuses them, as Node does.
+    ['two equal lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 1\r\n\r\nx'],
+    [
+      'a length beside chunks',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    ...['-1', '1e3', '0x10', '12 34', '+1'].map((length) => [
+      `the length ${length}`,
+      `HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\n${'x'.repeat(20)}`,
+    ]),
+  ])('refuses %s', async (_name, text) => {
+    expect(await outcome(text)).toBeInstanceOf(Error);
+  });
+
+  // Asked for identity, a body in any other coding would be saved as its coded bytes; an
+  // empty list element too: undici does not read "chunked," as chunks.
+  it.each([
+    'chunked, gzip',
+    'gzip, chunked',
+    'gzip',
+    'chunked, chunked',
+    'identity',
+    ',',
+    'chunked,',
+  ])('refuses the transfer coding %j', async (coding) => {
+    const error = await outcome(
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: ${coding}\r\n\r\n1\r\nx\r\n0\r\n\r\n`,
+    );
+    expect(errorText(error)).toBe(`ProtocolError: Unsupported transfer coding: ${coding}`);
+  });
+
+  it.each(['Chunked', ' chunked '])('reads chunks named %j', async (coding) => {
+    const text = `HTTP/1.1 200 OK\r\nTransfer-Encoding:${coding}\r\n\r\n3\r\nabc\r\n0\r\n\r\n`;
+    expect(await outcome(text)).toEqual({ status: 200, body: 'abc' });
+  });
+
+  it.each([
+    ['a size that is not hexadecimal', 'zz\r\n'],
+    ['a chunk without its line end', '3\r\nabcX\r\n'],
+    ['a size too large to be meant, cut short', '1000000000000000\r\nabc'],
+  ])('refuses chunks with %s', async (_name, chunks) => {
+    const text = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${chunks}`;
+    expect(await outcome(text)).toBeInstanceOf(Error);
+  });
+
+  it('never takes a body shorter than a length too large to be meant', async () => {
+    const error = await outcome(`HTTP/1.1 200 OK\r\nContent-Length: 9999999999999999\r\n\r\nabc`);
+    expect(errorText(error)).toMatch(/aborted/);
+  });
+
+  it.each([
+    ['204, whatever its length says', 'HTTP/1.1 204 No Content\r\nContent-Length: 7', 204],
+    ['304, whatever its length says', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 12345', 304],
+    [
+      '304, whatever its coding says',
+      'HTTP/1.1 304 Not Modified\r\nTransfer-Encoding: chunked',
+      304,
+    ],
+  ])('reads no body for %s, at once, and connects anew after it', async (_name, head, status) => {
+    wire = await WireServer.start((request) => (request === 1 ? `${head}\r\n\r\n` : ok('next')));
+    const response = await client.get(wire.url('/a'), {});
+    expect([response.status, await bodyOf(response)]).toEqual([status, '']);
+    await loopTurn();
+    expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('next');
+    // The framing it named leaves the connection's next bytes in doubt.
+    expect(wire.connections).toBe(2);
   });
 });
 

@@ -13,7 +13,14 @@ import { browserContextCookieSource } from '../../hosts/desktop/download/cookie_
 import { createNodeCacheStore } from '../../hosts/desktop/download/node_cache_files.ts';
 import { createNodeHttpClient } from '../../hosts/desktop/download/node_http_client.ts';
 import type { HttpResponse } from '../../app/download_service/ports.ts';
-import { certificateFor, loopbackOnly, rejectionOf, ScriptedServer, Workspace } from './support.ts';
+import {
+  certificateFor,
+  loopbackOnly,
+  loopTurn,
+  rejectionOf,
+  ScriptedServer,
+  Workspace,
+} from './support.ts';
 
 let work: Workspace;
 beforeEach(async () => {
@@ -198,6 +205,7 @@ describe('HTTP client on the wire', () => {
     );
     for (let i = 0; i < 2; i++) {
       expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('abcde');
+      await loopTurn();
     }
     expect([wire.requests, wire.connections]).toEqual([2, conns]);
     await wire.close();
@@ -229,6 +237,7 @@ describe('HTTP client on the wire', () => {
     // The second request meets a connection the server is closing: nothing of it was served.
     const wire = await wireServer((request) => (request === 2 ? undefined : ok(`r${request}`)));
     expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('r1');
+    await loopTurn();
     expect(await bodyOf(await client.get(wire.url('/a'), {}))).toBe('r3');
     expect([wire.requests, wire.connections]).toEqual([3, 2]);
     await wire.close();
@@ -278,6 +287,7 @@ describe('HTTP client on the wire', () => {
   ])('given up unread, %s', async (_name, size, conns) => {
     const wire = await wireServer((request) => (request === 1 ? ok('x'.repeat(size)) : ok('next')));
     (await client.get(wire.url('/a'), {})).discard();
+    await loopTurn();
     expect(await bodyOf(await client.get(wire.url('/b'), {}))).toBe('next');
     expect(wire.connections).toBe(conns);
     await wire.close();

@@ -202,6 +202,13 @@ export class Workspace {
 }
 
 /** The rejection of a promise, failing the test when it resolves instead. */
+/**
+ * One turn of the event loop. The HTTP client (undici) takes a connection back one turn after
+ * its answer has ended, so a request sent at once after the body's end goes on another one;
+ * tests that count kept-alive connections let that turn pass between requests.
+ */
+export const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;

@@ -1,11 +1,14 @@
-// The download service's HTTP client: HTTP/1.1 over Node's TCP and TLS sockets, one request
-// per call, persistent connections, no redirect following (the service counts hops itself).
-// It reads answers itself rather than through node:http, whose parser copies every piece of
-// a body into a buffer of its own; here a body is handed on as views of the socket's data.
-import type { LookupFunction } from 'node:net';
-import type net from 'node:net';
-import { Readable } from 'node:stream';
+// The download service's HTTP client: undici's HTTP/1.1 client, one GET per call, kept-alive
+// connections per server, TLS sessions resumed, no redirect following (the service counts hops
+// itself). The body handed out is undici's own stream, read by the service as it comes; what
+// this module adds is what the service's port promises beyond plain undici: its headers as
+// node:http gave them, the refusal of coded bodies, one more try of a request that met a
+// kept-alive connection the server had just closed, and Node's texts for a cut connection.
+// undici is loaded on the first request, not with the app: its modules and its parser's
+// WebAssembly would otherwise take part of the start.
+import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
+import type { Client as UndiciClient, Dispatcher, buildConnector } from 'undici';
 import type {
   CancelSignal,
   HttpClient,
@@ -15,24 +18,21 @@ import type {
 // The user agent and the drain rule are every host's, from the core.
 import {
   DOWNLOAD_USER_AGENT,
-  DRAIN_LIMIT_BYTES as DRAIN_MAX_BYTES,
-  DRAIN_TIME_LIMIT_MS as DRAIN_LIMIT_MS,
+  DRAIN_LIMIT_BYTES,
+  DRAIN_TIME_LIMIT_MS,
+  announcedLength,
+  drainsUnread,
 } from '../../../app/download_service/http_rules.ts';
-import { ConnectionPool, type Connection } from './connection_pool.ts';
-import {
-  BodyReader,
-  framingOf,
-  headEnd,
-  MAX_HEAD_BYTES,
-  parseHead,
-  ProtocolError,
-  type ResponseHead,
-} from './http1_framing.ts';
 
 /** Body bytes held for a reader that lags before the connection pauses. */
 const BODY_BUFFER_BYTES = 1024 * 1024;
-/** Idle connections kept per server: the service's fetches at once to one server. */
-const MAX_IDLE_PER_SERVER = 6;
+/** Bigger heads (and trailers) are refused; the same bound as Node's own HTTP parser. */
+const MAX_HEAD_BYTES = 16 * 1024;
+/**
+ * How long an idle connection is kept for the next request to its server, unless the server's
+ * Keep-Alive hint says less (undici then keeps it two seconds less than the hint).
+ */
+const KEEP_ALIVE_MS = 60_000;
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA or server certificates (PEM), on top of the system roots. */
@@ -44,7 +44,7 @@ export interface NodeHttpClientOptions {
 }
 
 export interface NodeHttpClient extends HttpClient {
-  /** Closes idle kept-alive connections. */
+  /** Closes idle kept-alive connections; those in use are closed as their exchanges end. */
   close(): void;
 }
 
@@ -52,33 +52,188 @@ const FIELD_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // No line breaks or other control characters: a value must not start a field of its own.
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-/** The request's head; a field that would break the request's framing is refused. */
-function requestHead(target: URL, headers: HttpHeaders): string {
-  const lines = [`GET ${target.pathname}${target.search} HTTP/1.1`, `host: ${target.host}`];
+// Fields that make sense only once: a repeat is ignored, the first one counts, as node:http
+// does (the service read its headers before) and browsers do.
+const SINGLE_FIELDS = new Set([
+  'age',
+  'authorization',
+  'content-length',
+  'content-type',
+  'etag',
+  'expires',
+  'from',
+  'host',
+  'if-modified-since',
+  'if-unmodified-since',
+  'last-modified',
+  'location',
+  'max-forwards',
+  'proxy-authorization',
+  'referer',
+  'retry-after',
+  'server',
+  'user-agent',
+]);
+
+/** An answer this client does not take. */
+class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+}
+
+/** The request's fields; one that would break the request's framing is refused. */
+function requestFields(target: URL, headers: HttpHeaders): Record<string, string> {
   const fields: Record<string, string> = { 'user-agent': DOWNLOAD_USER_AGENT };
   // Credentials in the address go as basic authorization, as node:http sends them.
   if (target.username || target.password) {
     const user = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
     fields.authorization = `Basic ${Buffer.from(user).toString('base64')}`;
   }
-  Object.assign(fields, headers, { connection: 'keep-alive' });
+  Object.assign(fields, headers);
   for (const [name, value] of Object.entries(fields)) {
     if (!FIELD_NAME.test(name)) throw new TypeError(`Invalid HTTP header name: ${name}`);
     if (!FIELD_VALUE.test(value)) throw new TypeError(`Invalid HTTP header value for ${name}`);
-    lines.push(`${name}: ${value}`);
   }
-  return `${lines.join('\r\n')}\r\n\r\n`;
+  return fields;
+}
+
+/**
+ * Names lower case, values as latin1 text without the white space around them, repeats joined
+ * with ", " but for single fields.
+ */
+function headersOf(raw: readonly Buffer[]): Record<string, string> {
+  // No prototype: a field named like one of Object's own members is a field like any other.
+  const headers = Object.create(null) as Record<string, string>;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
+    // undici takes a space before the colon as part of the name; Node, and this client, refuse it.
+    if (!FIELD_NAME.test(name)) throw new ProtocolError('Malformed HTTP header field name');
+    let value = (raw[i + 1] as Buffer).toString('latin1');
+    // The spaces and tabs after a value are not part of it (undici keeps them, Node does not).
+    const last = value.charCodeAt(value.length - 1);
+    if (last === 0x20 || last === 0x09) value = value.replace(/[ \t]+$/, '');
+    const earlier = headers[name];
+    if (earlier === undefined) headers[name] = value;
+    else if (!SINGLE_FIELDS.has(name)) headers[name] = `${earlier}, ${value}`;
+  }
+  return headers;
+}
+
+/** The fields undici's body stream reads (its length and type), as raw fields. */
+function streamFields(headers: HttpHeaders): Buffer[] {
+  const fields: Buffer[] = [];
+  for (const name of ['content-length', 'content-type']) {
+    const value = headers[name];
+    if (value !== undefined) fields.push(Buffer.from(name), Buffer.from(value, 'latin1'));
+  }
+  return fields;
+}
+
+/** Whether the fields frame a body: a length above 0, or a transfer coding. */
+function namesBody(headers: HttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && Number(length) > 0);
+}
+
+/**
+ * The request asks for the server's own bytes, so chunked, alone, is the one transfer coding
+ * taken: undici would hand out any other as its coded bytes (it reads chunks when the last
+ * coding is chunked, else to the close, and decodes nothing), as curl refuses them too. An
+ * empty list element is refused as well: undici does not read "chunked," as chunks.
+ */
+function checkTransferCoding(status: number, headers: HttpHeaders): void {
+  const coding = headers['transfer-encoding'];
+  if (coding === undefined || status === 204 || status === 304) return;
+  const codings = coding
+    .toLowerCase()
+    .split(',')
+    .map((name) => name.replace(/^[ \t]+|[ \t]+$/g, ''));
+  if (codings.length !== 1 || codings[0] !== 'chunked') {
+    throw new ProtocolError(`Unsupported transfer coding: ${coding}`);
+  }
+}
+
+const loadUndici = () => import('undici');
+type Undici = Awaited<ReturnType<typeof loadUndici>>;
+let undiciLoading: Promise<Undici> | undefined;
+
+/** The connection a client of a pool has at the moment, and how many requests it carried. */
+interface Line {
+  socket: Socket | undefined;
+  uses: number;
+}
+
+/** The exchange of each request's options, for the clients of the pools to find. */
+const exchanges = new WeakMap<object, Exchange>();
+
+/** undici's client of one connection at a time, telling each exchange which one carries it. */
+type TrackedClient = UndiciClient & { readonly line: Line };
+
+function trackedClientClass(undici: Undici) {
+  return class extends undici.Client implements TrackedClient {
+    readonly line: Line;
+
+    constructor(origin: string | URL, options: UndiciClient.Options) {
+      const line: Line = { socket: undefined, uses: 0 };
+      const connect = options.connect;
+      if (typeof connect !== 'function')
+        throw new TypeError('A pool gives its clients a connector');
+      const watched: buildConnector.connector = (connectOptions, callback) =>
+        connect(connectOptions, (...result) => {
+          if (result[1]) {
+            line.socket = result[1];
+            line.uses = 0;
+          }
+          callback(...result);
+        });
+      super(origin, { ...options, connect: watched });
+      this.line = line;
+    }
+
+    override dispatch(
+      options: Dispatcher.DispatchOptions,
+      handler: Dispatcher.DispatchHandlers,
+    ): boolean {
+      const exchange = exchanges.get(options);
+      return super.dispatch(options, exchange ? exchange.on(this, options, handler) : handler);
+    }
+  };
+}
+
+function createAgent(undici: Undici, options: NodeHttpClientOptions, idleTimeoutMs: number) {
+  // One trust store and one TLS session cache for every connection: a new connection to a
+  // server resumes the session of an earlier one, which spares it the certificate checks.
+  const connect = undici.buildConnector({
+    secureContext: tls.createSecureContext({
+      ca: [...tls.rootCertificates, ...(options.trustedCertsPem ?? [])],
+    }),
+    ...(options.lookup ? { lookup: options.lookup } : {}),
+    timeout: idleTimeoutMs,
+  });
+  const TrackedClient = trackedClientClass(undici);
+  return new undici.Agent({
+    // No cap on connections per server: the service's own limit of fetches at once to one
+    // server is what bounds them, as before.
+    factory: (origin, poolOptions) =>
+      new undici.Pool(origin, {
+        ...poolOptions,
+        factory: (at, clientOptions) => new TrackedClient(at, clientOptions),
+      }),
+    connect,
+    headersTimeout: idleTimeoutMs,
+    bodyTimeout: idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    maxHeaderSize: MAX_HEAD_BYTES,
+  });
 }
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
-  const pool = new ConnectionPool({
-    secureContext: tls.createSecureContext({
-      ca: [...tls.rootCertificates, ...(options.trustedCertsPem ?? [])],
-    }),
-    lookup: options.lookup,
-    maxIdlePerServer: MAX_IDLE_PER_SERVER,
-  });
+  let agent: Dispatcher | undefined;
+  let agentMaking: Promise<Dispatcher> | undefined;
+  const agentOf = (): Promise<Dispatcher> =>
+    (agentMaking ??= (undiciLoading ??= loadUndici()).then(
+      (undici) => (agent = createAgent(undici, options, idleTimeoutMs)),
+    ));
 
   async function get(
     url: string,
@@ -89,287 +244,286 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
     if (target.protocol !== 'https:' && target.protocol !== 'http:') {
       throw new Error(`Unsupported scheme: ${target.protocol}`);
     }
-    const head = requestHead(target, headers);
-    const exchange = new Exchange(url, target, head, pool, idleTimeoutMs);
-    cancel?.onCancel((reason) => exchange.fail(reason));
-    return exchange.start();
+    const request: Dispatcher.RequestOptions = {
+      origin: target.origin,
+      path: `${target.pathname}${target.search}`,
+      method: 'GET',
+      headers: requestFields(target, headers),
+      highWaterMark: BODY_BUFFER_BYTES,
+    };
+    const exchange = new Exchange(url, idleTimeoutMs);
+    cancel?.onCancel((reason) => exchange.cancel(reason));
+    const dispatcher = agent ?? (await agentOf());
+    return exchange.start(dispatcher, request);
   }
 
-  return { get, close: () => pool.close() };
+  return {
+    get,
+    close: () => {
+      void agentMaking?.then((made) => made.close()).catch(() => {});
+    },
+  };
 }
 
-/** One request and its answer over one connection. */
-class Exchange {
-  private connection: Connection | undefined;
-  /** The connection's socket while this exchange uses it. */
-  private socket: net.Socket | undefined;
-  private failure: Error | undefined;
-  /** Data of the answer's head gathered so far. */
-  private headData: Buffer = Buffer.alloc(0);
-  private head: ResponseHead | undefined;
-  private reader: BodyReader | undefined;
-  private body: BodyStream | undefined;
-  /** The answer has begun to arrive: a failure now is no stale connection's. */
-  private answered = false;
-  /** A kept-alive connection the server closed meanwhile gets one more try on a new one. */
-  private retryable = false;
-  /** The body was given up unread and is being drained; its timer cuts a slow one. */
-  private drainTimer: NodeJS.Timeout | undefined;
-  private readBefore = 0;
-  private readAfter: number | undefined;
-  private settle: { resolve: (r: HttpResponse) => void; reject: (e: Error) => void } | undefined;
+const noop = () => {};
 
-  private readonly onData = (data: Buffer) => this.received(data);
-  private readonly onEnd = () => this.ended();
-  private readonly onError = (error: Error) => this.errored(error);
-  private readonly onTimeout = () =>
-    this.fail(
-      new Error(`Connection timed out: nothing received for ${this.idleTimeoutMs} ms: ${this.url}`),
-    );
+/** undici's error codes for what did not come in time: the connection, the head, the body. */
+const TIMEOUT_CODES = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+/** Codes of a connection that went away under a request (undici's, the system's). */
+const DROP_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+/**
+ * One GET and its answer, as the handler between undici's client and the request's own
+ * handler (which makes the body stream): it sees the connection, the head and every piece of
+ * the body go by.
+ */
+class Exchange implements Dispatcher.DispatchHandlers {
+  private client: TrackedClient | undefined;
+  private options: Dispatcher.DispatchOptions | undefined;
+  private inner: Dispatcher.DispatchHandlers | undefined;
+  private abort: ((error?: Error) => void) | undefined;
+  /** The connection while it carries this request, from the request's writing to its end. */
+  private socket: Socket | undefined;
+  private cancelled: Error | undefined;
+  private settle: { resolve: (r: HttpResponse) => void; reject: (e: Error) => void } | undefined;
+  /** The request went on a connection that had carried one before. */
+  private reused = false;
+  /** A byte of the answer has come: a failure now is no stale connection's. */
+  private answered = false;
+  private retried = false;
+  private status: number | undefined;
+  private headers: Record<string, string> | undefined;
+  private body: Dispatcher.ResponseData['body'] | undefined;
+  private complete = false;
+  /** Body bytes received, read or not. */
+  private received = 0;
 
   constructor(
     private readonly url: string,
-    private readonly target: URL,
-    private readonly requestText: string,
-    private readonly pool: ConnectionPool,
     private readonly idleTimeoutMs: number,
   ) {}
 
-  start(): Promise<HttpResponse> {
+  start(dispatcher: Dispatcher, request: Dispatcher.RequestOptions): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       // Cancelled before it began: nothing is sent.
-      if (this.failure) {
-        reject(this.failure);
+      if (this.cancelled) {
+        reject(this.cancelled);
         return;
       }
       this.settle = { resolve, reject };
-      void this.send(true);
+      exchanges.set(request, this);
+      dispatcher.request(request, (error, data) => this.answer(error, data));
     });
   }
 
   /** Ends the exchange: before the answer `get` rejects, during the body the body fails. */
-  fail(reason: Error): void {
-    if (this.failure || this.reader?.done) return;
-    this.failure = reason;
-    clearTimeout(this.drainTimer);
-    this.detach();
-    this.socket?.destroy();
-    this.socket = undefined;
-    this.connection = undefined;
-    this.body?.letGo();
-    if (this.settle) {
-      this.settle.reject(reason);
-      this.settle = undefined;
-    }
-    if (this.drainTimer === undefined) this.body?.destroy(reason);
-  }
-
-  private async send(mayRetry: boolean): Promise<void> {
-    let connection: Connection;
-    try {
-      // The try once more goes on a new connection: the server that dropped one kept-alive
-      // connection has likely dropped the others it kept too.
-      connection = await this.pool.acquire(this.target, (socket) => this.attach(socket), !mayRetry);
-    } catch (error) {
-      this.fail(error as Error);
+  cancel(reason: Error): void {
+    if (this.cancelled || this.complete) return;
+    this.cancelled = reason;
+    this.cut(reason);
+    if (this.body) {
+      this.body.destroy(reason);
       return;
     }
-    if (this.failure) {
-      connection.socket.destroy();
-      return;
-    }
-    this.connection = connection;
-    this.readBefore = connection.socket.bytesRead;
-    this.retryable = mayRetry && connection.reused;
-    // Field values may hold 8-bit characters, one byte each, as node:http writes them.
-    connection.socket.write(this.requestText, 'latin1');
+    // Before the answer `get` rejects at once, even while the connection is still being made
+    // (the request, still waiting, is then dropped as it is taken).
+    this.abort?.(reason);
+    this.settle?.reject(reason);
+    this.settle = undefined;
   }
 
-  private attach(socket: net.Socket): void {
-    this.socket = socket;
-    socket.setTimeout(this.idleTimeoutMs);
-    socket.on('data', this.onData);
-    socket.on('end', this.onEnd);
-    socket.on('close', this.onEnd);
-    socket.on('error', this.onError);
-    socket.on('timeout', this.onTimeout);
-    socket.resume();
-    if (this.failure) socket.destroy();
+  /** Called by the client that takes the request, for each try. */
+  on(
+    client: TrackedClient,
+    options: Dispatcher.DispatchOptions,
+    inner: Dispatcher.DispatchHandlers,
+  ): Dispatcher.DispatchHandlers {
+    this.client = client;
+    this.options = options;
+    this.inner = inner;
+    return this;
   }
 
-  private detach(): void {
-    const socket = this.socket;
-    if (!socket) return;
-    socket.removeListener('data', this.onData);
-    socket.removeListener('end', this.onEnd);
-    socket.removeListener('close', this.onEnd);
-    socket.removeListener('error', this.onError);
-    socket.removeListener('timeout', this.onTimeout);
+  // The handler's part.
+
+  onConnect(abort: (error?: Error) => void): void {
+    // Thrown here, the request is dropped unwritten and the connection stays as it was.
+    if (this.cancelled) throw this.cancelled;
+    this.abort = abort;
+    const line = this.client?.line;
+    this.socket = line?.socket;
+    if (line) this.reused = ++line.uses > 1;
+    this.inner?.onConnect?.(abort);
   }
 
-  private received(data: Buffer): void {
+  onResponseStarted(): void {
     this.answered = true;
+    this.inner?.onResponseStarted?.();
+  }
+
+  onHeaders(status: number, raw: Buffer[], resume: () => void, statusText: string): boolean {
+    this.answered = true;
+    let headers: Record<string, string> | undefined;
     try {
-      if (this.reader) this.feed(data);
-      else this.takeHead(data);
+      // undici takes an unasked-for switch to another protocol as an interim answer and reads
+      // on as if HTTP/1.1 followed it.
+      if (status === 101) throw new ProtocolError('Unrequested protocol switch');
+      // undici's parser lets a status of fewer than three digits through.
+      if (status < 100) throw new ProtocolError('Malformed HTTP status line');
+      if (status >= 200) {
+        headers = headersOf(raw);
+        checkTransferCoding(status, headers);
+      }
     } catch (error) {
-      this.fail(error as Error);
+      // Thrown from here, the request is aborted with the error; the connection goes with it.
+      this.cut(error as Error);
+      throw error;
     }
+    if (!headers) return this.inner?.onHeaders?.(status, [], resume, statusText) ?? true;
+    this.status = status;
+    this.headers = headers;
+    // The request's handler is told only the fields its body stream uses: undici's own reading
+    // of the fields fails on a name like one of Object's members ("constructor").
+    const more = this.inner?.onHeaders?.(status, streamFields(headers), resume, statusText);
+    if ((status === 204 || status === 304) && namesBody(headers)) this.endBodiless();
+    return more ?? true;
   }
 
-  private takeHead(data: Buffer): void {
-    this.headData = this.headData.length === 0 ? data : Buffer.concat([this.headData, data]);
-    // Interim answers (100 Continue, 103 Early Hints) precede the real one, any number of
-    // them in one piece: a loop, not a call per answer.
-    for (;;) {
-      const end = headEnd(this.headData);
-      if (end < 0) {
-        if (this.headData.length > MAX_HEAD_BYTES) throw new ProtocolError('HTTP head too large');
-        return;
-      }
-      if (end > MAX_HEAD_BYTES) throw new ProtocolError('HTTP head too large');
-      const head = parseHead(this.headData.subarray(0, end));
-      const rest = this.headData.subarray(end);
-      this.headData = Buffer.alloc(0);
-      // A switch to another protocol nobody asked for: what follows is not HTTP/1.1.
-      if (head.status === 101) throw new ProtocolError('Unrequested protocol switch');
-      if (head.status >= 100 && head.status < 200) {
-        if (rest.length === 0) return;
-        this.headData = rest;
-        continue;
-      }
-      this.head = head;
-      this.body = new BodyStream(this.socket, () => this.bodyDestroyed());
-      this.reader = new BodyReader(framingOf(head), (bytes) => this.body?.deliver(bytes));
-      this.settle?.resolve(this.response(head));
+  onData(chunk: Buffer): boolean {
+    if (this.complete) return true;
+    this.received += chunk.length;
+    return this.inner?.onData?.(chunk) ?? true;
+  }
+
+  onComplete(): void {
+    if (this.complete) return;
+    this.complete = true;
+    this.socket = undefined;
+    // Trailers carry nothing a download needs, and undici's reading of them fails as above.
+    this.inner?.onComplete?.([]);
+  }
+
+  onError(error: Error): void {
+    this.socket = undefined;
+    // The body has been handed out whole already (a 204 or 304, `endBodiless`).
+    if (this.complete) return;
+    if (this.retry(error)) return;
+    this.inner?.onError?.(this.transportError(error));
+  }
+
+  // The exchange's own part.
+
+  /** The request's handler has the head: the answer goes out with undici's body stream. */
+  private answer(error: Error | null, data: Dispatcher.ResponseData | undefined): void {
+    if (error || !data) {
+      this.settle?.reject(error ?? new Error('No answer'));
       this.settle = undefined;
-      if (rest.length > 0) this.feed(rest);
-      else if (this.reader.done) this.finish(false);
       return;
     }
+    const body = data.body;
+    // A failure before the reader listens (the store opens its file first) is kept as the
+    // stream's own, and the reader fails with it once it reads; it crashes nothing meanwhile.
+    body.on('error', noop);
+    this.body = body;
+    if (!this.settle) {
+      body.destroy();
+      return;
+    }
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below is the response's own
+    const exchange = this;
+    this.settle.resolve({
+      status: data.statusCode,
+      headers: this.headers ?? headersOf([]),
+      body,
+      get bytesReceived() {
+        return exchange.received;
+      },
+      discard: () => this.discard(),
+    });
+    this.settle = undefined;
   }
 
-  private feed(data: Buffer): void {
-    const { done, surplus } = this.reader?.feed(data) ?? { done: false, surplus: 0 };
-    if (done) this.finish(surplus > 0);
-  }
-
-  /** The body has come whole: the connection goes back unless it cannot carry another. */
-  private finish(surplus: boolean): void {
+  /**
+   * A 204 or 304 has no body, whatever its fields say (RFC 9112 6.3); undici would wait for
+   * the length or the chunks they name. The body ends empty at once, and the connection,
+   * whose framing is now in doubt, is closed.
+   */
+  private endBodiless(): void {
     const socket = this.socket;
-    this.readAfter = socket?.bytesRead ?? this.readBefore;
-    clearTimeout(this.drainTimer);
-    this.detach();
-    // A body that ran to the close leaves nothing to reuse; nor does one the server overran.
-    const reusable = this.head?.keepAlive && !this.reader?.endsAtClose && !surplus;
-    if (this.connection && reusable) this.pool.release(this.connection);
-    else socket?.destroy();
+    this.onComplete();
+    socket?.destroy(new ProtocolError('Body framing on an answer without a body'));
+  }
+
+  /**
+   * Closes the connection under a request that is given up before its answer has come whole.
+   * Closed with `reason`, it fails the request, and undici drops it; aborted through undici
+   * alone, a request under way is taken up again once the connection has gone, and a new
+   * connection is made for it (only to drop it unsent).
+   */
+  private cut(reason: Error): void {
+    const socket = this.socket;
     this.socket = undefined;
-    this.connection = undefined;
-    this.body?.letGo();
-    if (this.drainTimer === undefined) this.body?.deliver(null);
+    if (socket && !socket.destroyed) socket.destroy(reason);
   }
 
-  /** The connection ended: the end of a body framed by it, else a cut-off answer. */
-  private ended(): void {
-    if (this.reader?.endsAtClose) {
-      this.finish(false);
-      return;
-    }
-    if (this.retry()) return;
-    const cut: NodeJS.ErrnoException = new Error(this.head ? 'aborted' : 'socket hang up');
-    cut.code = 'ECONNRESET';
-    this.fail(cut);
-  }
-
-  private errored(error: Error): void {
-    if (!this.retry()) this.fail(error);
-  }
-
-  /** A kept-alive connection the server closed before this request reached it: anew, once. */
-  private retry(): boolean {
-    if (this.answered || !this.retryable || this.failure) return false;
-    this.retryable = false;
-    this.detach();
-    this.socket?.destroy();
-    this.socket = undefined;
-    this.connection = undefined;
-    void this.send(false);
+  /**
+   * A kept-alive connection the server closed before any of the answer came: the request
+   * goes once more, on the same pool client's next connection (a new one), not on another
+   * kept-alive connection that the server has likely closed too.
+   */
+  private retry(error: Error): boolean {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const { client, options, inner } = this;
+    if (this.answered || !this.reused || this.retried || this.cancelled) return false;
+    if (!DROP_CODES.has(code) || !client || !options || !inner) return false;
+    this.retried = true;
+    this.abort = undefined;
+    queueMicrotask(() => client.dispatch(options, inner));
     return true;
   }
 
-  /** The reader gave the body up (its store failed): the rest is not wanted. */
-  private bodyDestroyed(): void {
-    if (this.drainTimer === undefined) this.fail(new Error('aborted'));
-  }
-
-  private response(head: ResponseHead): HttpResponse {
-    const body = this.body as BodyStream;
-    const length = Number(head.headers['content-length'] ?? NaN);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below is the response's own
-    const exchange = this;
-    return {
-      status: head.status,
-      headers: head.headers,
-      body,
-      // The socket's count: it moves while the body waits unread in buffers too.
-      get bytesReceived() {
-        return exchange.bytesReceived;
-      },
-      discard: () => this.discard(length),
-    };
-  }
-
-  private discard(length: number): void {
-    if (this.reader?.done || this.failure) {
-      this.body?.destroy();
-      return;
+  /** undici's errors in the words the service read from node:http before, where they differ. */
+  private transportError(error: Error): Error {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (TIMEOUT_CODES.has(code)) {
+      return new Error(
+        `Connection timed out: nothing received for ${this.idleTimeoutMs} ms: ${this.url}`,
+        { cause: error },
+      );
     }
+    // The connection ended before the answer did.
+    const cut =
+      (code === 'UND_ERR_SOCKET' &&
+        (error.message === 'other side closed' || error.message === 'closed')) ||
+      code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' ||
+      code === 'HPE_INVALID_EOF_STATE';
+    if (!cut) return error;
+    const text = this.status === undefined ? 'socket hang up' : 'aborted';
+    return Object.assign(new Error(text, { cause: error }), { code: 'ECONNRESET' });
+  }
+
+  private discard(): void {
+    const body = this.body;
+    if (!body || this.cancelled) return;
     // Small bodies are drained so the connection stays reusable; big ones are cut, and so
-    // is a small one that does not end soon (a trickle would hold the socket).
-    if (!Number.isFinite(length) || length > DRAIN_MAX_BYTES) {
-      this.body?.destroy(); // nobody reads it to be told; the connection is cut with it
+    // is a small one that does not end soon (a trickle would hold the connection).
+    const giveUp = () => {
+      this.cut(new Error('aborted'));
+      body.destroy();
+    };
+    if (this.complete || !drainsUnread(announcedLength(this.headers ?? {}))) {
+      giveUp();
       return;
     }
-    this.drainTimer = setTimeout(() => this.fail(new Error('aborted')), DRAIN_LIMIT_MS);
-    this.body?.destroy();
-    this.socket?.resume();
-  }
-
-  /** Bytes of the answer received so far, framing included. */
-  get bytesReceived(): number {
-    return (this.readAfter ?? this.socket?.bytesRead ?? this.readBefore) - this.readBefore;
-  }
-}
-
-/** A body as a readable stream; the connection pauses while the reader lags. */
-class BodyStream extends Readable {
-  constructor(
-    private socket: net.Socket | undefined,
-    private readonly onDestroy: () => void,
-  ) {
-    super({ highWaterMark: BODY_BUFFER_BYTES });
-  }
-
-  /** The connection has gone back or been closed: the reader's pace no longer steers it. */
-  letGo(): void {
-    this.socket = undefined;
-  }
-
-  /** Hands on body bytes, or the end; ignored once the reader has given the body up. */
-  deliver(chunk: Buffer | null): void {
-    if (this.destroyed) return;
-    if (!this.push(chunk) && chunk !== null) this.socket?.pause();
-  }
-
-  override _read(): void {
-    this.socket?.resume();
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    if (!this.readableEnded) this.onDestroy();
-    // Told only to a reader listening already: one that comes later (the store opens its
-    // file first) finds the error kept as the stream's own and fails with it then.
-    done(this.listenerCount('error') > 0 ? error : null);
+    const timer = setTimeout(giveUp, DRAIN_TIME_LIMIT_MS);
+    timer.unref();
+    body
+      .dump({ limit: DRAIN_LIMIT_BYTES + 1 })
+      .catch(noop)
+      .finally(() => clearTimeout(timer));
   }
 }
