@@ -2,6 +2,7 @@
 // downloads a browser of its own.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -13,12 +14,20 @@ import type {
 } from 'playwright-core';
 import { closedNetworkSwitches, engineLaunchSwitches } from './switches.ts';
 
+const requireHere = createRequire(import.meta.url);
+
 /**
  * Playwright is loaded when a browser is first launched, not with this module: loading it takes
  * longer than Chromium takes to start, so a Chromium started first is up by the time it is.
+ * It is required rather than imported: an import of this CommonJS package first has Node scan
+ * its 3.6 MB bundle for the names it exports, about 65 ms of the app's start, before loading
+ * it all the same.
  */
-export const loadPlaywright = async (): Promise<typeof import('playwright-core')> =>
-  import('playwright-core');
+export const loadPlaywright = (): Promise<typeof import('playwright-core')> =>
+  // A failure to load rejects, as an import's would.
+  new Promise((resolve) =>
+    resolve(requireHere('playwright-core') as typeof import('playwright-core')),
+  );
 
 export const CHROMIUM_INSTALL_HINT =
   'Chromium was not found: install it with `sudo apt-get install -y chromium` (or set CHROMIUM_PATH).';
