@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import type { DemoPortal } from '../../demo_portal/server.ts';
 import { ignoreGone } from './chromium/gone.ts';
 import { screenshotFailureText, startupFailureText } from './cli_messages.ts';
-import { startAppHost, type AppHost } from './app_host.ts';
+import type { AppHost } from './app_host.ts';
 import { hasDisplay, type DesktopOptions, type RunOutcome } from './desktop_options.ts';
 import type { DataFolderLock } from './data_folder_lock.ts';
 import { launchEngine, type WebViewEngine } from './engine/engine.ts';
@@ -184,12 +184,23 @@ export async function startDesktop(
         note('The shell window crashed: the app ends. Start it again with npm start.');
       stop(how === 'crashed' ? 'shell crashed' : 'window closed');
     };
+    // The app itself (the core and the host's ports) is loaded once Chromium is connected,
+    // while this thread mostly waits for the engine's set-up, rather than before.
+    let appHostModule: Promise<typeof import('./app_host.ts')> | undefined;
+    const loadAppHost = () => {
+      appHostModule ??= import('./app_host.ts');
+      return appHostModule;
+    };
     engine = await launchEngine({
       trustedCertsPem: certs,
       headless: true,
       viewport: SAFE_AREA,
       profileDir: join(options.dataDir, ENGINE_PROFILE_FOLDER),
-      ...(engineBrowser ? { onBrowser: engineBrowser.resolve } : {}),
+      onBrowser: (browser) => {
+        engineBrowser?.resolve(browser);
+        // Its failure is met where it is awaited, after the engine's launch.
+        loadAppHost().catch(() => {});
+      },
       onLaunched: startPortal,
     }).catch((error: unknown) => {
       // A shell still waiting for the engine's browser fails with it rather than waiting on.
@@ -207,6 +218,7 @@ export async function startDesktop(
     if (beforeApp) return beforeApp;
     if (portalHost === undefined) throw new Error('No portal to show');
     engine.addCertificateErrorListener(untrustedStartNote(startAddressFor(portalHost)));
+    const { startAppHost } = await loadAppHost();
     host = await startAppHost({
       portalHost,
       engine,

@@ -67,6 +67,40 @@ describe('the pipe transport', () => {
     expect(seen).toEqual(['1 after 0', '2 after 1', '3 after 2']);
   });
 
+  it("answers the app's own commands to the app alone, beside Playwright's", async () => {
+    const toChromium = new PassThrough();
+    const fromChromium = new PassThrough();
+    const transport = pipeTransport(toChromium, fromChromium);
+    const sent: string[] = [];
+    toChromium.on('data', (chunk: Buffer) => sent.push(...chunk.toString().split('\0')));
+    const heard: object[] = [];
+    transport.onmessage = (message) => heard.push(message);
+    const created = transport.command('Target.createTarget', { url: 'about:blank' });
+    const failed = transport.command('Target.closeTarget');
+    transport.send({ id: 1, method: 'Browser.getVersion' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const ids = sent.filter(Boolean).map((text) => (JSON.parse(text) as { id: number }).id);
+    // Never an id of Playwright's, which count up from 1.
+    expect(ids.slice(0, 2).every((id) => id < 0)).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+    fromChromium.write(`{"id":${ids[0]},"result":{"targetId":"T"}}\0`);
+    fromChromium.write(`{"id":${ids[1]},"error":{"code":-32602,"message":"No target"}}\0`);
+    fromChromium.write('{"id":1,"result":{}}\0');
+    expect(await created).toEqual({ targetId: 'T' });
+    await expect(failed).rejects.toThrow('Target.closeTarget: No target');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([{ id: 1, result: {} }]);
+  });
+
+  it("fails the app's commands still unanswered when the pipe closes, and any sent after", async () => {
+    const fromChromium = new PassThrough();
+    const transport = pipeTransport(new PassThrough(), fromChromium);
+    const waiting = transport.command('Target.createTarget', { url: 'about:blank' });
+    fromChromium.destroy();
+    await expect(waiting).rejects.toThrow('Chromium has gone');
+    await expect(transport.command('Browser.getVersion')).rejects.toThrow('has closed');
+  });
+
   it.each([['the pipe from Chromium'], ['the pipe to Chromium']])(
     '%s failing closes the transport once and throws nothing',
     async (which) => {
@@ -137,12 +171,15 @@ describe("the engine's Chromium", () => {
   });
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
-  it('is driven through its pipe, listens on no port and leads a process group of its own', async () => {
+  it('opens the first page asked for, is driven through its pipe, listens on no port and leads a process group of its own', async () => {
     const profile = join(folder, 'webview');
-    const chromium = await launchChromiumOnProfile({ profileDir: profile });
+    const chromium = await launchChromiumOnProfile({ profileDir: profile, firstPage: true });
     try {
-      const page = await chromium.context.newPage();
-      expect(await page.evaluate(() => 6 * 7)).toBe(42);
+      // The page asked for at the start, taken over by Playwright as it connected.
+      const first = chromium.firstPage;
+      expect(first).toBeDefined();
+      expect(chromium.context.pages()).toEqual([first]);
+      expect(await first?.evaluate(() => 6 * 7)).toBe(42);
       const pids = await processesOf(profile);
       expect(pids.length).toBeGreaterThan(0);
       for (const pid of pids) expect(await listeningPorts(pid)).toEqual([]);

@@ -2,6 +2,7 @@
 // downloads a browser of its own.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -10,15 +11,24 @@ import type {
   BrowserContext,
   ConnectOverCDPTransport,
   LaunchOptions,
+  Page,
 } from 'playwright-core';
 import { closedNetworkSwitches, engineLaunchSwitches } from './switches.ts';
+
+const requireHere = createRequire(import.meta.url);
 
 /**
  * Playwright is loaded when a browser is first launched, not with this module: loading it takes
  * longer than Chromium takes to start, so a Chromium started first is up by the time it is.
+ * It is required rather than imported: an import of this CommonJS package first has Node scan
+ * its 3.6 MB bundle for the names it exports, about 65 ms of the app's start, before loading
+ * it all the same.
  */
-export const loadPlaywright = async (): Promise<typeof import('playwright-core')> =>
-  import('playwright-core');
+export const loadPlaywright = (): Promise<typeof import('playwright-core')> =>
+  // A failure to load rejects, as an import's would.
+  new Promise((resolve) =>
+    resolve(requireHere('playwright-core') as typeof import('playwright-core')),
+  );
 
 export const CHROMIUM_INSTALL_HINT =
   'Chromium was not found: install it with `sudo apt-get install -y chromium` (or set CHROMIUM_PATH).';
@@ -102,33 +112,71 @@ export class PipeMessageReader {
   }
 }
 
+/** The pipe as Playwright's transport, and for a few commands of the app's own. */
+export interface PipeTransport extends ConnectOverCDPTransport {
+  /**
+   * Sends a browser command of the app's own (before Playwright is connected, say); its answer
+   * goes to the caller alone, never to Playwright. Fails with the command's error, or once the
+   * pipe has closed.
+   */
+  command(method: string, params?: object): Promise<Record<string, unknown>>;
+}
+
+/** The app's own commands have ids below zero: Playwright's count up from one. */
+interface OwnAnswer {
+  readonly id: number;
+  readonly result?: Record<string, unknown>;
+  readonly error?: { readonly message?: string };
+}
+
 /**
  * Chromium's DevTools pipe (`toChromium` its fd 3, `fromChromium` its fd 4) as the transport
  * Playwright's `connectOverCDP` takes. Closing it ends the pipe, and Chromium closes itself.
  */
-export function pipeTransport(
-  toChromium: Writable,
-  fromChromium: Readable,
-): ConnectOverCDPTransport {
+export function pipeTransport(toChromium: Writable, fromChromium: Readable): PipeTransport {
   // A pipe fails (ECONNRESET, EPIPE) when Chromium dies: the browser's exit is handled where
   // it was started, and Playwright hears of it as the transport's close.
   toChromium.on('error', () => {});
   fromChromium.on('error', () => {});
-  const transport: ConnectOverCDPTransport = {
-    send(message) {
-      toChromium.write(JSON.stringify(message));
-      toChromium.write(Buffer.of(MESSAGE_END));
-    },
+  const write = (message: object) => {
+    toChromium.write(JSON.stringify(message));
+    toChromium.write(Buffer.of(MESSAGE_END));
+  };
+  const own = new Map<number, { resolve: (answer: OwnAnswer) => void; reject: () => void }>();
+  let lastOwnId = 0;
+  const transport: PipeTransport = {
+    send: write,
     close() {
       toChromium.destroy();
       fromChromium.destroy();
+    },
+    async command(method, params) {
+      if (closed) throw new Error(`${method}: the pipe to Chromium has closed`);
+      const id = --lastOwnId;
+      const answer = await new Promise<OwnAnswer>((resolve, reject) => {
+        own.set(id, { resolve, reject: () => reject(new Error(`${method}: Chromium has gone`)) });
+        write({ id, method, ...(params ? { params } : {}) });
+      });
+      if (answer.error || !answer.result) {
+        throw new Error(`${method}: ${answer.error?.message ?? 'no result'}`);
+      }
+      return answer.result;
     },
   };
   // Each message in a task of its own, as Playwright's own pipe delivers them: its handling of
   // one (a new target's session) must be done before the next one is read.
   const reader = new PipeMessageReader((message) => {
     const text = message.toString('utf8');
-    setImmediate(() => transport.onmessage?.(JSON.parse(text) as object));
+    setImmediate(() => {
+      const parsed = JSON.parse(text) as { id?: unknown };
+      const mine = typeof parsed.id === 'number' ? own.get(parsed.id) : undefined;
+      if (mine === undefined) {
+        transport.onmessage?.(parsed);
+        return;
+      }
+      own.delete(parsed.id as number);
+      mine.resolve(parsed as OwnAnswer);
+    });
   });
   fromChromium.on('data', (chunk: Buffer) => reader.push(chunk));
   let closed = false;
@@ -136,7 +184,11 @@ export function pipeTransport(
     if (closed) return;
     closed = true;
     // After the messages read before it.
-    setImmediate(() => transport.onclose?.());
+    setImmediate(() => {
+      for (const waiting of own.values()) waiting.reject();
+      own.clear();
+      transport.onclose?.();
+    });
   };
   fromChromium.once('close', onClose);
   toChromium.once('close', onClose);
@@ -148,6 +200,11 @@ export interface ProfiledChromium {
   readonly browser: Browser;
   /** Chromium's own browser context, the one that keeps its state in the profile. */
   readonly context: BrowserContext;
+  /**
+   * The page asked for at Chromium's start (`firstPage`), in `context`; undefined without one,
+   * or when it could not be opened.
+   */
+  readonly firstPage: Page | undefined;
   close(): Promise<void>;
 }
 
@@ -182,6 +239,11 @@ export async function launchChromiumOnProfile(options: {
    * thread started there runs while Chromium starts rather than before it.
    */
   readonly onSpawned?: () => void;
+  /**
+   * Opens a page as soon as Chromium runs: its renderer starts while Playwright loads, rather
+   * than once it is connected.
+   */
+  readonly firstPage?: boolean;
 }): Promise<ProfiledChromium> {
   const env = options.env ?? process.env;
   const args = engineLaunchSwitches({
@@ -199,10 +261,6 @@ export async function launchChromiumOnProfile(options: {
     detached: true,
     env,
   });
-  // Loaded while Chromium starts (see loadPlaywright).
-  const playwright = loadPlaywright();
-  playwright.catch(() => {});
-  options.onSpawned?.();
   const ended = new Promise<void>((resolve) =>
     child.once('exit', () => {
       // Nothing more comes through the pipe; its handles would keep the app's loop alive.
@@ -238,6 +296,15 @@ export async function launchChromiumOnProfile(options: {
     });
     exited.catch(() => {});
     const transport = pipeTransport(toChromium, fromChromium);
+    // Asked for before Playwright loads, this page is made while it does; Playwright takes it
+    // over as it connects (it attaches to the pages already there and waits for them).
+    const firstTarget = options.firstPage
+      ? transport.command('Target.createTarget', { url: 'about:blank' })
+      : undefined;
+    firstTarget?.catch(() => {});
+    // Loaded while Chromium starts (see loadPlaywright).
+    const playwright = loadPlaywright();
+    options.onSpawned?.();
     const timeout = options.timeoutMs ?? 30_000;
     const browser = await Promise.race([
       playwright.then((p) => p.chromium.connectOverCDP(transport, { timeout })),
@@ -247,9 +314,15 @@ export async function launchChromiumOnProfile(options: {
     });
     const context = browser.contexts()[0];
     if (context === undefined) throw new Error('Chromium opened no browser context');
+    // Chromium starts without a window (--no-startup-window): the one page is the one asked for.
+    const firstPage = await firstTarget?.then(
+      () => (context.pages().length === 1 ? context.pages()[0] : undefined),
+      () => undefined,
+    );
     return {
       browser,
       context,
+      firstPage,
       async close() {
         // Closed from inside, Chromium writes what it holds of the profile; a signal may cut
         // that short.

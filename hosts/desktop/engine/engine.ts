@@ -112,6 +112,8 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
         ...(options.extraArgs ?? []),
       ],
       env: withoutDesktopHandOff(process.env),
+      // The first web view's page: its renderer starts beside the rest of the start.
+      firstPage: true,
       ...(options.onLaunched ? { onSpawned: options.onLaunched } : {}),
     });
   } catch (error) {
@@ -134,8 +136,8 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       deviceScaleFactor: PHONE_DEVICE_SCALE_FACTOR,
       userAgent: androidWebViewUserAgent(browser.version()),
     };
-    const openPage = async (): Promise<Page> => {
-      const page = await context.newPage();
+    const openPage = async (opened?: Page): Promise<Page> => {
+      const page = opened ?? (await context.newPage());
       try {
         await emulatePhone(context, page, look);
       } catch (error) {
@@ -144,9 +146,10 @@ export async function launchEngine(options: EngineOptions): Promise<WebViewEngin
       }
       return page;
     };
-    // A page's renderer takes the longest to start: the first web view's page is opened now,
-    // while the rest of the engine and the app are being set up.
-    const pageAhead = openPage();
+    // A page's renderer takes the longest to start: the first web view's page, opened as
+    // Chromium started, gets its looks now, while the rest of the engine and the app are being
+    // set up.
+    const pageAhead = openPage(chromium.firstPage);
     // A page that fails to open ahead is replaced by a new one when it is asked for (newPage).
     pageAhead.catch(() => {});
     const browserSession = await browser.newBrowserCDPSession();
