@@ -68,6 +68,20 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/**
+ * The environment with a UTF-8 character type. Chromium reads file paths in the locale's
+ * character set: under the C or POSIX locale (no LANG, as under a bare service or CI shell) a
+ * file whose name is not ASCII, a member's "Formular ü.pdf", cannot be given to a file input.
+ * Where the environment names no UTF-8 locale, Chromium gets C.UTF-8 for its character type
+ * alone (LC_ALL, which would override it, goes).
+ */
+export function withUtf8CharacterType(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const characterType = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/utf-?8/i.test(characterType)) return env;
+  const { LC_ALL: _overriding, ...rest } = env;
+  return { ...rest, LC_CTYPE: 'C.UTF-8' };
+}
+
 /** Launches the system Chromium with the closed-network switches. */
 export async function launchChromium(
   options: LaunchOptions & { extraArgs?: readonly string[] } = {},
@@ -245,7 +259,7 @@ export async function launchChromiumOnProfile(options: {
    */
   readonly firstPage?: boolean;
 }): Promise<ProfiledChromium> {
-  const env = options.env ?? process.env;
+  const env = withUtf8CharacterType(options.env ?? process.env);
   const args = engineLaunchSwitches({
     profileDir: options.profileDir,
     headless: options.headless ?? true,
