@@ -42,6 +42,7 @@ import {
   densityContext,
   runPosted,
 } from './fakes/views.ts';
+import { displayValues as values } from '../fakes/screen.ts';
 
 const DENSITY = 2;
 const context = densityContext(DENSITY);
@@ -95,15 +96,6 @@ function expectNamedAndReachable(items: Spoken[]): void {
 
 const roleAndName = (items: Spoken[]) => items.map((item) => `${item.role}: ${item.name}`);
 
-const values = (over: Partial<DisplayValues> = {}): DisplayValues => ({
-  controller: undefined,
-  isLoading: true,
-  loadingProgress: 0,
-  isOffline: false,
-  isPickingFiles: false,
-  hasError: false,
-  ...over,
-});
 const actions = { refreshPage: () => Promise.resolve(), reportError: noop };
 
 describe('the offline and start-failure screens', () => {

@@ -13,7 +13,6 @@ import {
   FOREIGN_HOST_STRIP,
   PROGRESS_BAR,
   composeScreen,
-  type DisplayValues,
 } from '../../app/webview_main/composition.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import { createDialogs } from '../../hosts/android/ports/dialogs.ts';
@@ -42,20 +41,12 @@ import {
   fakeViewPackages,
   visibleViews,
 } from './fakes/views.ts';
+import { displayValues as values } from '../fakes/screen.ts';
 
 const DENSITY = 2;
 const context = densityContext(DENSITY);
 const noop = () => {};
 
-const values = (over: Partial<DisplayValues> = {}): DisplayValues => ({
-  controller: undefined,
-  isLoading: true,
-  loadingProgress: 0,
-  isOffline: false,
-  isPickingFiles: false,
-  hasError: false,
-  ...over,
-});
 const actions = { refreshPage: () => Promise.resolve(), reportError: noop };
 
 function controller(): WebViewController & { webView: android.webkit.WebView } {

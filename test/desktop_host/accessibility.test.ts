@@ -17,23 +17,16 @@ import { PhoneShell } from '../../hosts/desktop/shell/phone_shell.ts';
 import { shellViewOf } from '../../hosts/desktop/shell/view.ts';
 import { FakeWebViewController } from '../fakes/fake_web_view.ts';
 import { until } from './support.ts';
+import { displayValues } from '../fakes/screen.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const controller = new FakeWebViewController(1, WEB_VIEW_CREATION_SETTINGS, undefined);
 const compose = (change: Partial<DisplayValues>) =>
   shellViewOf(
-    composeScreen(
-      {
-        controller: undefined,
-        isLoading: true,
-        loadingProgress: 0,
-        isOffline: false,
-        isPickingFiles: false,
-        hasError: false,
-        ...change,
-      },
-      { refreshPage: () => Promise.resolve(), reportError: () => {} },
-    ),
+    composeScreen(displayValues(change), {
+      refreshPage: () => Promise.resolve(),
+      reportError: () => {},
+    }),
   );
 
 type ShellDialog = Parameters<PhoneShell['showDialog']>[0];

@@ -20,17 +20,9 @@ import { FakeWebViewController } from '../fakes/fake_web_view.ts';
 import { WEB_VIEW_CREATION_SETTINGS } from '../../app/webview_main/state.ts';
 import { readPng } from './png.ts';
 import { until } from './support.ts';
+import { displayValues as values } from '../fakes/screen.ts';
 
 const controller = new FakeWebViewController(1, WEB_VIEW_CREATION_SETTINGS, undefined);
-const values = (change: Partial<DisplayValues> = {}): DisplayValues => ({
-  controller: undefined,
-  isLoading: true,
-  loadingProgress: 0,
-  isOffline: false,
-  isPickingFiles: false,
-  hasError: false,
-  ...change,
-});
 const compose = (change: Partial<DisplayValues>): ScreenComposition =>
   composeScreen(values(change), { refreshPage: () => Promise.resolve(), reportError: () => {} });
 

@@ -1,4 +1,4 @@
-import type { ScreenComposition } from '../../app/webview_main/composition.ts';
+import type { DisplayValues, ScreenComposition } from '../../app/webview_main/composition.ts';
 import { MyApp } from '../../app/main/my_app.ts';
 import type { _FullFeatureWebViewState } from '../../app/webview_main/state.ts';
 import { settle } from './deferred.ts';
@@ -7,6 +7,17 @@ import type { AppPorts } from '../../app/ports/app_ports.ts';
 
 export const PORTAL_HOST = 'portal.example.test';
 export const PORTAL_ORIGIN = `https://${PORTAL_HOST}`;
+
+/** What the screen shows as it starts (loading, no web view yet), changed by `over`. */
+export const displayValues = (over: Partial<DisplayValues> = {}): DisplayValues => ({
+  controller: undefined,
+  isLoading: true,
+  loadingProgress: 0,
+  isOffline: false,
+  isPickingFiles: false,
+  hasError: false,
+  ...over,
+});
 
 export interface TestScreen {
   readonly state: _FullFeatureWebViewState;
