@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withUtf8CharacterType } from '../../hosts/desktop/chromium/chromium_binary.ts';
 import type { ChromiumWebViewController } from '../../hosts/desktop/engine/controller.ts';
 import { launchEngine } from '../../hosts/desktop/engine/engine.ts';
-import { CREATION_SETTINGS, Recorder, delay, startHttp, type TestServer } from './fixtures.ts';
+import { delay, openRecorded, startHttp, type TestServer } from './fixtures.ts';
 
 const LOCALE_VARIABLES = ['LANG', 'LC_ALL', 'LC_CTYPE'] as const;
 
@@ -57,12 +57,8 @@ describe('a file named "Formular ü.pdf", picked in an app started without a loc
   it('reaches the input under its own name', async () => {
     const engine = await launchEngine({ trustedCertsPem: [] });
     try {
-      const controller = engine.factory.createController(
-        CREATION_SETTINGS,
-      ) as ChromiumWebViewController;
-      const recorder = new Recorder();
-      await controller.setPageEventHandlers(recorder);
-      await controller.setJavaScriptEnabled(true);
+      const controllers: ChromiumWebViewController[] = [];
+      const { controller, recorder } = await openRecorded(engine, controllers);
       const path = join(folder, 'Formular ü.pdf');
       await writeFile(path, '%PDF-1.4');
       await controller.setOnShowFileSelector(() => Promise.resolve([pathToFileURL(path).href]));
